@@ -1,0 +1,4 @@
+import "./index.css";
+import { mountApp } from "./app/mount";
+
+mountApp();

@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from "vitest";
+import { createChatServiceClient, currentSessionUrl, sessionStreamUrl, type EventSourceFactory } from "./chatService";
+
+interface Call {
+  target: unknown;
+  request?: RequestInit;
+  retries?: number;
+}
+
+function recordingClient(answer: () => Response = () => new Response("null", { status: 200 })) {
+  const gets: Call[] = [];
+  const posts: Array<{ path: string; body: unknown }> = [];
+  const client = createChatServiceClient({
+    fetchWithRetry: async (target, request, retries) => {
+      gets.push({ target, request, retries });
+      return answer();
+    },
+    postJson: async <T,>(path: string, body: unknown) => {
+      posts.push({ path, body: JSON.parse(JSON.stringify(body)) });
+      return {} as T;
+    },
+  });
+  return { client, gets, posts };
+}
+
+describe("current-session query", () => {
+  it.each([
+    [{}, "/api/random-chat/session/current"],
+    [{ markRead: true }, "/api/random-chat/session/current?markRead=1"],
+    [{ includeMessages: true }, "/api/random-chat/session/current?includeMessages=1"],
+    [
+      { markRead: true, includeMessages: true, sinceMessageId: "m 7&x" },
+      "/api/random-chat/session/current?markRead=1&includeMessages=1&sinceMessageId=m+7%26x",
+    ],
+    [{ sinceMessageId: "m7" }, "/api/random-chat/session/current"],
+    [{ markRead: false, includeMessages: true, sinceMessageId: null }, "/api/random-chat/session/current?includeMessages=1"],
+  ])("%j asks for %s", (options, url) => {
+    expect(currentSessionUrl(options)).toBe(url);
+  });
+
+  it("reads without caching, one retry, and takes null as no session", async () => {
+    const { client, gets } = recordingClient();
+    expect(await client.fetchCurrentSession({ includeMessages: true })).toBeNull();
+    expect(gets[0]).toMatchObject({ request: { cache: "no-store" }, retries: 1 });
+  });
+});
+
+describe("GET-style failures use fixed sentences", () => {
+  const failing = () => new Response(JSON.stringify({ error: "nope" }), { status: 500 });
+  it.each([
+    ["fetchCurrentSession", "Failed to load current random chat session"],
+    ["reportCurrentSessionRead", "Failed to report current random chat session read"],
+    ["reportOpsHeartbeat", "Failed to report ops heartbeat"],
+    ["fetchRealtimeToken", "Failed to create realtime token"],
+    ["fetchSavedProfile", "Failed to load profile"],
+  ] as const)("%s", async (operation, sentence) => {
+    const { client } = recordingClient(failing);
+    await expect((client[operation] as () => Promise<unknown>)()).rejects.toThrow(sentence);
+  });
+
+  it("a 2xx answer that is not JSON fails", async () => {
+    const { client } = recordingClient(() => new Response("<html>", { status: 200 }));
+    await expect(client.fetchRealtimeToken()).rejects.toThrow();
+  });
+});
+
+describe("request shapes", () => {
+  it("sends the heartbeat defaults", async () => {
+    const { client, gets } = recordingClient(() => new Response("{}", { status: 200 }));
+    await client.reportOpsHeartbeat();
+    await client.reportOpsHeartbeat({ status: "matched" });
+    expect(gets.map((g) => JSON.parse(String(g.request?.body)))).toEqual([
+      { onlineSeconds: 30, scene: "random_chat", status: "idle" },
+      { onlineSeconds: 30, scene: "random_chat", status: "matched" },
+    ]);
+    expect(gets[0]).toMatchObject({
+      target: "/api/random-chat/ops/heartbeat",
+      request: { method: "POST", cache: "no-store", headers: { "content-type": "application/json" } },
+      retries: 1,
+    });
+  });
+
+  it("uses the retry counts of each read", async () => {
+    const { client, gets } = recordingClient(() => new Response('{"token":"t"}', { status: 200 }));
+    await client.reportCurrentSessionRead();
+    await client.fetchRealtimeToken();
+    await client.fetchSavedProfile();
+    expect(gets.map((g) => [g.target, g.retries, g.request?.cache])).toEqual([
+      ["/api/random-chat/session/read", 2, "no-store"],
+      ["/api/random-chat/realtime-token", 2, undefined],
+      ["/api/random-chat/profile", 1, "no-store"],
+    ]);
+  });
+
+  it("leaves absent fields out and sends null ones", async () => {
+    const { client, posts } = recordingClient();
+    await client.submitReport({ sessionId: "s", reportedUserId: "u", reason: "r", reportedMessageContent: "" });
+    await client.submitReport({
+      sessionId: "s",
+      reportedUserId: "u",
+      reason: "r",
+      reportedMessageId: "m1",
+      reportedMessageContent: "坏话",
+    });
+    await client.upsertProfile({ gender: "MALE", ageGroup: "ABOVE_22" });
+    await client.upsertProfile({ gender: "FEMALE", ageGroup: "ADULT", province: "北京" });
+    await client.joinQueue();
+    await client.setTyping("s", false);
+    expect(posts).toEqual([
+      { path: "/api/random-chat/report", body: { sessionId: "s", reportedUserId: "u", reason: "r" } },
+      {
+        path: "/api/random-chat/report",
+        body: { sessionId: "s", reportedUserId: "u", reason: "r", reportedMessageId: "m1", reportedMessageContent: "坏话" },
+      },
+      { path: "/api/random-chat/profile", body: { gender: "MALE", ageGroup: "ABOVE_22", province: null } },
+      { path: "/api/random-chat/profile", body: { gender: "FEMALE", ageGroup: "ADULT", province: "北京" } },
+      { path: "/api/random-chat/queue/join", body: {} },
+      { path: "/api/random-chat/typing", body: { sessionId: "s", isTyping: false } },
+    ]);
+  });
+});
+
+describe("event stream", () => {
+  it.each([
+    ["http://api.test/", "http://api.test/api/random-chat/stream"],
+    [" http://api.test ", "http://api.test/api/random-chat/stream"],
+    ["", "/api/random-chat/stream"],
+    [undefined, "/api/random-chat/stream"],
+  ])("base %j opens %s with credentials", (baseUrl, url) => {
+    expect(sessionStreamUrl(baseUrl)).toBe(url);
+    const factory = vi.fn<EventSourceFactory>(() => ({}) as ReturnType<EventSourceFactory>);
+    createChatServiceClient({ eventSourceFactory: factory }).openSessionStream({ baseUrl });
+    expect(factory).toHaveBeenCalledWith(url, { withCredentials: true });
+  });
+
+  it("fails where the platform has no event-stream client", () => {
+    const saved = (globalThis as { EventSource?: unknown }).EventSource;
+    delete (globalThis as { EventSource?: unknown }).EventSource;
+    try {
+      expect(() => createChatServiceClient().openSessionStream()).toThrow();
+    } finally {
+      if (saved) (globalThis as { EventSource?: unknown }).EventSource = saved;
+    }
+  });
+});

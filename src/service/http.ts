@@ -1,0 +1,352 @@
+// The request layer: every call to the service goes through one of five request
+// functions, each with its own error convention, because the wording of a
+// failure is what the user reads. errorText turns any failure into that sentence.
+
+/** Shown for every request that got no answer. */
+export const networkErrorMessage = "网络连接不稳定，请稍后重试";
+/** Shown when the service refuses wording and gives no text of its own. */
+export const sensitiveContentMessage = "含敏感词汇，重新编辑";
+/** The service's code for refused wording. */
+export const sensitiveContentCode = "SENSITIVE_CONTENT_DETECTED";
+
+/** The HTTP client: `fetch` or a replacement with the same shape. */
+export type Transport = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+export type RequestTarget = string | URL | Request;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isErrorLike(value: unknown): value is Error {
+  if (value instanceof Error) return true;
+  return isObject(value) && typeof value.message === "string" && typeof value.name === "string";
+}
+
+/** True for a failure that means the request never got an answer. */
+export function isNetworkError(failure: unknown): boolean {
+  if (!isErrorLike(failure)) return false;
+  const message = failure.message.toLowerCase();
+  return message.includes("failed to fetch") || message.includes("networkerror");
+}
+
+/**
+ * Node's fetch words a transport failure "fetch failed"; browsers say "Failed to
+ * fetch" (or "NetworkError ..."). The retry and the network sentence key on the
+ * browser wording, so the Node form is rewritten to it.
+ */
+function normalizeTransportError(error: unknown): unknown {
+  if (isNetworkError(error)) return error;
+  if (isErrorLike(error) && error.name === "AbortError") return error;
+  if (error instanceof TypeError || (isErrorLike(error) && error.name === "TypeError")) {
+    const normalized = new TypeError(`Failed to fetch (${(error as Error).message})`);
+    (normalized as { cause?: unknown }).cause = error;
+    return normalized;
+  }
+  return error;
+}
+
+/** The platform's fetch, with transport failures worded as the browser words them. */
+export const defaultTransport: Transport = (input, init) => globalThis.fetch(input, init);
+
+async function send(transport: Transport, target: RequestTarget, init: RequestInit): Promise<Response> {
+  try {
+    return await transport(target, { ...init, credentials: "include" });
+  } catch (error) {
+    throw normalizeTransportError(error);
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------- URL joining
+
+/** Rule 1: an absolute http(s) path or an empty base leaves the path alone. */
+export function resolveApiUrl(path: string, base: string): string {
+  if (path.startsWith("http://") || path.startsWith("https://")) return path;
+  if (!base) return path;
+  return `${base}${path.startsWith("/") ? path : `/${path}`}`;
+}
+
+function trimBase(base: string | null | undefined): string {
+  return (base ?? "").trim().replace(/\/+$/, "");
+}
+
+/** Rule 2: the base comes from the `baseURL` option, trimmed of space and trailing "/". */
+export function resolveWithBaseOption(path: string, options?: { baseURL?: string | null }): string {
+  return resolveApiUrl(path, trimBase(options?.baseURL));
+}
+
+/** Rule 3, for the account calls only: no absolute-path test, no trimming of space. */
+export function joinBaseUrl(path: string, base?: string | null): string {
+  const withSlash = path.startsWith("/") ? path : `/${path}`;
+  if (!base) return withSlash;
+  return `${base.replace(/\/+$/, "")}${withSlash}`;
+}
+
+export interface ApiBase {
+  apiBaseUrl: string;
+  toApiUrl(path: string): string;
+}
+
+export function createApiBase(base?: string | null): ApiBase {
+  const apiBaseUrl = trimBase(base);
+  return { apiBaseUrl, toApiUrl: (path) => resolveApiUrl(path, apiBaseUrl) };
+}
+
+// ---------------------------------------------------------------- requests
+
+/**
+ * Sends a request, retrying only failures that never reached the service:
+ * waits 250 ms, 500 ms, ... between attempts. Any HTTP answer is returned as it
+ * is, whatever its status.
+ */
+export async function fetchWithRetry(
+  target: RequestTarget,
+  request: RequestInit = {},
+  retries = 2,
+  transport: Transport = defaultTransport,
+): Promise<Response> {
+  let attempt = 0;
+  for (;;) {
+    try {
+      return await send(transport, target, request);
+    } catch (error) {
+      if (!isNetworkError(error) || attempt >= retries) throw error;
+      await wait(250 * (attempt + 1));
+      attempt += 1;
+    }
+  }
+}
+
+/** An HTTP failure of postJson; `status` is the answer's status. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = "HttpStatusError";
+    this.status = status;
+  }
+}
+
+async function readJsonBody(response: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return undefined;
+  }
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function retryAfterSeconds(body: unknown, response: Response): number | undefined {
+  if (isObject(body) && typeof body.retryAfter === "number") return body.retryAfter;
+  if (isObject(body) && typeof body.retryAfter === "string") return Number(body.retryAfter);
+  const header = response.headers.get("Retry-After");
+  if (header === null || header.trim() === "") return undefined;
+  const seconds = Number(header);
+  return Number.isFinite(seconds) ? seconds : undefined;
+}
+
+function jsonText(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** The POST error rule: the service's error and detail, or the status, plus a retry hint. */
+export function postErrorMessage(status: number, body: unknown, response: Response): string {
+  const retryAfter = retryAfterSeconds(body, response);
+  const suffix =
+    retryAfter !== undefined && Number.isFinite(retryAfter) && retryAfter > 0
+      ? `，请 ${Math.ceil(retryAfter)} 秒后重试`
+      : "";
+  const record = isObject(body) ? body : undefined;
+  const rawDetail = record?.detail;
+  const detail =
+    typeof rawDetail === "string" ? rawDetail : isObject(rawDetail) ? JSON.stringify(rawDetail) : undefined;
+  const rawError = record?.error;
+  const error =
+    typeof rawError === "string" && rawError !== ""
+      ? rawError
+      : isObject(rawError)
+        ? JSON.stringify(rawError)
+        : undefined;
+  if (error !== undefined) {
+    return `${error}${detail ? `: ${detail}` : ""}${suffix}`;
+  }
+  return `Request failed: ${status}${suffix}`;
+}
+
+/** POSTs a JSON record (one network retry); answers the parsed JSON of a 2xx answer. */
+export async function postJson<T = unknown>(
+  url: RequestTarget,
+  body: unknown,
+  transport: Transport = defaultTransport,
+): Promise<T> {
+  const response = await fetchWithRetry(
+    url,
+    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) },
+    1,
+    transport,
+  );
+  if (response.ok) return (await response.json()) as T;
+  const data = await readJsonBody(response);
+  throw new HttpStatusError(postErrorMessage(response.status, data, response), response.status);
+}
+
+function jsonHeaders(callerHeaders: HeadersInit | undefined): Headers {
+  const headers = new Headers({ "content-type": "application/json" });
+  new Headers(callerHeaders).forEach((value, key) => headers.set(key, value));
+  return headers;
+}
+
+/** One request (no retry); a failure is raised with the service's error, the raw body or the status. */
+export async function requestJson<T = unknown>(
+  url: RequestTarget,
+  request: RequestInit = {},
+  transport: Transport = defaultTransport,
+): Promise<T> {
+  const response = await send(transport, url, { ...request, headers: jsonHeaders(request.headers) });
+  if (response.ok) return (await response.json()) as T;
+  const text = await response.text().catch(() => "");
+  let message = text ? text : `request failed (${response.status})`;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (isObject(parsed) && parsed.error !== undefined && parsed.error !== null) message = jsonText(parsed.error);
+  } catch {
+    // not JSON: the raw text stands
+  }
+  throw new HttpStatusError(message, response.status);
+}
+
+/** The failure of requestApiJson, carrying what the service said. */
+export class ApiRequestError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly detail?: unknown;
+  constructor(message: string, status: number, code?: string, detail?: unknown) {
+    super(message);
+    this.name = "ApiRequestError";
+    this.status = status;
+    if (code !== undefined) this.code = code;
+    if (detail !== undefined) this.detail = detail;
+  }
+}
+
+/** One request (no retry); a failure is raised as an ApiRequestError. */
+export async function requestApiJson<T = unknown>(
+  url: RequestTarget,
+  request: RequestInit = {},
+  transport: Transport = defaultTransport,
+): Promise<T> {
+  const response = await send(transport, url, { ...request, headers: jsonHeaders(request.headers) });
+  if (response.ok) return (await response.json()) as T;
+  const body = await readJsonBody(response);
+  const record = isObject(body) ? body : undefined;
+  const code = typeof record?.code === "string" ? record.code : undefined;
+  const detail = record?.detail;
+  const error = record?.error;
+  const hasError = error !== undefined && error !== null;
+  let message: string;
+  if (code === sensitiveContentCode) {
+    message = hasError ? jsonText(error) : sensitiveContentMessage;
+  } else if (typeof detail === "string" && detail !== "") {
+    message = `${hasError ? jsonText(error) : "request failed"}: ${detail}`;
+  } else if (hasError) {
+    message = jsonText(error);
+  } else {
+    message = `request failed (${response.status})`;
+  }
+  throw new ApiRequestError(message, response.status, code, detail === null ? undefined : detail);
+}
+
+/** The failure of an account call: a plain record, not an error object. */
+export interface AuthCallFailure {
+  code?: string;
+  message: string;
+}
+
+export interface PostAuthJsonOptions {
+  baseURL?: string;
+  fetchImpl?: Transport;
+}
+
+/** One account POST (no retry); a non-2xx answer is raised as an AuthCallFailure record. */
+export async function postAuthJson<T = unknown>(
+  path: string,
+  body: unknown,
+  options: PostAuthJsonOptions = {},
+): Promise<T | undefined> {
+  const url = joinBaseUrl(path, options.baseURL);
+  const response = await send(options.fetchImpl ?? defaultTransport, url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
+  const data = await readJsonBody(response);
+  if (!response.ok) {
+    const record = isObject(data) ? data : undefined;
+    const failure: AuthCallFailure = {
+      message: typeof record?.message === "string" ? record.message : "Request failed",
+    };
+    if (typeof record?.code === "string") failure.code = record.code;
+    throw failure;
+  }
+  return data as T | undefined;
+}
+
+// ---------------------------------------------------------------- API client
+
+export interface ApiClient extends ApiBase {
+  fetchWithApiBase(target: RequestTarget, request?: RequestInit, retries?: number): Promise<Response>;
+  postJsonWithApiBase<T = unknown>(path: string, body: unknown): Promise<T>;
+}
+
+export function createApiClient(base?: string | null, options: { transport?: Transport } = {}): ApiClient {
+  const apiBase = createApiBase(base);
+  const transport = options.transport ?? defaultTransport;
+  return {
+    ...apiBase,
+    fetchWithApiBase(target, request = {}, retries = 2) {
+      const resolved = typeof target === "string" ? apiBase.toApiUrl(target) : target;
+      return fetchWithRetry(resolved, request, retries, transport);
+    },
+    postJsonWithApiBase(path, body) {
+      return postJson(apiBase.toApiUrl(path), body, transport);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- error texts
+
+/** The sentence an action shows for a failure, with its own fallback. */
+export function errorText(failure: unknown, fallback: string): string {
+  if (isNetworkError(failure)) return networkErrorMessage;
+  if (isErrorLike(failure) && failure.message.trim() !== "") return failure.message;
+  return fallback;
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** The sentence of a failed account flow. */
+export function describeAuthError(failure: unknown, fallback: string): string {
+  // A request that never got an answer reads the network sentence everywhere,
+  // also where the transport's own error object has a message.
+  if (isNetworkError(failure)) return networkErrorMessage;
+  if (isObject(failure)) {
+    if (nonBlank(failure.message)) return failure.message;
+    const inner = failure.error;
+    if (isObject(inner) && nonBlank(inner.message)) return inner.message;
+    if (nonBlank(failure.statusText)) return failure.statusText;
+    if (nonBlank(failure.code)) return `${fallback} (${failure.code})`;
+  }
+  return errorText(failure, fallback);
+}
