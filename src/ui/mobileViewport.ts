@@ -19,8 +19,8 @@ export function findListContainer(doc: Document | undefined = globalThis.documen
 }
 
 /**
- * Finds a container while `active`, looked up during render and checked again
- * after every commit, so a frame that mounts in the same commit is still found.
+ * Finds a container while `active`: looked up during render, and once more
+ * after the commit, so a frame that mounts in the same commit is still found.
  */
 export function usePortalContainer(active: boolean, find: () => HTMLElement | null): HTMLElement | null {
   const [container, setContainer] = useState<HTMLElement | null>(() => (active ? find() : null));
@@ -28,6 +28,6 @@ export function usePortalContainer(active: boolean, find: () => HTMLElement | nu
     if (!active) return;
     const found = find();
     if (found !== container) setContainer(found);
-  });
+  }, [active, find, container]);
   return active ? container : null;
 }
