@@ -1,37 +1,213 @@
-// Placeholder with the agreed constructor; the full controller replaces it.
+// The match preferences: loaded after sign-in, every change saved at once on
+// its own, and kept within the rules for under-age users.
 import { createStateStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
+import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
+import { minorPersonalityTag, noPersonalityTag } from "./options";
+import {
+  buildPreferenceRecord,
+  DefaultMatchPreferences,
+  matchPreferenceFields,
+  readPreferenceRecord,
+  type MatchPreferences,
+} from "./preferences";
 
-export interface PreferencesState {
+export interface PreferencesState extends MatchPreferences {
   preferenceLoading: boolean;
   preferenceSaving: boolean;
   preferenceError: string | null;
   preferenceMessage: string | null;
-  showLocation: boolean;
+  /** True while the profile's age group is the under-18 group. */
+  isMinorUser: boolean;
+}
+
+/** A partial set of preferences laid over the held ones; a named null clears the tier. */
+export type PreferenceOverrides = Partial<MatchPreferences>;
+
+export const preferenceMessages = {
+  loadFailed: "偏好设置加载失败",
+  saveFailed: "偏好设置保存失败",
+  autoSaveFailed: "自动保存失败",
+  saved: "偏好设置已保存",
+} as const;
+
+function initialState(isMinorUser: boolean): PreferencesState {
+  return {
+    ...DefaultMatchPreferences,
+    preferenceLoading: false,
+    preferenceSaving: false,
+    preferenceError: null,
+    preferenceMessage: null,
+    isMinorUser,
+  };
+}
+
+function heldPreferences(state: PreferencesState): MatchPreferences {
+  return {
+    genderFilter: state.genderFilter,
+    provinceFilter: state.provinceFilter,
+    showLocation: state.showLocation,
+    soundEnabled: state.soundEnabled,
+    offensiveFilterMode: state.offensiveFilterMode,
+    ageFilter: state.ageFilter,
+    fastMatchEnabled: state.fastMatchEnabled,
+    fastMatchTier: state.fastMatchTier,
+    personalityTag: state.personalityTag,
+  };
 }
 
 export class PreferencesController {
   readonly store: Store<PreferencesState>;
+  private readonly client: ChatServiceClient;
+  private readonly recorder: UsageEventRecorder;
+  private readonly stopMinorRules: () => void;
 
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder; isMinorUser?: boolean }) {
-    void options;
-    this.store = createStateStore<PreferencesState>({
-      preferenceLoading: false,
-      preferenceSaving: false,
-      preferenceError: null,
-      preferenceMessage: null,
-      showLocation: true,
-    });
+    this.client = options.client;
+    this.recorder = options.recorder;
+    this.store = createStateStore<PreferencesState>(initialState(options.isMinorUser ?? false));
+    this.stopMinorRules = this.watchMinorRules();
   }
 
   setIsMinorUser(isMinorUser: boolean): void {
-    void isMinorUser;
+    this.store.setState({ isMinorUser });
   }
 
-  async loadPreferences(): Promise<void> {}
+  setGenderFilter(genderFilter: string): void {
+    this.store.setState({ genderFilter });
+  }
 
-  resetPreferences(): void {}
+  setProvinceFilter(provinceFilter: string): void {
+    this.store.setState({ provinceFilter });
+  }
 
-  dispose(): void {}
+  setShowLocation(showLocation: boolean): void {
+    this.store.setState({ showLocation });
+  }
+
+  setSoundEnabled(soundEnabled: boolean): void {
+    this.store.setState({ soundEnabled });
+  }
+
+  setOffensiveFilterMode(offensiveFilterMode: string): void {
+    this.store.setState({ offensiveFilterMode });
+  }
+
+  setAgeFilter(ageFilter: string): void {
+    this.store.setState({ ageFilter });
+  }
+
+  setFastMatchEnabled(fastMatchEnabled: boolean): void {
+    this.store.setState({ fastMatchEnabled });
+  }
+
+  setFastMatchTier(fastMatchTier: string | null): void {
+    this.store.setState({ fastMatchTier });
+  }
+
+  setPersonalityTag(personalityTag: string): void {
+    this.store.setState({ personalityTag });
+  }
+
+  async loadPreferences(): Promise<void> {
+    this.store.setState({ preferenceLoading: true, preferenceError: null });
+    try {
+      const saved = await this.client.fetchSavedProfile();
+      const preference = saved && typeof saved === "object" ? saved.preference : null;
+      this.store.setState(readPreferenceRecord(preference));
+      this.recorder.recordUsageEvent("mobile_preferences_load");
+    } catch (failure) {
+      this.store.setState({ preferenceError: errorText(failure, preferenceMessages.loadFailed) });
+    } finally {
+      this.store.setState({ preferenceLoading: false });
+    }
+  }
+
+  /** Saves the held preferences, confirms, and reloads them from the service. */
+  savePreferences(): Promise<boolean> {
+    return this.save({}, false);
+  }
+
+  /** Saves the held preferences with `overrides` laid over them, silently. */
+  autoSavePreferences(overrides: PreferenceOverrides = {}): Promise<boolean> {
+    return this.save(overrides, true);
+  }
+
+  resetPreferences(): void {
+    this.store.setState(initialState(this.store.getState().isMinorUser));
+  }
+
+  dispose(): void {
+    this.stopMinorRules();
+  }
+
+  private async save(overrides: PreferenceOverrides, silent: boolean): Promise<boolean> {
+    this.store.setState(
+      silent
+        ? { preferenceSaving: true, preferenceError: null }
+        : { preferenceSaving: true, preferenceError: null, preferenceMessage: null },
+    );
+    const composed = heldPreferences(this.store.getState());
+    for (const field of matchPreferenceFields) {
+      if (Object.prototype.hasOwnProperty.call(overrides, field) && overrides[field] !== undefined) {
+        (composed as unknown as Record<string, unknown>)[field] = overrides[field];
+      }
+    }
+    try {
+      try {
+        await this.client.savePreferences(buildPreferenceRecord(composed));
+      } catch (failure) {
+        const fallback = silent ? preferenceMessages.autoSaveFailed : preferenceMessages.saveFailed;
+        this.store.setState({ preferenceError: errorText(failure, fallback) });
+        return false;
+      }
+      if (!silent) {
+        this.store.setState({ preferenceMessage: preferenceMessages.saved });
+        // A failing reload reports through its own error line; the save stands.
+        await this.loadPreferences();
+      }
+      this.recorder.recordUsageEvent("mobile_preferences_save", {
+        gender_filter: composed.genderFilter,
+        age_filter: composed.ageFilter,
+        fast_match: composed.fastMatchEnabled,
+        show_location: composed.showLocation,
+        sound_enabled: composed.soundEnabled,
+      });
+      return true;
+    } finally {
+      this.store.setState({ preferenceSaving: false });
+    }
+  }
+
+  /**
+   * While the user is a minor, the offensive-word filter stays "always" and the
+   * only tag allowed besides none is "倾诉". Runs now and whenever the flag, the
+   * filter or the tag changes; corrections go out in one silent save.
+   */
+  private watchMinorRules(): () => void {
+    const key = (state: PreferencesState) => [state.isMinorUser, state.offensiveFilterMode, state.personalityTag] as const;
+    let last = key(this.store.getState());
+    const apply = () => {
+      const state = this.store.getState();
+      if (!state.isMinorUser) return;
+      const corrections: PreferenceOverrides = {};
+      if (state.offensiveFilterMode !== "always") corrections.offensiveFilterMode = "always";
+      if (state.personalityTag !== minorPersonalityTag && state.personalityTag !== noPersonalityTag) {
+        corrections.personalityTag = minorPersonalityTag;
+      }
+      if (Object.keys(corrections).length === 0) return;
+      this.store.setState(corrections);
+      void this.autoSavePreferences(corrections);
+    };
+    const unsubscribe = this.store.subscribe(() => {
+      // Read the store now: a listener may run nested inside another update.
+      const next = key(this.store.getState());
+      if (next.every((value, index) => Object.is(value, last[index]))) return;
+      last = next;
+      apply();
+    });
+    apply();
+    return unsubscribe;
+  }
 }

@@ -1,11 +1,16 @@
-// Placeholder with the agreed constructor; the full controller replaces it.
+// The user's own profile (gender, age group, optional province): loaded once
+// after sign-in, written back when the user starts matching or edits it.
 import { createStateStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
+import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 
 export interface ProfileState {
+  /** "MALE", "FEMALE", or "" when not chosen. */
   gender: string;
+  /** An age-group value, or "" when not chosen. */
   ageGroup: string;
+  /** One of the 34 regions, or "" when not set. */
   province: string;
   profileLoading: boolean;
   profileSaving: boolean;
@@ -13,23 +18,117 @@ export interface ProfileState {
   profileMessage: string | null;
 }
 
+export interface ProfileOverrides {
+  gender?: string | null;
+  ageGroup?: string | null;
+  province?: string | null;
+}
+
+export const initialProfileState: Readonly<ProfileState> = Object.freeze({
+  gender: "",
+  ageGroup: "",
+  province: "",
+  profileLoading: false,
+  profileSaving: false,
+  profileError: null,
+  profileMessage: null,
+});
+
+export const profileMessages = {
+  loadFailed: "资料加载失败",
+  saveFailed: "资料保存失败",
+  missingFields: "请先选择性别和年龄段",
+  saved: "资料已保存",
+} as const;
+
+function heldText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 export class ProfileController {
   readonly store: Store<ProfileState>;
+  private readonly client: ChatServiceClient;
+  private readonly recorder: UsageEventRecorder;
 
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder }) {
-    void options;
-    this.store = createStateStore<ProfileState>({
-      gender: "",
-      ageGroup: "",
-      province: "",
-      profileLoading: false,
-      profileSaving: false,
-      profileError: null,
-      profileMessage: null,
-    });
+    this.client = options.client;
+    this.recorder = options.recorder;
+    this.store = createStateStore<ProfileState>({ ...initialProfileState });
   }
 
-  async loadProfile(): Promise<void> {}
+  setGender(gender: string): void {
+    this.store.setState({ gender });
+  }
 
-  resetProfile(): void {}
+  setAgeGroup(ageGroup: string): void {
+    this.store.setState({ ageGroup });
+  }
+
+  setProvince(province: string): void {
+    this.store.setState({ province });
+  }
+
+  async loadProfile(): Promise<void> {
+    this.store.setState({ profileLoading: true, profileError: null });
+    try {
+      const saved = await this.client.fetchSavedProfile();
+      this.recorder.recordUsageEvent("mobile_profile_load");
+      const profile = saved && typeof saved === "object" ? saved.profile : null;
+      this.store.setState({
+        gender: heldText(profile?.gender),
+        ageGroup: heldText(profile?.ageGroup),
+        province: heldText(profile?.province),
+      });
+    } catch (failure) {
+      this.store.setState({ profileError: errorText(failure, profileMessages.loadFailed) });
+    } finally {
+      this.store.setState({ profileLoading: false });
+    }
+  }
+
+  /**
+   * Writes the profile: each field from `overrides` where given, else the held
+   * value. Answers whether the write succeeded; the held fields are reloaded
+   * from the service afterwards.
+   */
+  async saveProfile(overrides: ProfileOverrides = {}): Promise<boolean> {
+    const held = this.store.getState();
+    const gender = overrides.gender ?? held.gender;
+    const ageGroup = overrides.ageGroup ?? held.ageGroup;
+    const province = overrides.province ?? held.province;
+    if (gender === "" || ageGroup === "") {
+      this.store.setState({ profileError: profileMessages.missingFields });
+      return false;
+    }
+    this.store.setState({ profileSaving: true, profileError: null, profileMessage: null });
+    try {
+      const trimmedProvince = province.trim();
+      const written = {
+        gender: gender.trim(),
+        ageGroup: ageGroup.trim(),
+        province: trimmedProvince === "" ? null : trimmedProvince,
+      };
+      try {
+        await this.client.upsertProfile(written);
+      } catch (failure) {
+        this.store.setState({ profileError: errorText(failure, profileMessages.saveFailed) });
+        return false;
+      }
+      this.recorder.recordUsageEvent("mobile_profile_save", {
+        gender: written.gender,
+        age_group: written.ageGroup,
+        has_province: written.province !== null,
+      });
+      this.store.setState({ profileMessage: profileMessages.saved });
+      // The service's values become the held ones; a failing reload reports itself.
+      await this.loadProfile();
+      return true;
+    } finally {
+      this.store.setState({ profileSaving: false });
+    }
+  }
+
+  resetProfile(): void {
+    this.store.setState({ ...initialProfileState });
+  }
 }
