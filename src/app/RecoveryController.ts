@@ -1,0 +1,188 @@
+// The account-recovery and phone-binding operations the app root holds beside
+// the auth controller: send a reset code, reset the password, send a bind code,
+// bind the number. Each screen has its own busy flags and message line.
+import { createStateStore, watch, type Store } from "../lib/store";
+import { isNetworkError, networkErrorMessage } from "../service/http";
+import type { AuthController } from "./AuthController";
+import type { PhoneAuthApi } from "./authClient";
+import { classifyIdentifier } from "./identifier";
+
+export interface RecoveryState {
+  forgotBusy: boolean;
+  forgotMessage: string | null;
+  resetBusy: boolean;
+  resetMessage: string | null;
+  /** The bind-phone screen's number field; follows the account's own number. */
+  bindPhoneNumber: string;
+  bindCode: string;
+  bindMessage: string | null;
+  bindSending: boolean;
+  bindSubmitting: boolean;
+}
+
+export const recoveryMessages = {
+  forgotPhoneOnly: "当前仅支持手机号找回密码，请输入有效的中国大陆手机号",
+  resetPhoneOnly: "当前仅支持手机号重置密码，请输入有效的中国大陆手机号",
+  codeLength: "请输入6位验证码",
+  passwordLength: "新密码至少8位",
+  resetCodeSent: "验证码已发送，请查收短信。",
+  passwordReset: "密码已重置，请返回登录。",
+  invalidPhone: "请输入有效的中国大陆手机号",
+  codeMissing: "请输入验证码",
+  bindCodeSent: "验证码已发送。",
+  sendCodeFailed: "发送验证码失败",
+  resetFailed: "重置密码失败",
+  bindFailed: "绑定手机号失败",
+} as const;
+
+export const minimumPasswordLength = 8;
+
+/**
+ * A failure's own message whenever it carries one (even an empty one), else the
+ * fallback. A request that got no answer reads the network sentence, as every
+ * other flow does, rather than the transport's English text.
+ */
+export function recoveryFailureText(failure: unknown, fallback: string): string {
+  if (isNetworkError(failure)) return networkErrorMessage;
+  if (typeof failure === "object" && failure !== null && typeof (failure as { message?: unknown }).message === "string") {
+    return (failure as { message: string }).message;
+  }
+  return fallback;
+}
+
+function phoneOf(identifier: string): string | null {
+  const parsed = classifyIdentifier(identifier);
+  return parsed.kind === "phone" ? parsed.normalized : null;
+}
+
+export class RecoveryController {
+  readonly store: Store<RecoveryState>;
+  private readonly phone: PhoneAuthApi;
+  private readonly auth: AuthController;
+  private readonly stopFollowingNumber: () => void;
+
+  constructor(options: { phone: PhoneAuthApi; auth: AuthController }) {
+    this.phone = options.phone;
+    this.auth = options.auth;
+    const accountNumber = (user = this.auth.store.getState().sessionUser) => user?.phoneNumber ?? "";
+    this.store = createStateStore<RecoveryState>({
+      forgotBusy: false,
+      forgotMessage: null,
+      resetBusy: false,
+      resetMessage: null,
+      bindPhoneNumber: accountNumber(),
+      bindCode: "",
+      bindMessage: null,
+      bindSending: false,
+      bindSubmitting: false,
+    });
+    this.stopFollowingNumber = watch(
+      this.auth.store,
+      (state) => accountNumber(state.sessionUser),
+      (bindPhoneNumber) => this.store.setState({ bindPhoneNumber }),
+    );
+  }
+
+  setBindPhoneNumber(bindPhoneNumber: string): void {
+    this.store.setState({ bindPhoneNumber });
+  }
+
+  setBindCode(bindCode: string): void {
+    this.store.setState({ bindCode });
+  }
+
+  /** Clears the forgot-password and reset-password messages (on navigation). */
+  clearRecoveryMessages(): void {
+    this.store.setState({ forgotMessage: null, resetMessage: null });
+  }
+
+  async sendResetCode(identifier: string): Promise<void> {
+    const phoneNumber = phoneOf(identifier);
+    if (phoneNumber === null) {
+      this.store.setState({ forgotMessage: recoveryMessages.forgotPhoneOnly });
+      return;
+    }
+    this.store.setState({ forgotBusy: true, forgotMessage: null });
+    try {
+      await this.phone.sendOtp(phoneNumber);
+      this.store.setState({ forgotMessage: recoveryMessages.resetCodeSent });
+    } catch (failure) {
+      this.store.setState({ forgotMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
+    } finally {
+      this.store.setState({ forgotBusy: false });
+    }
+  }
+
+  async resetPassword(input: { identifier: string; otp: string; password: string }): Promise<void> {
+    const phoneNumber = phoneOf(input.identifier);
+    if (phoneNumber === null) {
+      this.store.setState({ resetMessage: recoveryMessages.resetPhoneOnly });
+      return;
+    }
+    const code = input.otp.trim();
+    if (code.length !== 6) {
+      this.store.setState({ resetMessage: recoveryMessages.codeLength });
+      return;
+    }
+    if (input.password.trim().length < minimumPasswordLength) {
+      this.store.setState({ resetMessage: recoveryMessages.passwordLength });
+      return;
+    }
+    this.store.setState({ resetBusy: true, resetMessage: null });
+    try {
+      // The password goes out exactly as typed; a reset does not sign the user in.
+      await this.phone.resetPassword({ phoneNumber, code, password: input.password });
+      this.store.setState({ resetMessage: recoveryMessages.passwordReset });
+    } catch (failure) {
+      this.store.setState({ resetMessage: recoveryFailureText(failure, recoveryMessages.resetFailed) });
+    } finally {
+      this.store.setState({ resetBusy: false });
+    }
+  }
+
+  async sendBindCode(): Promise<void> {
+    const phoneNumber = phoneOf(this.store.getState().bindPhoneNumber);
+    if (phoneNumber === null) {
+      this.store.setState({ bindMessage: recoveryMessages.invalidPhone });
+      return;
+    }
+    this.store.setState({ bindSending: true, bindMessage: null });
+    try {
+      await this.phone.sendOtp(phoneNumber);
+      this.store.setState({ bindMessage: recoveryMessages.bindCodeSent });
+    } catch (failure) {
+      this.store.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
+    } finally {
+      this.store.setState({ bindSending: false });
+    }
+  }
+
+  async bindPhone(): Promise<void> {
+    const state = this.store.getState();
+    const phoneNumber = phoneOf(state.bindPhoneNumber);
+    if (phoneNumber === null) {
+      this.store.setState({ bindMessage: recoveryMessages.invalidPhone });
+      return;
+    }
+    const code = state.bindCode.trim();
+    if (code === "") {
+      this.store.setState({ bindMessage: recoveryMessages.codeMissing });
+      return;
+    }
+    this.store.setState({ bindSubmitting: true, bindMessage: null });
+    try {
+      await this.phone.bindPhone({ phoneNumber, code });
+      this.store.setState({ bindCode: "" });
+      // The fresh read shows the number as verified, which opens the app.
+      await this.auth.refreshSession({ silent: true, showError: false });
+    } catch (failure) {
+      this.store.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.bindFailed) });
+    } finally {
+      this.store.setState({ bindSubmitting: false });
+    }
+  }
+
+  dispose(): void {
+    this.stopFollowingNumber();
+  }
+}

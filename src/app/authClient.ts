@@ -1,0 +1,113 @@
+// The account endpoints under "/api/auth" as the client uses them: the session
+// read and sign-out through a small authentication client that answers data /
+// error records, and the five phone endpoints through postAuthJson.
+import { joinBaseUrl, postAuthJson, type Transport } from "../service/http";
+
+export const authBasePath = "/api/auth";
+
+/** What a failed session read or sign-out carries; status 0 means no answer came. */
+export interface AuthClientError {
+  status: number;
+  statusText: string;
+  message?: string;
+  code?: string;
+}
+
+export interface AuthResult<T> {
+  data?: T;
+  error?: unknown;
+}
+
+/** The session answer: null, or a record whose `user` names who is signed in. */
+export type SessionAnswer = { user?: Record<string, unknown> | null } | null;
+
+export interface AuthClient {
+  getSession(options?: { disableCookieCache?: boolean }): Promise<AuthResult<SessionAnswer>>;
+  /** Never raises: a refusal or a transport failure comes back as `error`. */
+  signInPhone(input: { phoneNumber: string; password: string }): Promise<AuthResult<unknown>>;
+  signOut(): Promise<AuthResult<unknown>>;
+}
+
+/** The phone endpoints; each raises the failure of postAuthJson. Their answers are not read. */
+export interface PhoneAuthApi {
+  sendOtp(phoneNumber: string): Promise<unknown>;
+  signUp(input: { name: string; phoneNumber: string; password: string; code: string }): Promise<unknown>;
+  resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<unknown>;
+  bindPhone(input: { phoneNumber: string; code: string }): Promise<unknown>;
+}
+
+export interface AuthClientOptions {
+  /** The service origin; the auth base path is joined to it. */
+  baseURL: string;
+  transport?: Transport;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createAuthClient({ baseURL, transport }: AuthClientOptions): AuthClient {
+  const send: Transport = transport ?? ((input, init) => globalThis.fetch(input, init));
+  const url = (path: string) => joinBaseUrl(`${authBasePath}${path}`, baseURL);
+
+  async function request<T>(path: string, init: RequestInit): Promise<AuthResult<T>> {
+    let response: Response;
+    try {
+      response = await send(url(path), { ...init, credentials: "include", cache: "no-store" });
+    } catch {
+      const error: AuthClientError = { status: 0, statusText: "" };
+      return { error };
+    }
+    const body = await readBody(response);
+    if (!response.ok) {
+      const error: AuthClientError = { status: response.status, statusText: response.statusText };
+      if (isRecord(body) && typeof body.message === "string") error.message = body.message;
+      if (isRecord(body) && typeof body.code === "string") error.code = body.code;
+      return { error };
+    }
+    return { data: body as T };
+  }
+
+  return {
+    getSession({ disableCookieCache = true } = {}) {
+      const query = disableCookieCache ? "?disableCookieCache=true" : "";
+      return request<SessionAnswer>(`/get-session${query}`, { method: "GET" });
+    },
+    async signInPhone({ phoneNumber, password }) {
+      try {
+        await postAuthJson(`${authBasePath}/sign-in/phone-number`, { phoneNumber, password }, { baseURL, fetchImpl: send });
+        return {};
+      } catch (error) {
+        return { error };
+      }
+    },
+    signOut() {
+      return request<unknown>("/sign-out", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+    },
+  };
+}
+
+export function createPhoneAuthApi({ baseURL, transport }: AuthClientOptions): PhoneAuthApi {
+  const options = transport ? { baseURL, fetchImpl: transport } : { baseURL };
+  return {
+    sendOtp: (phoneNumber) => postAuthJson(`${authBasePath}/phone/send-otp`, { phoneNumber }, options),
+    signUp: ({ name, phoneNumber, password, code }) =>
+      postAuthJson(`${authBasePath}/phone/sign-up`, { name, phoneNumber, password, code }, options),
+    resetPassword: ({ phoneNumber, code, password }) =>
+      postAuthJson(`${authBasePath}/phone/reset-password`, { phoneNumber, code, password }, options),
+    bindPhone: ({ phoneNumber, code }) => postAuthJson(`${authBasePath}/phone/bind`, { phoneNumber, code }, options),
+  };
+}
