@@ -1,17 +1,48 @@
-// Placeholder with the agreed constructor and lifecycle; the full controller replaces it.
-import type { Platform } from "../../lib/platform";
+// The chat controller: the user's one current session, its synchronisation
+// with the service, the composer and every in-session action, and the
+// schedules that run with the chat status (polling, presence heartbeat, read
+// marking, typing). The app shell creates one for the whole run; the chat page
+// reads its store and calls its actions, which never throw and report failures
+// in `chatError`.
+import { dareTaskList, emojiOptions, pickRandom, truthQuestionList } from "../codecs/contentLists";
+import { recalledMessageToken } from "../codecs/markers";
+import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
+import { canRecallMessage as recallRuleAllows } from "../codecs/recall";
+import type { Platform, TimerHandle } from "../../lib/platform";
 import { createStateStore, type Store } from "../../lib/store";
-import type { ChatServiceClient } from "../../service/chatService";
-import type { UsageEventRecorder } from "../../service/usageEvents";
-import type { ChatStatus, SessionSnapshot } from "./records";
+import type { ChatServiceClient, IntroConflictDecision } from "../../service/chatService";
+import { errorText } from "../../service/http";
+import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
+import { initialChatState, resetChatPatch, settleChatState, type ChatState, type IntroDraftAnswers } from "./chatState";
+import { RealtimeChannel, type RealtimeSettings } from "./RealtimeChannel";
+import { emptySyncCursor, type ChatMessage, type SentChatMessage, type SessionEvent, type SessionSnapshot } from "./records";
+import { sameTuple, watchState } from "./storeWatch";
+import {
+  checkSendThrottle,
+  hasPendingIntroConflict,
+  heartbeatStatus,
+  hydrationPlan,
+  idleTypingState,
+  interpretSessionEvent,
+  markReadOnce,
+  mergeSessionSnapshot,
+  nextSyncCursor,
+  planTypingUpdate,
+  pollIntervalMs,
+  pollPlan,
+  reuseUnchangedSnapshot,
+  shareInFlight,
+  shouldMarkRead,
+  sinceMessageIdForRefresh,
+  statusAfterDisconnect,
+  statusAfterPeerActivity,
+  statusForSnapshot,
+  storeDraft,
+  type InFlightSlot,
+} from "./syncRules";
 
-export interface RealtimeSettings {
-  apiBaseUrl: string;
-  realtimeAddress: string;
-  realtimeSocketPath: string;
-  realtimeAllowPolling: string;
-  realtimeAddressSettingName: string;
-}
+export type { ChatState, ChatActionKind, IntroDraftAnswers } from "./chatState";
+export type { RealtimeSettings, SocketFactory } from "./RealtimeChannel";
 
 export interface ChatControllerOptions {
   client: ChatServiceClient;
@@ -20,33 +51,667 @@ export interface ChatControllerOptions {
   realtime: RealtimeSettings;
 }
 
-export interface ChatState {
-  chatStatus: ChatStatus;
-  chatLoading: boolean;
-  chatError: string | null;
-  currentSession: SessionSnapshot | null;
+export interface RefreshOptions {
+  silent?: boolean;
+  includeMessages?: boolean;
+  incremental?: boolean;
+  markRead?: boolean;
+}
+
+export interface LeaveOptions {
+  silent?: boolean;
+}
+
+export type IntroQuestionKey = "q1" | "q2";
+
+/** `insertEmoji` keeps the composer within this many UTF-16 code units. */
+export const emojiInsertLimit = 2000;
+export const typingDelayMs = 150;
+export const heartbeatIntervalMs = 30000;
+
+const fallbackRefresh = "随机聊天会话状态获取失败";
+
+/** Background calls ignore their failures, also synchronous ones. */
+function quietly(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // ignored like an asynchronous failure
+  }
+}
+
+/** The text cut to `limit` code units without splitting a surrogate pair. */
+export function cutToCodeUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  const next = text.charCodeAt(end);
+  if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
+  return text.slice(0, end);
+}
+
+function isSnapshot(value: unknown): value is SessionSnapshot {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === "string" && record.id !== "" && typeof record.intro === "object" && record.intro !== null;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 export class ChatController {
   readonly store: Store<ChatState>;
+  readonly emojiOptions: readonly string[] = emojiOptions;
+
+  private readonly client: ChatServiceClient;
+  private readonly platform: Platform;
+  private readonly recorder: UsageEventRecorder;
+  private readonly channel: RealtimeChannel;
+  private readonly refreshSlot: InFlightSlot<void> = { current: null };
+  private readonly readSlot: InFlightSlot<void> = { current: null };
+  /**
+   * Ids of sent messages appended to the held list that no read has returned
+   * yet. While there are any, reads start after the newest message the service
+   * itself reported and are merged in time order, so a peer message stored just
+   * before our own is not skipped.
+   */
+  private readonly unconfirmedSent = new Set<string>();
+  /** Bumped by resetChat: answers to requests made before it are dropped. */
+  private epoch = 0;
+  private disposed = false;
+  private pollTimer: TimerHandle | undefined;
+  private heartbeatTimer: TimerHandle | undefined;
+  private typingTimer: TimerHandle | undefined;
+  private readonly stops: Array<() => void> = [];
 
   constructor(options: ChatControllerOptions) {
-    void options;
-    this.store = createStateStore<ChatState>({
-      chatStatus: "idle",
-      chatLoading: false,
-      chatError: null,
-      currentSession: null,
+    this.client = options.client;
+    this.platform = options.platform;
+    this.recorder = options.recorder;
+    this.store = createStateStore<ChatState>(initialChatState());
+    this.channel = new RealtimeChannel({
+      store: this.store,
+      update: (patch) => this.commit(patch),
+      client: this.client,
+      platform: this.platform,
+      settings: options.realtime,
+      refresh: () => void this.sharedRefresh(this.followUpRefresh()),
+      onSessionEvent: (payload) => this.handleSessionEvent(payload),
     });
+    const store = this.store;
+    this.stops.push(
+      watchState(store, (s) => [s.chatStatus, s.streamConnected, s.useSocketTransport], () => this.restartPolling(), sameTuple),
+      watchState(store, (s) => s.chatStatus, () => this.restartHeartbeat()),
+      watchState(
+        store,
+        (s) => [s.chatStatus, s.currentSession?.id ?? null],
+        ([status]) => {
+          if (status === "connected") this.markSessionRead();
+        },
+        sameTuple,
+      ),
+      watchState(
+        store,
+        (s) => [s.chatStatus, s.currentSession?.id ?? null, s.messageInput],
+        () => this.planTyping(),
+        sameTuple,
+      ),
+      this.platform.onVisibilityChange(() => this.onVisibilityChange()),
+      this.platform.onFocusChange((focused) => {
+        if (focused) this.markSessionRead();
+      }),
+    );
+    this.restartHeartbeat();
   }
 
-  async refreshCurrentSession(options: { silent?: boolean; includeMessages?: boolean } = {}): Promise<void> {
-    void options;
+  private get state(): ChatState {
+    return this.store.getState();
+  }
+
+  /** The one writer of the store; the derived fields are settled in the same change. */
+  private commit(patch: Partial<ChatState>): void {
+    const previous = this.store.getState();
+    this.store.setState(settleChatState(previous, { ...previous, ...patch }), true);
+  }
+
+  // ------------------------------------------------------------ internal operations
+
+  private recordChatEvent(name: string, properties: UsageEventProperties = {}): void {
+    try {
+      this.recorder.recordUsageEvent(name, {
+        feature: "random_chat",
+        transport: this.state.useSocketTransport ? "socket" : "sse",
+        ...properties,
+      });
+    } catch {
+      // usage events never change the outcome of an action
+    }
+  }
+
+  private shouldMarkReadNow(): boolean {
+    return shouldMarkRead(
+      this.state.chatStatus,
+      this.platform.visibilityState(),
+      this.platform.isHidden(),
+      this.platform.hasFocus(),
+    );
+  }
+
+  /** The refresh that follows the user's own actions, events and connections. */
+  private followUpRefresh(): RefreshOptions {
+    return { silent: true, includeMessages: true, incremental: true, markRead: this.shouldMarkReadNow() };
+  }
+
+  /** At most one refresh started by the controller runs; later callers share it. */
+  private sharedRefresh(options: RefreshOptions): Promise<void> {
+    return shareInFlight(this.refreshSlot, () => this.runRefresh(options));
+  }
+
+  private dropSession(): void {
+    this.unconfirmedSent.clear();
+    this.commit({ currentSession: null, syncCursor: emptySyncCursor });
+  }
+
+  private stopTyping(sessionId?: string | null): void {
+    const { typingState, currentSession } = this.state;
+    const target = sessionId ?? typingState.sessionId ?? currentSession?.id ?? null;
+    if (target && typingState.isTyping) quietly(() => this.client.setTyping(target, false));
+    this.commit({ typingState: idleTypingState });
+  }
+
+  private markSessionRead(): void {
+    markReadOnce(this.shouldMarkReadNow(), this.readSlot, () => this.client.reportCurrentSessionRead());
+  }
+
+  /** Adds a message the service stored for us to the end of the held list. */
+  private appendMessage(answer: SentChatMessage): void {
+    const held = this.state.currentSession;
+    if (!held || !answer || held.id !== answer.sessionId) return;
+    const message: ChatMessage = {
+      id: answer.id,
+      content: answer.content,
+      senderId: answer.senderId,
+      createdAt: answer.createdAt,
+      readAt: answer.readAt ?? null,
+    };
+    this.unconfirmedSent.add(message.id);
+    this.commit({ currentSession: { ...held, messages: [...held.messages, message] } });
+  }
+
+  private heldMessagesFromService(session: SessionSnapshot | null): readonly ChatMessage[] {
+    const messages = session?.messages ?? [];
+    if (this.unconfirmedSent.size === 0) return messages;
+    return messages.filter((message) => !this.unconfirmedSent.has(message.id));
+  }
+
+  // ------------------------------------------------------------ refresh
+
+  refreshCurrentSession(options: RefreshOptions = {}): Promise<void> {
+    return this.runRefresh(options);
+  }
+
+  private async runRefresh(options: RefreshOptions): Promise<void> {
+    const silent = options.silent === true;
+    const includeMessages = options.includeMessages === true;
+    const incremental = options.incremental === true;
+    const markRead = options.markRead === true;
+    const epoch = this.epoch;
+    this.commit(silent ? { chatError: null } : { chatLoading: true, chatError: null });
+    try {
+      const before = this.state;
+      const sinceMessageId = sinceMessageIdForRefresh(
+        includeMessages,
+        incremental,
+        before.syncCursor,
+        this.heldMessagesFromService(before.currentSession),
+      );
+      let answer: unknown = await this.client.fetchCurrentSession({ markRead, includeMessages, sinceMessageId });
+      if (this.epoch !== epoch) return;
+      let fetched = includeMessages;
+      let isIncremental = incremental;
+      if (answer !== null && answer !== undefined) {
+        if (!isSnapshot(answer)) throw new Error(fallbackRefresh);
+        const plan = hydrationPlan(includeMessages, this.state.syncCursor, answer);
+        if (plan.shouldHydrate) {
+          answer = await this.client.fetchCurrentSession({
+            markRead,
+            includeMessages: true,
+            sinceMessageId: plan.sinceMessageId,
+          });
+          if (this.epoch !== epoch) return;
+          fetched = true;
+          isIncremental = plan.sinceMessageId !== null;
+        }
+      }
+      this.takeAnswer(answer ?? null, fetched, isIncremental);
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, fallbackRefresh) });
+    } finally {
+      if (!silent && this.epoch === epoch) this.commit({ chatLoading: false });
+    }
+  }
+
+  private takeAnswer(answer: unknown, fetched: boolean, incremental: boolean): void {
+    const state = this.state;
+    if (answer === null) {
+      this.dropSession();
+      this.commit({
+        chatStatus: statusForSnapshot(state.chatStatus, null, { treatSvipConflictPendingAsMatching: true }),
+      });
+      return;
+    }
+    if (!isSnapshot(answer)) throw new Error(fallbackRefresh);
+    const previous = state.currentSession;
+    if (previous?.id !== answer.id) this.unconfirmedSent.clear();
+    // An incremental answer is appended as it comes; with sent messages not
+    // yet confirmed it is merged in time order instead.
+    const appendOnly = incremental && this.unconfirmedSent.size === 0;
+    const merged = reuseUnchangedSnapshot(previous, mergeSessionSnapshot(previous, answer, fetched, appendOnly));
+    if (fetched && this.unconfirmedSent.size > 0 && Array.isArray(answer.messages)) {
+      for (const message of answer.messages) this.unconfirmedSent.delete(message.id);
+    }
+    const syncCursor = nextSyncCursor(state.syncCursor, previous?.id ?? null, merged, fetched);
+    const chatStatus = statusForSnapshot(state.chatStatus, merged, { treatSvipConflictPendingAsMatching: true });
+    this.commit({ currentSession: merged, syncCursor, chatStatus });
+    if (state.chatStatus !== "connected" && chatStatus === "connected") {
+      this.recordChatEvent("random_chat_match_connected", { session_id: merged.id });
+    }
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  async startMatching(): Promise<void> {
+    const epoch = this.epoch;
+    this.recordChatEvent("random_chat_match_start", { entry: "mobile" });
+    this.commit({ chatActionKind: "start", chatActionLoading: true, chatError: null });
+    try {
+      const answer = await this.client.joinQueue();
+      if (this.epoch !== epoch) return;
+      if (answer?.status === "matched") {
+        await this.sharedRefresh({ silent: true, includeMessages: true, markRead: this.shouldMarkReadNow() });
+        if (this.epoch !== epoch) return;
+        this.commit({ chatStatus: "connected" });
+        return;
+      }
+      this.dropSession();
+      this.commit({ chatStatus: "matching" });
+    } catch (error) {
+      this.recordChatEvent("random_chat_match_start", { result: "failed", reason: "request_error" });
+      if (this.epoch === epoch) this.commit({ chatStatus: "idle", chatError: errorText(error, "开始匹配失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
+    }
+  }
+
+  async cancelMatching(): Promise<void> {
+    const epoch = this.epoch;
+    this.recordChatEvent("random_chat_match_cancel");
+    this.commit({ chatActionKind: "cancel", chatActionLoading: true, chatError: null });
+    try {
+      this.stopTyping();
+      await this.client.cancelQueue();
+      if (this.epoch !== epoch) return;
+      this.dropSession();
+      this.commit({ chatStatus: "idle" });
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "取消匹配失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
+    }
+  }
+
+  async rematchSession(): Promise<void> {
+    const { currentSession: session, chatActionLoading } = this.state;
+    if (!session || chatActionLoading) return;
+    const epoch = this.epoch;
+    this.recordChatEvent("random_chat_rematch_click", { session_id: session.id });
+    this.commit({ chatActionKind: "rematch", chatActionLoading: true, chatError: null });
+    try {
+      this.stopTyping(session.id);
+      await this.client.rematch(session.id);
+      if (this.epoch !== epoch) return;
+      this.dropSession();
+      this.setMessageInput("", session.id);
+      this.commit({ chatStatus: "matching" });
+      void this.sharedRefresh({ silent: true });
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "重新匹配失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
+    }
+  }
+
+  /** True when the service confirmed the leave. A silent leave changes no state. */
+  async leaveSession(options: LeaveOptions = {}): Promise<boolean> {
+    const silent = options.silent === true;
+    const { currentSession: session, chatActionLoading } = this.state;
+    if (!session || chatActionLoading) return false;
+    const epoch = this.epoch;
+    if (!silent) this.commit({ chatActionKind: "leave", chatActionLoading: true, chatError: null });
+    try {
+      this.stopTyping(session.id);
+      await this.client.leave(session.id);
+      this.recordChatEvent("random_chat_leave_confirmed", { session_id: session.id });
+      if (!silent && this.epoch === epoch) {
+        const held = this.state.currentSession;
+        if (held) this.commit({ currentSession: { ...held, peerTyping: false, peerSessionActive: false } });
+        this.setMessageInput("", session.id);
+        this.commit({ chatStatus: "left" });
+      }
+      return true;
+    } catch (error) {
+      if (!silent && this.epoch === epoch) this.commit({ chatError: errorText(error, "离开会话失败") });
+      return false;
+    } finally {
+      if (!silent && this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
+    }
   }
 
   resetChat(): void {
-    this.store.setState({ chatStatus: "idle", chatLoading: false, chatError: null, currentSession: null });
+    this.stopTyping();
+    this.epoch += 1;
+    this.refreshSlot.current = null;
+    this.unconfirmedSent.clear();
+    this.commit(resetChatPatch());
   }
 
-  dispose(): void {}
+  // ------------------------------------------------------------ composer
+
+  setMessageInput(text: string, sessionId?: string | null): void {
+    const state = this.state;
+    const target = sessionId ?? state.currentSession?.id ?? null;
+    const value = typeof text === "string" ? text : String(text ?? "");
+    this.commit({ drafts: storeDraft(state.drafts, target, value), messageInput: value });
+  }
+
+  insertEmoji(emoji: string): void {
+    this.setMessageInput(cutToCodeUnits(this.state.messageInput + emoji, emojiInsertLimit));
+  }
+
+  /** Claims the send throttle, or says no (a send in flight or one within 350 ms). */
+  private claimSendSlot(): boolean {
+    const now = this.platform.now();
+    const { inFlight, lastSendAt } = this.state.sendThrottle;
+    const decision = checkSendThrottle(inFlight, lastSendAt, now);
+    if (!decision.allowed) return false;
+    this.commit({
+      sendThrottle: { inFlight: decision.nextInFlight, lastSendAt: decision.nextLastSendAt },
+      messageSending: true,
+      chatError: null,
+    });
+    return true;
+  }
+
+  private releaseSendSlot(): void {
+    this.commit({ sendThrottle: { ...this.state.sendThrottle, inFlight: false }, messageSending: false });
+  }
+
+  private canSendIn(session: SessionSnapshot | null): session is SessionSnapshot {
+    return (
+      session !== null &&
+      session.intro?.chatUnlocked === true &&
+      session.peerSessionActive !== false &&
+      !this.state.messageSending
+    );
+  }
+
+  async sendMessage(): Promise<void> {
+    const state = this.state;
+    const session = state.currentSession;
+    const text = state.messageInput.trim();
+    if (text === "" || !this.canSendIn(session)) return;
+    if (!this.claimSendSlot()) return;
+    const epoch = this.epoch;
+    try {
+      const answer = await this.client.sendMessage(session.id, text);
+      this.recordChatEvent("random_chat_message_sent", { session_id: session.id, message_length: text.length });
+      if (this.epoch !== epoch) return;
+      this.appendMessage(answer);
+      this.stopTyping(session.id);
+      this.setMessageInput("", session.id);
+      void this.sharedRefresh(this.followUpRefresh());
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "发送消息失败") });
+    } finally {
+      if (this.epoch === epoch) this.releaseSendSlot();
+    }
+  }
+
+  private async sendMiniGame(payload: MiniGamePayload): Promise<void> {
+    const session = this.state.currentSession;
+    if (!this.canSendIn(session)) return;
+    if (!this.claimSendSlot()) return;
+    const epoch = this.epoch;
+    try {
+      const answer = await this.client.sendMessage(session.id, encodeMiniGameMessage(payload));
+      this.recordChatEvent("random_chat_mini_game_sent", { session_id: session.id, kind: payload.kind });
+      if (this.epoch !== epoch) return;
+      this.appendMessage(answer);
+      this.stopTyping(session.id);
+      void this.sharedRefresh(this.followUpRefresh());
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "互动消息发送失败") });
+    } finally {
+      if (this.epoch === epoch) this.releaseSendSlot();
+    }
+  }
+
+  sendDiceMessage(): Promise<void> {
+    const value = Math.min(6, Math.max(1, Math.floor(this.platform.random() * 6) + 1));
+    return this.sendMiniGame({ kind: "DICE", value: Number.isNaN(value) ? 1 : value });
+  }
+
+  sendTruthMessage(): Promise<void> {
+    return this.sendMiniGame({ kind: "TRUTH", question: pickRandom(truthQuestionList, () => this.platform.random()) });
+  }
+
+  sendDareMessage(): Promise<void> {
+    return this.sendMiniGame({ kind: "DARE", question: pickRandom(dareTaskList, () => this.platform.random()) });
+  }
+
+  // ------------------------------------------------------------ recall
+
+  canRecallMessage(message: ChatMessage): boolean {
+    const session = this.state.currentSession;
+    if (!session || !message) return false;
+    return recallRuleAllows(message, session.selfId, recalledMessageToken, this.platform.now());
+  }
+
+  async recallMessage(messageId: string): Promise<void> {
+    const session = this.state.currentSession;
+    const message = session?.messages.find((item) => item.id === messageId);
+    if (!session || !message || !this.canRecallMessage(message)) return;
+    const epoch = this.epoch;
+    this.commit({ recallingMessageId: messageId, chatError: null });
+    try {
+      const answer = await this.client.recallMessage(session.id, messageId);
+      if (answer?.ok !== true || this.epoch !== epoch) return;
+      const held = this.state.currentSession;
+      if (held && held.id === session.id) {
+        const messages = held.messages.map((item) =>
+          item.id === messageId ? { ...item, content: recalledMessageToken } : item,
+        );
+        this.commit({ currentSession: { ...held, messages } });
+      }
+      this.recordChatEvent("random_chat_message_recalled", { session_id: session.id, message_id: messageId });
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "撤回失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ recallingMessageId: null });
+    }
+  }
+
+  // ------------------------------------------------------------ intro
+
+  selectIntroAnswer(key: IntroQuestionKey, optionId: string): void {
+    if (key !== "q1" && key !== "q2") return;
+    const next: IntroDraftAnswers = { ...this.state.introDraftAnswers, [key]: optionId };
+    this.commit({ introDraftAnswers: next });
+  }
+
+  async submitIcebreakerIntro(): Promise<void> {
+    const state = this.state;
+    const session = state.currentSession;
+    if (!session || session.intro?.mode !== "ICE_BREAKER") return;
+    const stored = session.intro.icebreaker?.myAnswers ?? {};
+    const q1 = nonEmpty(state.introDraftAnswers.q1) ?? nonEmpty(stored.q1);
+    const q2 = nonEmpty(state.introDraftAnswers.q2) ?? nonEmpty(stored.q2);
+    if (!q1 || !q2) {
+      this.commit({ chatError: "请先完成两道开场题" });
+      return;
+    }
+    const epoch = this.epoch;
+    this.commit({ introSubmitting: true, chatError: null });
+    try {
+      const answer = await this.client.submitIcebreakerIntro(session.id, { q1, q2 });
+      this.recordChatEvent("random_chat_intro_icebreaker_submit", { session_id: session.id });
+      if (this.epoch !== epoch) return;
+      const held = this.state.currentSession;
+      if (held && held.id === session.id && answer?.intro && typeof answer.intro === "object") {
+        this.commit({ currentSession: { ...held, intro: answer.intro } });
+      }
+      void this.sharedRefresh(this.followUpRefresh());
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "开场问题提交失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ introSubmitting: false });
+    }
+  }
+
+  async submitSvipConflictDecision(decision: IntroConflictDecision): Promise<void> {
+    const session = this.state.currentSession;
+    if (!session || !hasPendingIntroConflict(session.intro)) return;
+    const epoch = this.epoch;
+    this.commit({ svipConflictSubmitting: true, chatError: null });
+    try {
+      const answer = await this.client.submitSvipConflictDecision(session.id, decision);
+      this.recordChatEvent("random_chat_svip_conflict_decision", { session_id: session.id, decision });
+      if (this.epoch !== epoch) return;
+      if (answer?.status === "REMATCHED") {
+        this.dropSession();
+        this.setMessageInput("", session.id);
+        this.commit({ chatStatus: "matching" });
+        void this.sharedRefresh({ silent: true });
+        return;
+      }
+      void this.sharedRefresh(this.followUpRefresh());
+    } catch (error) {
+      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "双 SVIP 开场确认失败") });
+    } finally {
+      if (this.epoch === epoch) this.commit({ svipConflictSubmitting: false });
+    }
+  }
+
+  // ------------------------------------------------------------ pushed events
+
+  /** One pushed "session" event, from the socket or the stream. */
+  handleSessionEvent(payload: unknown): void {
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return;
+    const state = this.state;
+    const event = interpretSessionEvent(state.recentEventIds, payload as SessionEvent);
+    if (event.isDuplicate) return;
+    let session = state.currentSession;
+    let chatStatus = state.chatStatus;
+    if (session && (event.peerTyping !== undefined || event.peerSessionActive !== undefined)) {
+      const typing = event.peerTyping ?? session.peerTyping;
+      const active = event.peerSessionActive ?? session.peerSessionActive;
+      if (typing !== session.peerTyping || active !== session.peerSessionActive) {
+        session = { ...session, peerTyping: typing, peerSessionActive: active };
+      }
+    }
+    if (event.peerSessionActive !== undefined) chatStatus = statusAfterPeerActivity(chatStatus, event.peerSessionActive);
+    if (event.action === "refresh-session") {
+      this.commit({ recentEventIds: event.eventIds, currentSession: session, chatStatus });
+      void this.sharedRefresh(this.followUpRefresh());
+      return;
+    }
+    chatStatus = event.action === "searching" ? "matching" : statusAfterDisconnect(chatStatus);
+    if (session && (session.peerTyping !== false || session.peerSessionActive !== false)) {
+      session = { ...session, peerTyping: false, peerSessionActive: false };
+    }
+    this.commit({ recentEventIds: event.eventIds, currentSession: session, chatStatus });
+  }
+
+  // ------------------------------------------------------------ schedules
+
+  private restartPolling(): void {
+    if (this.pollTimer !== undefined) this.platform.clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    if (this.disposed) return;
+    const { chatStatus, streamConnected } = this.state;
+    if (!pollPlan(chatStatus).shouldRun) return;
+    this.pollTimer = this.platform.setInterval(() => this.pollTick(), pollIntervalMs(streamConnected));
+  }
+
+  private pollTick(): void {
+    const plan = pollPlan(this.state.chatStatus);
+    if (!plan.shouldRun) return;
+    void this.sharedRefresh({
+      silent: true,
+      includeMessages: plan.includeMessages,
+      incremental: plan.incremental,
+      markRead: this.shouldMarkReadNow(),
+    });
+  }
+
+  private restartHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined) this.platform.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    if (this.disposed) return;
+    this.beat();
+    this.heartbeatTimer = this.platform.setInterval(() => this.beat(), heartbeatIntervalMs);
+  }
+
+  private beat(): void {
+    if (this.platform.visibilityState() !== "visible") return;
+    const status = heartbeatStatus(this.state.chatStatus);
+    quietly(() => this.client.reportOpsHeartbeat({ onlineSeconds: 30, scene: "random_chat", status }));
+  }
+
+  private onVisibilityChange(): void {
+    if (this.platform.visibilityState() !== "visible") return;
+    this.beat();
+    if (!this.platform.isHidden()) this.markSessionRead();
+  }
+
+  /** Tells the service about typing 150 ms after the last change of the composer. */
+  private planTyping(): void {
+    if (this.typingTimer !== undefined) this.platform.clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    const state = this.state;
+    const plan = planTypingUpdate(
+      state.chatStatus,
+      state.currentSession?.id ?? null,
+      state.messageInput,
+      state.typingState,
+    );
+    if (plan.stopSessionId) {
+      const stale = plan.stopSessionId;
+      quietly(() => this.client.setTyping(stale, false));
+      this.commit({ typingState: idleTypingState });
+    }
+    const emit = plan.nextTypingEmit;
+    if (!emit || this.disposed) return;
+    this.typingTimer = this.platform.setTimeout(() => {
+      this.typingTimer = undefined;
+      quietly(() => this.client.setTyping(emit.sessionId, emit.isTyping));
+      this.commit({ typingState: plan.nextTypingState });
+    }, typingDelayMs);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.stopTyping();
+    this.disposed = true;
+    this.epoch += 1;
+    for (const stop of this.stops.splice(0)) stop();
+    this.channel.dispose();
+    if (this.pollTimer !== undefined) this.platform.clearInterval(this.pollTimer);
+    if (this.heartbeatTimer !== undefined) this.platform.clearInterval(this.heartbeatTimer);
+    if (this.typingTimer !== undefined) this.platform.clearTimeout(this.typingTimer);
+    this.pollTimer = undefined;
+    this.heartbeatTimer = undefined;
+    this.typingTimer = undefined;
+  }
 }

@@ -1,0 +1,374 @@
+// Brings the service's pushed session events to the chat controller while the
+// user waits in the queue or sits in a session: a Socket.IO socket first, the
+// event stream after three socket failures in a row, and every 15 s the socket
+// again. Polling runs beside it in every case, so a dead channel only slows the
+// chat down. The channel shares the controller's store.
+import { io } from "socket.io-client";
+import type { Platform, TimerHandle } from "../../lib/platform";
+import type { Store } from "../../lib/store";
+import type { ChatServiceClient, SessionStream } from "../../service/chatService";
+import type { ChatState } from "./chatState";
+import { isActiveChatStatus } from "./records";
+import { sameTuple, watchState } from "./storeWatch";
+
+export type RealtimeTransport = "websocket" | "polling";
+
+export interface RealtimeSocketOptions {
+  path: string;
+  transports: RealtimeTransport[];
+  reconnection: true;
+  reconnectionAttempts: number;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+  randomizationFactor: number;
+  timeout: number;
+  withCredentials: true;
+  auth: { token: string };
+}
+
+/** The part of a Socket.IO client socket the channel uses. */
+export interface RealtimeSocket {
+  readonly connected: boolean;
+  auth: unknown;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  disconnect(): unknown;
+  /** The socket's manager, which announces each reconnection attempt. */
+  readonly io: { on(event: string, listener: (...args: never[]) => void): unknown };
+}
+
+export type SocketFactory = (url: string, options: RealtimeSocketOptions) => RealtimeSocket;
+
+export interface RealtimeSettings {
+  /** The API base; also where the event stream is opened. */
+  apiBaseUrl: string;
+  realtimeAddress: string;
+  realtimeSocketPath: string;
+  realtimeAllowPolling: string;
+  /** The name under which `realtimeAddress` is configured, quoted by the native shell. */
+  realtimeAddressSettingName: string;
+  /** Opens the socket; socket.io-client's io(url, options) when absent. */
+  socketFactory?: SocketFactory;
+}
+
+/** Socket failures in a row after which the event stream takes over. */
+export const realtimeFailureLimit = 3;
+/** How often the socket is tried again while the stream carries the events. */
+export const socketRetryMs = 15000;
+
+export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options) as unknown as RealtimeSocket;
+
+export function normalizeSocketPath(path: string | null | undefined): string {
+  const trimmed = (path ?? "").trim();
+  if (trimmed === "") return "/socket.io";
+  return trimmed.startsWith("/") ? trimmed : `/${trimmed}`;
+}
+
+export function allowsPolling(value: string | null | undefined): boolean {
+  const normalized = (value ?? "").trim().toLowerCase();
+  return normalized === "1" || normalized === "true" || normalized === "yes";
+}
+
+const httpPattern = /^https?:\/\//;
+const localPorts = new Set(["3000", "4173"]);
+const realtimePort = "3101";
+
+function originFromApiBase(apiBaseUrl: string): string {
+  const base = apiBaseUrl.trim();
+  if (base === "") return "";
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return httpPattern.test(base) ? base : "";
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  if (localPorts.has(url.port)) url.port = realtimePort;
+  return url.origin;
+}
+
+function originFromPage(pageOrigin: string): string {
+  if (!httpPattern.test(pageOrigin)) return "";
+  try {
+    const url = new URL(pageOrigin);
+    if (url.port === "4173") {
+      url.port = realtimePort;
+      return url.origin;
+    }
+  } catch {
+    // an origin that does not parse is used as it is
+  }
+  return pageOrigin;
+}
+
+/** The socket's address: the setting, else one derived from the API base or the page; "" for none. */
+export function resolveRealtimeUrl(
+  settings: Pick<RealtimeSettings, "realtimeAddress" | "apiBaseUrl">,
+  pageOrigin: string | null | undefined,
+): string {
+  const address = (settings.realtimeAddress ?? "").trim();
+  if (address !== "") return address;
+  const fromApi = originFromApiBase(settings.apiBaseUrl ?? "");
+  if (fromApi !== "") return fromApi;
+  return originFromPage((pageOrigin ?? "").trim());
+}
+
+export function realtimeSocketOptions(
+  settings: Pick<RealtimeSettings, "realtimeSocketPath" | "realtimeAllowPolling">,
+  token: string,
+): RealtimeSocketOptions {
+  return {
+    path: normalizeSocketPath(settings.realtimeSocketPath),
+    transports: allowsPolling(settings.realtimeAllowPolling) ? ["websocket", "polling"] : ["websocket"],
+    reconnection: true,
+    reconnectionAttempts: 6,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 15000,
+    randomizationFactor: 0.5,
+    timeout: 8000,
+    withCredentials: true,
+    auth: { token },
+  };
+}
+
+/** Shown inside the native shell when no socket address is configured. */
+export function missingAddressSentence(settingName: string): string {
+  return `实时通道地址未配置，已降级为 fallback 同步。请设置 ${settingName}。`;
+}
+
+export interface RealtimeChannelOptions {
+  store: Store<ChatState>;
+  /** Writes to the controller's state (the controller keeps its derived fields in step). */
+  update(patch: Partial<ChatState>): void;
+  client: ChatServiceClient;
+  platform: Platform;
+  settings: RealtimeSettings;
+  /** Starts the controller's shared refresh (silent, incremental, with messages). */
+  refresh(): void;
+  /** Hands a pushed "session" event to the controller. */
+  onSessionEvent(payload: unknown): void;
+}
+
+interface SocketProcedure {
+  kind: "socket";
+  tornDown: boolean;
+  socket: RealtimeSocket | null;
+}
+
+interface StreamProcedure {
+  kind: "stream";
+  tornDown: boolean;
+  stream: SessionStream | null;
+  onSession: ((event: MessageEvent) => void) | null;
+}
+
+export class RealtimeChannel {
+  /** The socket's address, fixed when the channel starts; "" for none. */
+  readonly url: string;
+  private readonly options: RealtimeChannelOptions;
+  private readonly factory: SocketFactory;
+  private procedure: SocketProcedure | StreamProcedure | null = null;
+  private retryTimer: TimerHandle | undefined;
+  private readonly stopWatching: () => void;
+  private disposed = false;
+
+  constructor(options: RealtimeChannelOptions) {
+    this.options = options;
+    this.factory = options.settings.socketFactory ?? defaultSocketFactory;
+    this.url = resolveRealtimeUrl(options.settings, options.platform.location()?.origin ?? null);
+    this.stopWatching = watchState(
+      options.store,
+      (state) => [isActiveChatStatus(state.chatStatus), state.socketFallback],
+      () => this.apply(),
+      sameTuple,
+    );
+    this.apply();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopWatching();
+    this.tearDown();
+  }
+
+  private get state(): ChatState {
+    return this.options.store.getState();
+  }
+
+  /** Runs the procedure the state asks for: none, the socket or the stream. */
+  private apply(): void {
+    this.tearDown();
+    if (this.disposed) return;
+    const { chatStatus, socketFallback } = this.state;
+    if (!isActiveChatStatus(chatStatus)) return;
+    if (socketFallback) {
+      this.startStream();
+      // Without an address there is no socket to go back to.
+      if (this.url !== "") this.startSocketRetry();
+    } else {
+      this.startSocket();
+    }
+  }
+
+  private tearDown(): void {
+    if (this.retryTimer !== undefined) {
+      this.options.platform.clearInterval(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    const procedure = this.procedure;
+    if (procedure === null) return;
+    this.procedure = null;
+    procedure.tornDown = true;
+    if (procedure.kind === "socket") {
+      const socket = procedure.socket;
+      procedure.socket = null;
+      if (socket) swallow(() => socket.disconnect());
+    } else {
+      const stream = procedure.stream;
+      procedure.stream = null;
+      if (stream) {
+        if (procedure.onSession) swallow(() => stream.removeEventListener("session", procedure.onSession!));
+        stream.onopen = null;
+        stream.onerror = null;
+        swallow(() => stream.close());
+      }
+    }
+    if (this.state.streamConnected) this.options.update({ streamConnected: false });
+  }
+
+  // ------------------------------------------------------------ socket
+
+  private startSocket(): void {
+    const procedure: SocketProcedure = { kind: "socket", tornDown: false, socket: null };
+    this.procedure = procedure;
+    if (this.url === "") {
+      const patch: Partial<ChatState> = { streamConnected: false, socketFallback: true };
+      if (this.options.platform.isNativeApp() && !this.state.chatError) {
+        patch.chatError = missingAddressSentence(this.options.settings.realtimeAddressSettingName);
+      }
+      this.options.update(patch);
+      return;
+    }
+    void this.openSocket(procedure);
+  }
+
+  private async openSocket(procedure: SocketProcedure): Promise<void> {
+    try {
+      const { token } = await this.options.client.fetchRealtimeToken();
+      if (procedure.tornDown) return;
+      const socket = this.factory(this.url, realtimeSocketOptions(this.options.settings, token));
+      procedure.socket = socket;
+      this.listen(procedure, socket);
+    } catch {
+      if (!procedure.tornDown) this.options.update({ socketFallback: true });
+    }
+  }
+
+  private listen(procedure: SocketProcedure, socket: RealtimeSocket): void {
+    const { update, refresh, onSessionEvent, client } = this.options;
+    socket.on("connect", () => {
+      if (procedure.tornDown) return;
+      update({ realtimeErrorCount: 0, streamConnected: true });
+    });
+    socket.on("connected", () => {
+      if (procedure.tornDown) return;
+      update({ realtimeErrorCount: 0, streamConnected: true });
+      refresh();
+    });
+    socket.on("session", (payload: unknown) => {
+      if (procedure.tornDown) return;
+      onSessionEvent(payload);
+    });
+    socket.on("connect_error", () => {
+      if (procedure.tornDown) return;
+      const count = this.state.realtimeErrorCount + 1;
+      if (count >= realtimeFailureLimit) {
+        procedure.tornDown = true;
+        swallow(() => socket.disconnect());
+        update({ streamConnected: false, realtimeErrorCount: count, socketFallback: true });
+      } else {
+        update({ streamConnected: false, realtimeErrorCount: count });
+      }
+      refresh();
+    });
+    socket.on("disconnect", (reason: string) => {
+      if (procedure.tornDown || reason === "io client disconnect") return;
+      if (socket.connected) {
+        update({ streamConnected: false });
+        return;
+      }
+      const count = this.state.realtimeErrorCount + 1;
+      update({
+        streamConnected: false,
+        realtimeErrorCount: count,
+        ...(count >= realtimeFailureLimit ? { socketFallback: true } : {}),
+      });
+    });
+    // Tokens are short-lived: each reconnection attempt gets a fresh one when
+    // it arrives in time; otherwise the attempt goes with the previous token.
+    socket.io.on("reconnect_attempt", () => {
+      if (procedure.tornDown) return;
+      client.fetchRealtimeToken().then(
+        ({ token }) => {
+          if (!procedure.tornDown && typeof token === "string") socket.auth = { token };
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  // ------------------------------------------------------------ stream
+
+  private startStream(): void {
+    const procedure: StreamProcedure = { kind: "stream", tornDown: false, stream: null, onSession: null };
+    this.procedure = procedure;
+    const { client, settings, update, refresh, onSessionEvent } = this.options;
+    let stream: SessionStream;
+    try {
+      stream = client.openSessionStream({ baseUrl: settings.apiBaseUrl });
+    } catch {
+      // No event-stream client here: polling alone carries the chat.
+      if (this.state.streamConnected) update({ streamConnected: false });
+      return;
+    }
+    procedure.stream = stream;
+    procedure.onSession = (event: MessageEvent) => {
+      if (procedure.tornDown) return;
+      let payload: unknown;
+      try {
+        payload = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      onSessionEvent(payload);
+    };
+    stream.addEventListener("session", procedure.onSession);
+    stream.onopen = () => {
+      if (procedure.tornDown) return;
+      update({ streamConnected: true });
+      refresh();
+    };
+    // The stream client reconnects by itself; it is not closed here.
+    stream.onerror = () => {
+      if (procedure.tornDown) return;
+      update({ streamConnected: false });
+      refresh();
+    };
+  }
+
+  private startSocketRetry(): void {
+    const { platform, update } = this.options;
+    this.retryTimer = platform.setInterval(() => {
+      if (platform.isHidden()) return;
+      update({ realtimeErrorCount: 0, socketFallback: false });
+    }, socketRetryMs);
+  }
+}
+
+function swallow(action: () => unknown): void {
+  try {
+    action();
+  } catch {
+    // a socket or stream that is already gone has nothing left to close
+  }
+}
