@@ -1,9 +1,51 @@
-// Placeholder with the agreed props; the full chat page replaces it.
-import type { ReactNode } from "react";
-import type { ProfileController } from "../../account/ProfileController";
+// The chat tab: the start screen, the matching screen or the chat pane, chosen
+// from the chat controller's status and session, with the chat's sheets and
+// dialogs around them. The page holds only its own view flags; every piece of
+// chat data comes from the controllers.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Compass, House, Share2, X } from "lucide-react";
 import type { PreferencesController } from "../../account/PreferencesController";
-import type { Platform } from "../../lib/platform";
+import type { ProfileController } from "../../account/ProfileController";
+import { ageGroupOptions, cycleAgeGroup } from "../../account/options";
+import { cn } from "../../lib/cn";
+import type { Platform, TimerHandle } from "../../lib/platform";
+import { useStoreValue, useStoreValues } from "../../lib/useStore";
+import type { IntroConflictDecision } from "../../service/chatService";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from "../../ui/AlertDialog";
+import { Button } from "../../ui/Button";
+import { Mascot } from "../../ui/Mascot";
+import { recalledMessageToken } from "../codecs/markers";
+import { parseMiniGameMessage } from "../codecs/miniGame";
+import { recalledPeerMessageText, recalledSelfMessageText } from "../codecs/recall";
 import type { ChatController } from "../engine/ChatController";
+import type { ChatMessage } from "../engine/records";
+import {
+  canSendMessage,
+  chatHints,
+  chatViewFlags,
+  conflictPending,
+  describePeer,
+  gameAllowed,
+  introBlocking,
+  lastPeerMessageId,
+  leaveAction,
+} from "./chatView";
+import { Composer, sendOnEnter } from "./Composer";
+import { EmojiImageHostContext } from "./emoji";
+import { EmojiPanel } from "./EmojiPanel";
+import { GamesPanel } from "./GamesPanel";
+import { IntroConflictCard } from "./IntroConflictCard";
+import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
+import { MessageList } from "./MessageList";
+import { BrandHeader, MatchingScreen, StartScreen } from "./StartScreens";
 
 export interface ChatPageProps {
   chat: ChatController;
@@ -15,13 +57,439 @@ export interface ChatPageProps {
   onOpenExplore: () => void;
   onOpenAccount: () => void;
   tabBar: ReactNode;
+  /** The origin serving the Twemoji files; empty draws emojis as text. */
+  emojiImageHost?: string;
+  /** The notification bell of the start and matching headers. */
+  notificationBell?: ReactNode;
+  /** Draws the more-settings dialog, opened by "更多设置>". */
+  renderMoreSettings?: (open: boolean, onOpenChange: (open: boolean) => void) => ReactNode;
 }
 
-export function ChatPage({ tabBar }: ChatPageProps) {
+/** A long press on a message opens its action sheet after this long. */
+export const longPressMs = 420;
+
+// Actions that arrive with the reporting and sharing features; until then the
+// page leaves their controls inert.
+interface LaterChatActions {
+  openReportDialog?: (options?: { targetMessage?: ChatMessage; snapshotMd?: string }) => unknown;
+  shareConversation?: () => unknown;
+}
+
+const noMessages: readonly ChatMessage[] = Object.freeze([]);
+
+export function ChatPage({
+  chat,
+  profile,
+  preferences,
+  platform,
+  toWebLink,
+  onOpenExplore,
+  onOpenAccount,
+  tabBar,
+  emojiImageHost = "",
+  notificationBell,
+  renderMoreSettings,
+}: ChatPageProps) {
+  const state = useStoreValues(chat.store, (s) => ({
+    chatStatus: s.chatStatus,
+    chatActionLoading: s.chatActionLoading,
+    chatActionKind: s.chatActionKind,
+    chatError: s.chatError,
+    currentSession: s.currentSession,
+    messageInput: s.messageInput,
+    messageSending: s.messageSending,
+    svipConflictSubmitting: s.svipConflictSubmitting,
+    streamConnected: s.streamConnected,
+    useSocketTransport: s.useSocketTransport,
+  }));
+  const { gender, ageGroup, profileSaving, profileError } = useStoreValues(profile.store, (s) => ({
+    gender: s.gender,
+    ageGroup: s.ageGroup,
+    profileSaving: s.profileSaving,
+    profileError: s.profileError,
+  }));
+  const showLocation = useStoreValue(preferences.store, (s) => s.showLocation);
+
+  const [pageError, setPageError] = useState<string | null>(null);
+  const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
+  const [emojiPanelOpen, setEmojiPanelOpen] = useState(false);
+  const [gamesPanelOpen, setGamesPanelOpen] = useState(false);
+  const [leaveConfirmOpen, setLeaveConfirmOpen] = useState(false);
+  const [pendingDecision, setPendingDecision] = useState<IntroConflictDecision | null>(null);
+  const [actionTarget, setActionTarget] = useState<MessageActionTarget | null>(null);
+  const longPressTimer = useRef<TimerHandle | undefined>(undefined);
+
+  const later = chat as ChatController & LaterChatActions;
+  const session = state.currentSession;
+  const status = state.chatStatus;
+  const hasSession = session !== null;
+  const flags = chatViewFlags({ status, hasSession, peerSessionActive: session?.peerSessionActive });
+  const hints = chatHints({
+    status,
+    hasSession,
+    streamConnected: state.streamConnected,
+    useSocketTransport: state.useSocketTransport,
+    intro: session?.intro,
+  });
+  const blocking = introBlocking(session);
+  const pendingConflict = conflictPending(session);
+  const canSend = canSendMessage(session, state.messageInput, state.messageSending);
+  const messages = session?.messages ?? noMessages;
+  const selfId = session?.selfId ?? null;
+  const peerId = session?.peerId ?? null;
+  const newestPeerMessageId = useMemo(() => lastPeerMessageId(messages, selfId, peerId), [messages, selfId, peerId]);
+  const peerChips = describePeer(session?.peerProfile, showLocation);
+
+  // ------------------------------------------------------------ long press
+
+  const clearLongPress = useCallback(() => {
+    if (longPressTimer.current !== undefined) platform.clearTimeout(longPressTimer.current);
+    longPressTimer.current = undefined;
+  }, [platform]);
+
+  useEffect(() => clearLongPress, [clearLongPress]);
+
+  const openMessageAction = useCallback(
+    (message: ChatMessage) => {
+      clearLongPress();
+      const held = chat.store.getState().currentSession;
+      if (!held) return;
+      const isSelf = Boolean(held.selfId) && held.selfId === message.senderId;
+      setActionTarget({ message, isSelf, canRecall: isSelf && chat.canRecallMessage(message) });
+    },
+    [chat, clearLongPress],
+  );
+
+  const startLongPress = useCallback(
+    (message: ChatMessage) => {
+      clearLongPress();
+      longPressTimer.current = platform.setTimeout(() => {
+        longPressTimer.current = undefined;
+        openMessageAction(message);
+      }, longPressMs);
+    },
+    [platform, clearLongPress, openMessageAction],
+  );
+
+  const openReport = useCallback(
+    (message: ChatMessage) => {
+      (chat as ChatController & LaterChatActions).openReportDialog?.call(chat, { targetMessage: message });
+    },
+    [chat],
+  );
+
+  // ------------------------------------------------------------ procedures
+
+  const closePanels = () => {
+    setEmojiPanelOpen(false);
+    setGamesPanelOpen(false);
+  };
+
+  const resetToHome = () => {
+    if (chat.store.getState().currentSession?.id) void chat.leaveSession({ silent: true });
+    setLeaveConfirmOpen(false);
+    closePanels();
+    setActionTarget(null);
+    clearLongPress();
+    setPageError(null);
+    chat.resetChat();
+  };
+
+  const beginMatching = async () => {
+    const held = profile.store.getState();
+    if (!held.gender || !held.ageGroup) {
+      setPageError("请先选择性别和年龄段");
+      return;
+    }
+    setPageError(null);
+    const saved = await profile.saveProfile({ gender: held.gender, ageGroup: held.ageGroup, province: held.province });
+    if (saved) await chat.startMatching();
+  };
+
+  const openFilters = () => {
+    setMoreSettingsOpen(false);
+    onOpenAccount();
+  };
+
+  const openMoreSettings = () => {
+    void preferences.loadPreferences();
+    setMoreSettingsOpen(true);
+  };
+
+  const cycleAge = (direction: "prev" | "next") => {
+    setPageError(null);
+    profile.setAgeGroup(cycleAgeGroup(profile.store.getState().ageGroup, direction));
+  };
+
+  const onHeaderRight = () => {
+    const action = leaveAction({ status, canBackToHome: flags.canBackToHome, hasSession: Boolean(session?.id) });
+    if (action === "confirm-leave") setLeaveConfirmOpen(true);
+    else resetToHome();
+  };
+
+  const decideConflict = async (decision: IntroConflictDecision) => {
+    if (chat.store.getState().svipConflictSubmitting) return;
+    setPendingDecision(decision);
+    try {
+      await chat.submitSvipConflictDecision(decision);
+    } finally {
+      setPendingDecision((current) => (current === decision ? null : current));
+    }
+  };
+
+  const sendGame = (send: () => Promise<void>) => {
+    const now = chat.store.getState();
+    if (!gameAllowed(now.currentSession, now.messageSending)) return;
+    void send();
+    setGamesPanelOpen(false);
+  };
+
+  const onKeyDown = sendOnEnter(() => void chat.sendMessage());
+
+  const copyMessage = () => {
+    const target = actionTarget;
+    setActionTarget(null);
+    if (target) platform.writeClipboard(target.message.content).catch(() => {});
+  };
+
+  // ------------------------------------------------------------ views
+
+  const leaving = state.chatActionLoading && state.chatActionKind === "leave";
+  const ageGroupLabel = ageGroupOptions.find((option) => option.value === ageGroup)?.label ?? null;
+  const openBrand = () => platform.openExternal(toWebLink("/"));
+  const shareConversation = later.shareConversation;
+
+  let view: ReactNode;
+  let showTabBar: boolean;
+  if (flags.showChatPane) {
+    showTabBar = flags.showBottomTabBar && !blocking;
+    const statusBlock = (
+      <div className="flex flex-col gap-1.5" data-slot="chat-status-block">
+        {state.chatError ? <p className="text-center text-sm text-destructive">{state.chatError}</p> : null}
+        {hints.map((hint) => (
+          <p key={hint} className="text-center text-xs text-muted-foreground">
+            {hint}
+          </p>
+        ))}
+        {hasSession && pendingConflict ? (
+          <IntroConflictCard
+            countdownSeconds={session.intro.svipConflict?.countdownSeconds ?? 0}
+            submitting={state.svipConflictSubmitting}
+            pendingDecision={pendingDecision}
+            onDecide={(decision) => void decideConflict(decision)}
+          />
+        ) : null}
+      </div>
+    );
+    let footerBody: ReactNode;
+    if (flags.showDisconnectedActions) {
+      footerBody = (
+        <>
+          <div className="flex justify-center">
+            <button type="button" onClick={openFilters} className="text-sm text-primary underline-offset-4 hover:underline">
+              筛选设置&gt;
+            </button>
+          </div>
+          <div className="grid grid-cols-2 gap-3">
+            <Button
+              variant="outline"
+              size="lg"
+              disabled={!shareConversation}
+              onClick={() => void shareConversation?.call(chat)}
+            >
+              <Share2 aria-hidden="true" className="size-4" />
+              分享
+            </Button>
+            <Button size="lg" disabled={state.chatActionLoading} onClick={() => void chat.rematchSession()}>
+              重新寻找
+            </Button>
+          </div>
+        </>
+      );
+    } else if (session?.peerSessionActive !== false) {
+      footerBody = blocking ? null : (
+        <Composer
+          message={state.messageInput}
+          canSend={canSend}
+          onChangeMessage={(text) => chat.setMessageInput(text)}
+          onFocusInput={closePanels}
+          onKeyDown={onKeyDown}
+          onToggleEmoji={() => {
+            setEmojiPanelOpen((open) => !open);
+            setGamesPanelOpen(false);
+          }}
+          onToggleGameMenu={() => {
+            setGamesPanelOpen((open) => !open);
+            setEmojiPanelOpen(false);
+          }}
+          onSend={() => void chat.sendMessage()}
+        />
+      );
+    } else {
+      footerBody = (
+        <Button size="lg" className="w-full" disabled={state.chatActionLoading} onClick={() => void chat.rematchSession()}>
+          重新寻找
+        </Button>
+      );
+    }
+
+    view = (
+      <div className="flex min-h-0 flex-1 flex-col" data-slot="chat-pane">
+        <header className="flex shrink-0 items-center justify-between gap-2 border-b bg-card/70 px-3 pt-[max(0.5rem,env(safe-area-inset-top))] pb-2 backdrop-blur">
+          <button
+            type="button"
+            aria-label="前往发现"
+            onClick={onOpenExplore}
+            className="flex size-10 shrink-0 items-center justify-center rounded-full border bg-card text-foreground shadow-xs hover:bg-muted"
+          >
+            <Compass aria-hidden="true" className="size-5" />
+          </button>
+          <div className="flex min-w-0 flex-1 items-center justify-center gap-2">
+            <Mascot size="sm" animated motion="sway" />
+            <div className="min-w-0">
+              <p className="text-sm font-bold text-foreground">对方信息</p>
+              <ul aria-label="对方信息" className="mt-0.5 flex flex-wrap gap-1">
+                {peerChips.map((chip, index) => (
+                  <li key={`${index}-${chip}`} className="rounded-full bg-secondary px-2 py-0.5 text-[11px] leading-4 text-secondary-foreground">
+                    {chip}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          </div>
+          <button
+            type="button"
+            aria-label={flags.canBackToHome ? "返回开始页" : "关闭"}
+            onClick={onHeaderRight}
+            className="flex size-10 shrink-0 items-center justify-center rounded-full border bg-card text-foreground shadow-xs hover:bg-muted"
+          >
+            {flags.canBackToHome ? <House aria-hidden="true" className="size-5" /> : <X aria-hidden="true" className="size-5" />}
+          </button>
+        </header>
+        <MessageList
+          key={session?.id ?? "none"}
+          messages={messages}
+          selfId={selfId}
+          sessionId={session?.id ?? null}
+          peerId={peerId}
+          lastPeerMessageId={newestPeerMessageId}
+          peerTyping={session?.peerTyping ?? false}
+          peerSessionActive={session?.peerSessionActive ?? true}
+          status={status}
+          recalledMessageToken={recalledMessageToken}
+          recalledSelfMessageText={recalledSelfMessageText}
+          recalledPeerMessageText={recalledPeerMessageText}
+          parseMiniGameMessage={parseMiniGameMessage}
+          onOpenMessageAction={openMessageAction}
+          onStartMessageLongPress={startLongPress}
+          onClearMessageLongPressTimer={clearLongPress}
+          onOpenReportDialog={openReport}
+        />
+        <footer
+          data-slot="chat-footer"
+          className={cn(
+            "flex shrink-0 flex-col gap-2 border-t bg-background/90 px-3 pt-2",
+            showTabBar ? "pb-2" : "pb-[max(0.5rem,env(safe-area-inset-bottom))]",
+          )}
+        >
+          {statusBlock}
+          {footerBody}
+        </footer>
+      </div>
+    );
+  } else if (flags.showMatchingPane) {
+    showTabBar = true;
+    view = (
+      <>
+        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        <MatchingScreen
+          cancelling={state.chatActionLoading && state.chatActionKind === "cancel"}
+          onCancel={() => void chat.cancelMatching()}
+          onOpenFilters={openFilters}
+        />
+      </>
+    );
+  } else {
+    showTabBar = true;
+    view = (
+      <>
+        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        <StartScreen
+          gender={gender}
+          ageGroupLabel={ageGroupLabel}
+          canStart={Boolean(gender) && Boolean(ageGroup) && !state.chatActionLoading && !profileSaving}
+          onPreviousAgeGroup={() => cycleAge("prev")}
+          onNextAgeGroup={() => cycleAge("next")}
+          onSelectGender={(value) => {
+            setPageError(null);
+            profile.setGender(value);
+          }}
+          onOpenFilters={openFilters}
+          onOpenMoreSettings={openMoreSettings}
+          onStart={() => void beginMatching()}
+        />
+      </>
+    );
+  }
+
+  const errors = [pageError, profileError, flags.showChatPane ? null : state.chatError].filter(
+    (text): text is string => Boolean(text),
+  );
+
   return (
-    <div className="flex h-full flex-col">
-      <div className="flex flex-1 items-center justify-center text-muted-foreground">聊天</div>
-      {tabBar}
-    </div>
+    <EmojiImageHostContext.Provider value={emojiImageHost}>
+      <div className="flex h-full min-h-0 flex-col bg-background" data-slot="chat-page">
+        {view}
+        {errors.length > 0 ? (
+          <div role="alert" className="flex shrink-0 flex-col gap-1 px-4 py-2 text-center text-sm text-destructive">
+            {errors.map((text, index) => (
+              <p key={index}>{text}</p>
+            ))}
+          </div>
+        ) : null}
+        {showTabBar ? tabBar : null}
+      </div>
+
+      <EmojiPanel
+        open={emojiPanelOpen}
+        onClose={() => setEmojiPanelOpen(false)}
+        emojis={chat.emojiOptions}
+        onSelectEmoji={(emoji) => {
+          if (!chat.store.getState().messageSending) chat.insertEmoji(emoji);
+        }}
+      />
+      <GamesPanel
+        open={gamesPanelOpen}
+        onClose={() => setGamesPanelOpen(false)}
+        onSendDice={() => sendGame(() => chat.sendDiceMessage())}
+        onSendTruth={() => sendGame(() => chat.sendTruthMessage())}
+        onSendDare={() => sendGame(() => chat.sendDareMessage())}
+      />
+      <MessageActionSheet
+        target={actionTarget}
+        onClose={() => setActionTarget(null)}
+        onRecall={(messageId) => {
+          setActionTarget(null);
+          void chat.recallMessage(messageId);
+        }}
+        onCopy={copyMessage}
+        onMultiSelect={() => setActionTarget(null)}
+      />
+      {renderMoreSettings ? renderMoreSettings(moreSettingsOpen, setMoreSettingsOpen) : null}
+      <AlertDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen}>
+        <AlertDialogContent fitMobileViewport>
+          <AlertDialogHeader>
+            <AlertDialogTitle>确认离开</AlertDialogTitle>
+            <AlertDialogDescription>确定要结束当前聊天吗？</AlertDialogDescription>
+          </AlertDialogHeader>
+          <AlertDialogFooter>
+            <AlertDialogCancel disabled={leaving}>继续聊天</AlertDialogCancel>
+            <Button variant="destructive" disabled={leaving} onClick={resetToHome}>
+              {leaving ? "离开中..." : "确认离开"}
+            </Button>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+    </EmojiImageHostContext.Provider>
   );
 }

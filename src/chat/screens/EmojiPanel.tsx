@@ -1,7 +1,7 @@
 // The emoji palette: a sheet with a grid of 8 columns. Choosing one hands it to
 // the page and closes the panel.
 import { X } from "lucide-react";
-import { ChatSheet } from "./ChatSheet";
+import { BottomSheet } from "../../ui/BottomSheet";
 import { EmojiImage } from "./emoji";
 
 export interface EmojiPanelProps {
@@ -13,7 +13,7 @@ export interface EmojiPanelProps {
 
 export function EmojiPanel({ open, onClose, emojis, onSelectEmoji }: EmojiPanelProps) {
   return (
-    <ChatSheet open={open} onClose={onClose} label="选择表情" dim={0.45} layer={40} className="rounded-t-3xl bg-white px-4 pt-4 shadow-2xl">
+    <BottomSheet open={open} onClose={onClose} label="选择表情" backdropClassName="z-40 bg-black/45" className="bg-white pt-4">
       <div className="mb-3 flex items-center justify-between">
         <h2 className="text-base font-semibold text-foreground">选择表情</h2>
         <button
@@ -41,6 +41,6 @@ export function EmojiPanel({ open, onClose, emojis, onSelectEmoji }: EmojiPanelP
           </button>
         ))}
       </div>
-    </ChatSheet>
+    </BottomSheet>
   );
 }

@@ -1,8 +1,8 @@
 // The mini-game menu. It never closes itself: the page closes it once a game
 // was actually sent, so a refused press leaves it open.
 import { X } from "lucide-react";
+import { BottomSheet } from "../../ui/BottomSheet";
 import type { MiniGameKind } from "../codecs/miniGame";
-import { ChatSheet } from "./ChatSheet";
 import { gameIcons, gameTitles } from "./gameVisuals";
 
 export interface GamesPanelProps {
@@ -20,7 +20,7 @@ export function GamesPanel({ open, onClose, onSendDice, onSendTruth, onSendDare 
     { kind: "DARE", onPress: onSendDare },
   ];
   return (
-    <ChatSheet open={open} onClose={onClose} label="互动功能" dim={0.45} layer={41} className="rounded-t-3xl bg-card px-4 pt-4 shadow-2xl">
+    <BottomSheet open={open} onClose={onClose} label="互动功能" backdropClassName="z-[41] bg-black/45" className="bg-card pt-4">
       <div className="mb-3 flex items-center justify-between">
         <h2 className="text-base font-semibold text-card-foreground">互动功能</h2>
         <button
@@ -48,6 +48,6 @@ export function GamesPanel({ open, onClose, onSendDice, onSendTruth, onSendDare 
           );
         })}
       </div>
-    </ChatSheet>
+    </BottomSheet>
   );
 }

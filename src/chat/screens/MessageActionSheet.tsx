@@ -1,8 +1,8 @@
 // The sheet a long press on a message opens: recall (own messages only), copy,
 // multi-select and cancel.
 import { cn } from "../../lib/cn";
+import { BottomSheet } from "../../ui/BottomSheet";
 import type { ChatMessage } from "../engine/records";
-import { ChatSheet } from "./ChatSheet";
 
 /** Fixed when the sheet opens; not re-evaluated while it stays open. */
 export interface MessageActionTarget {
@@ -23,7 +23,13 @@ const entryClass = "flex h-14 w-full items-center justify-center text-lg transit
 
 export function MessageActionSheet({ target, onClose, onRecall, onCopy, onMultiSelect }: MessageActionSheetProps) {
   return (
-    <ChatSheet open={target !== null} onClose={onClose} label="消息操作" dim={0.55} layer={42} className="px-3">
+    <BottomSheet
+      open={target !== null}
+      onClose={onClose}
+      label="消息操作"
+      backdropClassName="z-[42] bg-black/55"
+      className="rounded-none bg-transparent px-3 pt-0 shadow-none"
+    >
       <div className="overflow-hidden rounded-2xl bg-card divide-y shadow-xl">
         {target?.isSelf ? (
           <button
@@ -51,6 +57,6 @@ export function MessageActionSheet({ target, onClose, onRecall, onCopy, onMultiS
       >
         取消
       </button>
-    </ChatSheet>
+    </BottomSheet>
   );
 }

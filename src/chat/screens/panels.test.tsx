@@ -6,7 +6,7 @@ import { EmojiPanel } from "./EmojiPanel";
 import { GamesPanel } from "./GamesPanel";
 import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
 
-const backdrop = () => document.querySelector('[data-slot="chat-sheet-backdrop"]') as HTMLElement;
+const backdrop = () => document.querySelector('[data-slot="bottom-sheet"]') as HTMLElement;
 
 describe("sheets", () => {
   it("mark themselves as open overlays only while shown, and close on a backdrop press but not on one inside", () => {
@@ -16,7 +16,7 @@ describe("sheets", () => {
 
     rerender(<EmojiPanel open onClose={onClose} emojis={emojiOptions} onSelectEmoji={vi.fn()} />);
     expect(backdrop().dataset.randomChatOverlay).toBe("open");
-    expect(backdrop().style.backgroundColor).toBe("rgba(0, 0, 0, 0.45)");
+    expect(backdrop().className).toContain("bg-black/45");
     fireEvent.mouseDown(screen.getByText("选择表情", { selector: "h2" }));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(backdrop());
@@ -39,10 +39,10 @@ describe("sheets", () => {
         />
       </>,
     );
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-slot="chat-sheet-backdrop"]')].map((el) =>
-      Number(el.style.zIndex),
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-slot="bottom-sheet"]')].map(
+      (el) => el.className.match(/\bz-\[?(\d+)\]?/)?.[1],
     );
-    expect(layers).toEqual([40, 41, 42]);
+    expect(layers).toEqual(["40", "41", "42"]);
   });
 });
 
@@ -90,7 +90,7 @@ describe("MessageActionSheet", () => {
 
   it("recalls an own message within the window", () => {
     const props = setup({ message, isSelf: true, canRecall: true });
-    expect(backdrop().style.backgroundColor).toBe("rgba(0, 0, 0, 0.55)");
+    expect(backdrop().className).toContain("bg-black/55");
     fireEvent.click(screen.getByRole("button", { name: "撤回" }));
     expect(props.onRecall).toHaveBeenCalledWith("m1");
   });

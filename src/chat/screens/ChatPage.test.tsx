@@ -1,0 +1,355 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { PreferencesController } from "../../account/PreferencesController";
+import { ProfileController } from "../../account/ProfileController";
+import { createFakePlatform, type FakePlatform } from "../../lib/fakePlatform";
+import { ApiRequestError } from "../../service/http";
+import { encodeMiniGameMessage } from "../codecs/miniGame";
+import { ChatController } from "../engine/ChatController";
+import {
+  chatMessage,
+  createFakeChatService,
+  deferred,
+  sessionSnapshot,
+  type FakeChatService,
+} from "../engine/fakeChatService";
+import { createFakeSocketFactory } from "../engine/fakeRealtime";
+import type { SessionSnapshot } from "../engine/records";
+import { ChatPage } from "./ChatPage";
+
+interface Harness {
+  chat: ChatController;
+  profile: ProfileController;
+  preferences: PreferencesController;
+  service: FakeChatService;
+  platform: FakePlatform;
+  onOpenExplore: ReturnType<typeof vi.fn>;
+  onOpenAccount: ReturnType<typeof vi.fn>;
+}
+
+const disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+  vi.useRealTimers();
+});
+
+function setup(session: SessionSnapshot | null = null): Harness {
+  const service = createFakeChatService(session);
+  // The realtime channel stays quiet: its token never comes.
+  service.override("fetchRealtimeToken", () => new Promise(() => {}));
+  const platform = createFakePlatform();
+  const recorder = { recordUsageEvent: () => {} };
+  const chat = new ChatController({
+    client: service,
+    platform,
+    recorder,
+    realtime: {
+      apiBaseUrl: "http://127.0.0.1:3000",
+      realtimeAddress: "",
+      realtimeSocketPath: "/socket.io",
+      realtimeAllowPolling: "",
+      realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
+      socketFactory: createFakeSocketFactory().factory,
+    },
+  });
+  const profile = new ProfileController({ client: service, recorder });
+  const preferences = new PreferencesController({ client: service, recorder });
+  disposers.push(() => {
+    chat.dispose();
+    preferences.dispose();
+  });
+  const onOpenExplore = vi.fn();
+  const onOpenAccount = vi.fn();
+  render(
+    <div data-mobile-viewport-root="true" className="relative">
+      <ChatPage
+        chat={chat}
+        profile={profile}
+        preferences={preferences}
+        platform={platform}
+        toWebLink={(path) => `https://xuyu.example${path}`}
+        onOpenExplore={onOpenExplore}
+        onOpenAccount={onOpenAccount}
+        tabBar={<nav aria-label="标签栏" />}
+      />
+    </div>,
+  );
+  return { chat, profile, preferences, service, platform, onOpenExplore, onOpenAccount };
+}
+
+async function connected(session: SessionSnapshot = sessionSnapshot("s1")): Promise<Harness> {
+  const h = setup(session);
+  await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  h.service.calls.length = 0;
+  return h;
+}
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const tabBar = () => screen.queryByRole("navigation", { name: "标签栏" });
+
+describe("start screen", () => {
+  it("offers 开始寻找 only once gender and age group are chosen, cycling the age group with the arrows", async () => {
+    setup();
+    expect(screen.getByText("请选择年龄")).toBeTruthy();
+    expect((button("开始寻找") as HTMLButtonElement).disabled).toBe(true);
+    expect(tabBar()).toBeTruthy();
+
+    fireEvent.click(button("上一年龄段"));
+    expect(screen.getByText("18岁以下")).toBeTruthy();
+    fireEvent.click(button("上一年龄段"));
+    expect(screen.getByText("23岁以上")).toBeTruthy();
+    fireEvent.click(button("下一年龄段"));
+    expect(screen.getByText("18岁以下")).toBeTruthy();
+
+    fireEvent.click(button("我是女生"));
+    expect(button("我是女生").getAttribute("aria-pressed")).toBe("true");
+    expect(button("我是男生").getAttribute("aria-pressed")).toBe("false");
+    expect((button("开始寻找") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("saves the profile before matching, then shows the matching screen", async () => {
+    const h = setup();
+    fireEvent.click(button("下一年龄段"));
+    fireEvent.click(button("我是男生"));
+    fireEvent.click(button("开始寻找"));
+    await screen.findByText("正在搜寻频率...");
+    const order = h.service.calls.map((call) => call.method).filter((m) => m === "upsertProfile" || m === "joinQueue");
+    expect(order).toEqual(["upsertProfile", "joinQueue"]);
+    expect(h.service.callsOf("upsertProfile")[0][0]).toEqual({ gender: "MALE", ageGroup: "ABOVE_22", province: null });
+    expect(tabBar()).toBeTruthy();
+  });
+
+  it("does not match when the profile save fails, and shows why", async () => {
+    const h = setup();
+    h.service.override("upsertProfile", async () => {
+      throw new ApiRequestError("资料保存被拒绝", 400);
+    });
+    fireEvent.click(button("上一年龄段"));
+    fireEvent.click(button("我是女生"));
+    fireEvent.click(button("开始寻找"));
+    await screen.findByText("资料保存被拒绝");
+    expect(h.service.callsOf("joinQueue")).toHaveLength(0);
+    expect(screen.getByText("开始寻找")).toBeTruthy();
+  });
+
+  it("opens the site's home page from the brand and the account tab from 筛选设置", () => {
+    const h = setup();
+    fireEvent.click(button("打开絮屿官网"));
+    expect(h.platform.openedUrls).toEqual(["https://xuyu.example/"]);
+    fireEvent.click(button("筛选设置"));
+    expect(h.onOpenAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("matching screen", () => {
+  it("cancels the queue and reads 取消中... meanwhile", async () => {
+    const h = setup();
+    const cancel = deferred<unknown>();
+    h.service.override("cancelQueue", () => cancel.promise);
+    await act(() => h.chat.startMatching());
+    fireEvent.click(button("取消寻找"));
+    expect((button("取消中...") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => cancel.resolve({ ok: true }));
+    await screen.findByText("开始寻找");
+  });
+});
+
+describe("chat pane", () => {
+  it("shows the peer's chips, province only with showLocation", async () => {
+    const h = await connected(
+      sessionSnapshot("s1", { peerProfile: { gender: "MALE", ageGroup: "ABOVE_22", province: "浙江", tagIds: ["", "慢热"] } }),
+    );
+    const chips = () => within(screen.getByRole("list", { name: "对方信息" })).getAllByRole("listitem").map((li) => li.textContent);
+    expect(chips()).toEqual(["男", "23+岁", "浙江", "慢热"]);
+    act(() => h.preferences.setShowLocation(false));
+    expect(chips()).toEqual(["男", "23+岁", "慢热"]);
+    fireEvent.click(button("前往发现"));
+    expect(h.onOpenExplore).toHaveBeenCalledTimes(1);
+    expect(tabBar()).toBeNull();
+  });
+
+  it("asks before closing a live chat and leaves silently when confirmed", async () => {
+    const h = await connected();
+    fireEvent.click(button("关闭"));
+    expect(await screen.findByText("确定要结束当前聊天吗？")).toBeTruthy();
+    fireEvent.click(button("继续聊天"));
+    await waitFor(() => expect(screen.queryByText("确定要结束当前聊天吗？")).toBeNull());
+    expect(h.service.callsOf("leave")).toHaveLength(0);
+
+    fireEvent.click(button("关闭"));
+    fireEvent.click(await screen.findByRole("button", { name: "确认离开" }));
+    await screen.findByText("开始寻找");
+    expect(h.service.callsOf("leave")).toEqual([["s1"]]);
+    expect(h.chat.store.getState().chatStatus).toBe("idle");
+  });
+
+  it("after the peer left, returns home at once with a silent leave, and offers 重新寻找", async () => {
+    const h = await connected(sessionSnapshot("s1", { peerSessionActive: false }));
+    // The pill belongs to a connected chat whose peer went; here the status moved on.
+    expect(screen.queryByText("对方已经离开")).toBeNull();
+    expect(button("返回开始页")).toBeTruthy();
+    fireEvent.click(button("重新寻找"));
+    await screen.findByText("正在搜寻频率...");
+    expect(h.service.callsOf("rematch")).toEqual([["s1"]]);
+  });
+
+  it("returns home from 返回开始页 even when the silent leave fails", async () => {
+    const h = await connected(sessionSnapshot("s1", { peerSessionActive: false }));
+    h.service.override("leave", async () => {
+      throw new Error("Failed to fetch");
+    });
+    fireEvent.click(button("返回开始页"));
+    await screen.findByText("开始寻找");
+    expect(h.service.callsOf("leave")).toEqual([["s1"]]);
+    expect(screen.queryByText("网络连接不稳定，请稍后重试")).toBeNull();
+  });
+
+  it("after the user left shows both leave lines and the tab bar", async () => {
+    const h = await connected();
+    await act(() => h.chat.leaveSession());
+    expect(screen.getByText("对方离开了。")).toBeTruthy();
+    expect(screen.getByText("您断开了连接。")).toBeTruthy();
+    expect(button("返回开始页")).toBeTruthy();
+    expect(button("重新寻找")).toBeTruthy();
+    expect((button("分享") as HTMLButtonElement).disabled).toBe(!("shareConversation" in h.chat));
+  });
+
+  it("shows the intro-conflict card with the service's countdown, no composer and no tab bar", async () => {
+    const conflict = sessionSnapshot("s1", {
+      intro: { mode: "NORMAL", status: "PENDING", chatUnlocked: false, svipConflict: { status: "PENDING", countdownSeconds: 12 } },
+    });
+    const h = await connected(conflict);
+    expect(h.chat.store.getState().chatStatus).toBe("matching");
+    expect(screen.getByText("双 SVIP 开场确认")).toBeTruthy();
+    expect(screen.getByText("剩余 12 秒")).toBeTruthy();
+    expect(screen.getByText("当前会话开场流程未完成，暂不可发送消息。")).toBeTruthy();
+    expect(screen.queryByPlaceholderText("输入你的想法...")).toBeNull();
+    expect(tabBar()).toBeNull();
+
+    const decision = deferred<{ status?: string }>();
+    h.service.override("submitSvipConflictDecision", () => decision.promise);
+    fireEvent.click(button("同意随机开场"));
+    expect(screen.getByText("确认中")).toBeTruthy();
+    expect((button("直接重配") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => decision.resolve({ status: "WAITING" }));
+    await waitFor(() => expect(screen.queryByText("确认中")).toBeNull());
+    expect(h.service.callsOf("submitSvipConflictDecision")).toEqual([["s1", "AGREE_RANDOM"]]);
+  });
+
+  it("shows the stream fallback hint while connected", async () => {
+    const h = await connected();
+    act(() => h.chat.store.setState({ socketFallback: true, useSocketTransport: false, streamConnected: true }));
+    expect(screen.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeTruthy();
+  });
+});
+
+describe("composer wiring", () => {
+  it("sends on Enter and keeps Shift+Enter as a line break", async () => {
+    const h = await connected();
+    const field = screen.getByPlaceholderText("输入你的想法...");
+    fireEvent.change(field, { target: { value: "第一行" } });
+    fireEvent.keyDown(field, { key: "Enter", shiftKey: true });
+    expect(h.service.callsOf("sendMessage")).toHaveLength(0);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(h.service.callsOf("sendMessage")).toEqual([["s1", "第一行"]]));
+    await screen.findByText("第一行");
+    expect((field as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("toggles one panel at a time, closes both on focus, and inserts emojis unless a send is in flight", async () => {
+    const h = await connected();
+    fireEvent.click(button("选择表情"));
+    expect(screen.getByRole("dialog", { name: "选择表情" })).toBeTruthy();
+    fireEvent.click(button("打开互动功能"));
+    expect(screen.queryByRole("dialog", { name: "选择表情" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();
+    fireEvent.focus(screen.getByPlaceholderText("输入你的想法..."));
+    expect(screen.queryByRole("dialog", { name: "互动功能" })).toBeNull();
+
+    fireEvent.click(button("选择表情"));
+    fireEvent.click(button("选择 😀"));
+    expect(h.chat.store.getState().messageInput).toBe("😀");
+    expect(screen.queryByRole("dialog", { name: "选择表情" })).toBeNull();
+
+    const send = deferred<never>();
+    h.service.override("sendMessage", () => send.promise);
+    fireEvent.click(button("发送消息"));
+    expect(h.chat.store.getState().messageSending).toBe(true);
+    fireEvent.click(button("选择表情"));
+    fireEvent.click(button("选择 🔥"));
+    expect(h.chat.store.getState().messageInput).toBe("😀");
+    expect(screen.queryByRole("dialog", { name: "选择表情" })).toBeNull();
+  });
+
+  it("sends a game and closes the panel, but keeps it open and sends nothing once the peer is gone", async () => {
+    const h = await connected();
+    fireEvent.click(button("打开互动功能"));
+    fireEvent.click(button("掷骰子"));
+    await waitFor(() => expect(h.service.callsOf("sendMessage")).toHaveLength(1));
+    expect(screen.queryByRole("dialog", { name: "互动功能" })).toBeNull();
+
+    await new Promise((resolve) => setTimeout(resolve, 400)); // past the send throttle
+    fireEvent.click(button("打开互动功能"));
+    h.service.session!.peerSessionActive = false;
+    await act(() => h.chat.refreshCurrentSession({ silent: true }));
+    fireEvent.click(button("真心话"));
+    expect(h.service.callsOf("sendMessage")).toHaveLength(1);
+    expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();
+  });
+});
+
+describe("message actions", () => {
+  const game = encodeMiniGameMessage({ kind: "DARE", question: "用三句话夸夸对方。" });
+  const withMessages = () =>
+    sessionSnapshot("s1", {
+      messages: [
+        chatMessage("p1", { content: "你好" }),
+        chatMessage("m1", { senderId: "me", content: game, createdAt: new Date().toISOString() }),
+      ],
+    });
+
+  it("opens the sheet after a 420 ms press, not after a shorter one", async () => {
+    await connected(withMessages());
+    vi.useFakeTimers();
+    const bubble = screen.getByText("你好");
+    fireEvent.mouseDown(bubble);
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.mouseUp(bubble);
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole("dialog", { name: "消息操作" })).toBeNull();
+
+    fireEvent.touchStart(bubble);
+    act(() => vi.advanceTimersByTime(419));
+    expect(screen.queryByRole("dialog", { name: "消息操作" })).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("dialog", { name: "消息操作" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "撤回" })).toBeNull();
+  });
+
+  it("copies a game card's marked payload, and recalls an own message from the sheet", async () => {
+    const h = await connected(withMessages());
+    fireEvent.contextMenu(screen.getByText("用三句话夸夸对方。"));
+    fireEvent.click(button("复制"));
+    await waitFor(() => expect(h.platform.clipboardWrites).toEqual([game]));
+    expect(screen.queryByRole("dialog", { name: "消息操作" })).toBeNull();
+
+    h.platform.setClipboardRefuses(true);
+    fireEvent.contextMenu(screen.getByText("用三句话夸夸对方。"));
+    fireEvent.click(button("复制"));
+    expect(screen.queryByRole("dialog", { name: "消息操作" })).toBeNull();
+
+    fireEvent.contextMenu(screen.getByText("用三句话夸夸对方。"));
+    fireEvent.click(button("撤回"));
+    await screen.findByText("你撤回了一条消息");
+    expect(h.service.callsOf("recallMessage")).toEqual([["s1", "m1"]]);
+  });
+
+  it("greys 撤回 out for an own message older than two minutes", async () => {
+    const old = sessionSnapshot("s1", {
+      messages: [chatMessage("m1", { senderId: "me", content: "旧消息", createdAt: new Date(Date.now() - 120_001).toISOString() })],
+    });
+    await connected(old);
+    fireEvent.contextMenu(screen.getByText("旧消息"));
+    expect((button("撤回") as HTMLButtonElement).disabled).toBe(true);
+  });
+});
