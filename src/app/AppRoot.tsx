@@ -1,7 +1,15 @@
-export function AppRoot() {
+import { useEffect } from "react";
+import { BrowserRouter } from "react-router";
+import { AppRoutes } from "./AppRoutes";
+import { startOverlayGuard } from "./OverlayGuard";
+import type { AppServices } from "./services";
+
+/** The top of the program: the overlay guard and the routes over services that live for the whole run. */
+export function AppRoot({ services }: { services: AppServices }) {
+  useEffect(() => startOverlayGuard(document, window), []);
   return (
-    <div className="flex h-full items-center justify-center">
-      <p className="text-muted-foreground">正在检查登录状态...</p>
-    </div>
+    <BrowserRouter>
+      <AppRoutes services={services} />
+    </BrowserRouter>
   );
 }

@@ -1,16 +1,22 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./AppRoot";
+import { createAppServices, type AppServices } from "./services";
 
-/** Builds the app into the page's "root" container. */
-export function mountApp(doc: Document = document): void {
+/**
+ * Builds the app into the page's "root" container. The services are made here,
+ * outside React, so that they exist exactly once for the whole run (StrictMode
+ * renders and runs effects twice in development).
+ */
+export function mountApp(doc: Document = document, makeServices: () => AppServices = createAppServices): void {
   const container = doc.getElementById("root");
   if (!container) {
     throw new Error("Root container not found");
   }
+  const services = makeServices();
   createRoot(container).render(
     <StrictMode>
-      <AppRoot />
+      <AppRoot services={services} />
     </StrictMode>,
   );
 }
