@@ -162,3 +162,35 @@ describe("sameMessageList", () => {
     expect(sameMessageList(a, b)).toBe(true);
   });
 });
+
+describe("merging agrees with the plain definition", () => {
+  const spec = fc.array(
+    fc.record({
+      id: fc.constantFrom("a", "b", "c", "d", "e"),
+      minute: fc.integer({ min: 0, max: 9 }),
+      read: fc.boolean(),
+    }),
+  );
+  const build = (items: { id: string; minute: number; read: boolean }[]) =>
+    items.map(({ id, minute, read }) => m(id, minute, { readAt: read ? "2026-03-01T11:00:00.000Z" : null }));
+
+  it("whether or not the held list came from these rules", () => {
+    fc.assert(
+      fc.property(spec, spec, fc.boolean(), (heldSpec, incomingSpec, fromRules) => {
+        const raw = build(heldSpec);
+        const held = fromRules ? dedupeMessagesById(raw, "first") : raw;
+        const incoming = build(incomingSpec);
+        const union = dedupeMessagesById([...held, ...incoming], "last");
+        expect(sameMessageList(appendIncrementalMessages(held, incoming), union)).toBe(true);
+        const times = (message: ChatMessage) => Date.parse(message.createdAt ?? "");
+        const sorted = union
+          .map((message, index) => ({ message, index }))
+          .sort((x, y) => times(x.message) - times(y.message) || x.index - y.index)
+          .map(({ message }) => message);
+        const expected = incoming.length === 0 ? held : sorted;
+        expect(sameMessageList(mergeSnapshotMessages(held, incoming, true), expected)).toBe(true);
+      }),
+    );
+  });
+});
+

@@ -5,14 +5,31 @@ import type { ChatMessage } from "./records";
 
 export type DedupeKeep = "first" | "last";
 
+// Lists these rules produced hold each id once; merging into one of them can
+// skip indexing the held side. Held lists are never changed in place.
+const uniqueLists = new WeakSet<readonly ChatMessage[]>();
+// The id index a de-duplication built, kept for the merge that follows it.
+const indexes = new WeakMap<readonly ChatMessage[], ReadonlyMap<string, number>>();
+
+function markUnique<T extends readonly ChatMessage[]>(list: T): T {
+  uniqueLists.add(list);
+  return list;
+}
+
 /**
  * One message per id. "first" keeps the first occurrence; "last" keeps each id
  * at the place of its first occurrence with the value of its last one.
  */
 export function dedupeMessagesById(list: readonly ChatMessage[], keep: DedupeKeep): ChatMessage[] {
+  return dedupeInOrder(list, keep, false);
+}
+
+function dedupeInOrder(list: readonly ChatMessage[], keep: DedupeKeep, backwards: boolean): ChatMessage[] {
   const indexById = new Map<string, number>();
   const result: ChatMessage[] = [];
-  for (const message of list) {
+  const count = list.length;
+  for (let step = 0; step < count; step += 1) {
+    const message = list[backwards ? count - 1 - step : step];
     const index = indexById.get(message.id);
     if (index === undefined) {
       indexById.set(message.id, result.length);
@@ -21,12 +38,64 @@ export function dedupeMessagesById(list: readonly ChatMessage[], keep: DedupeKee
       result[index] = message;
     }
   }
-  return result;
+  indexes.set(result, indexById);
+  return markUnique(result);
 }
 
 /** An answer's list (newest first) as the client holds it: oldest first, one per id. */
 export function normalizeSnapshotMessages(answer: readonly ChatMessage[]): ChatMessage[] {
-  return dedupeMessagesById([...answer].reverse(), "first");
+  return dedupeInOrder(answer, "first", true);
+}
+
+/**
+ * `dedupeMessagesById` with "last" over the held list followed by the incoming
+ * one, and whether the result differs from the held list.
+ */
+function unionById(
+  held: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): { list: readonly ChatMessage[]; changed: boolean } {
+  if (!uniqueLists.has(held)) {
+    const list = dedupeMessagesById([...held, ...incoming], "last");
+    return { list, changed: !sameMessageList(held, list) };
+  }
+  // The held side holds each id once: index only the (usually short) incoming side.
+  let incomingIndex = indexes.get(incoming);
+  let added: readonly ChatMessage[] = incoming;
+  if (incomingIndex === undefined) {
+    const index = new Map<string, number>();
+    const unique: ChatMessage[] = [];
+    for (const message of incoming) {
+      const at = index.get(message.id);
+      if (at === undefined) {
+        index.set(message.id, unique.length);
+        unique.push(message);
+      } else {
+        unique[at] = message;
+      }
+    }
+    incomingIndex = index;
+    added = unique;
+  }
+  if (added.length === 0) return { list: held, changed: false };
+  const list = held.slice();
+  const placed = new Uint8Array(added.length);
+  let changed = false;
+  for (let position = 0; position < list.length; position += 1) {
+    const index = incomingIndex.get(list[position].id);
+    if (index === undefined) continue;
+    placed[index] = 1;
+    if (!sameMessage(list[position], added[index])) {
+      list[position] = added[index];
+      changed = true;
+    }
+  }
+  for (let index = 0; index < added.length; index += 1) {
+    if (placed[index]) continue;
+    list.push(added[index]);
+    changed = true;
+  }
+  return changed ? { list: markUnique(list), changed } : { list: held, changed };
 }
 
 /**
@@ -39,12 +108,23 @@ export function appendIncrementalMessages(
   held: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): readonly ChatMessage[] {
-  const merged = dedupeMessagesById(held.length === 0 ? incoming : [...held, ...incoming], "last");
-  return sameMessageList(held, merged) ? held : merged;
+  const { list, changed } = unionById(held, incoming);
+  return changed ? list : held;
 }
 
 function sameNullable(a: string | null | undefined, b: string | null | undefined): boolean {
   return (a ?? null) === (b ?? null);
+}
+
+function sameMessage(x: ChatMessage, y: ChatMessage): boolean {
+  return (
+    x === y ||
+    (x.id === y.id &&
+      x.content === y.content &&
+      x.senderId === y.senderId &&
+      sameNullable(x.createdAt, y.createdAt) &&
+      sameNullable(x.readAt, y.readAt))
+  );
 }
 
 /** Same length and, position by position, the same id, content, sender and times. */
@@ -52,24 +132,10 @@ export function sameMessageList(a: readonly ChatMessage[], b: readonly ChatMessa
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let index = 0; index < a.length; index += 1) {
-    const x = a[index];
-    const y = b[index];
-    if (x === y) continue;
-    if (
-      x.id !== y.id ||
-      x.content !== y.content ||
-      x.senderId !== y.senderId ||
-      !sameNullable(x.createdAt, y.createdAt) ||
-      !sameNullable(x.readAt, y.readAt)
-    ) {
-      return false;
-    }
+    if (!sameMessage(a[index], b[index])) return false;
   }
   return true;
 }
-
-// Held messages are merged again and again; their sort keys are worked out once.
-const sortKeyCache = new WeakMap<ChatMessage, number>();
 
 /**
  * The time a message sorts by. An absent `createdAt` counts as time 0; so does
@@ -77,28 +143,37 @@ const sortKeyCache = new WeakMap<ChatMessage, number>();
  * the sort total.
  */
 export function messageSortKey(message: ChatMessage): number {
-  const cached = sortKeyCache.get(message);
-  if (cached !== undefined) return cached;
-  const parsed = message.createdAt ? Date.parse(message.createdAt) : 0;
-  const key = Number.isNaN(parsed) ? 0 : parsed;
-  sortKeyCache.set(message, key);
-  return key;
+  if (!message.createdAt) return 0;
+  const parsed = Date.parse(message.createdAt);
+  return Number.isNaN(parsed) ? 0 : parsed;
+}
+
+/** "2026-03-01T10:00:00.000Z": such texts sort as their times do. */
+function isCanonicalTime(text: string | undefined): text is string {
+  return text !== undefined && text.length === 24 && text.charCodeAt(23) === 90 && text.charCodeAt(10) === 84;
+}
+
+function notAfter(a: ChatMessage, b: ChatMessage): boolean {
+  const x = a.createdAt;
+  const y = b.createdAt;
+  if (isCanonicalTime(x) && isCanonicalTime(y)) return x <= y;
+  return messageSortKey(a) <= messageSortKey(b);
 }
 
 /** A stable sort by `createdAt`, ascending; a list already in order is returned as it is. */
-function sortByCreatedAt(list: ChatMessage[]): ChatMessage[] {
-  const keys = list.map(messageSortKey);
+function sortByCreatedAt(list: readonly ChatMessage[]): readonly ChatMessage[] {
   let ordered = true;
-  for (let index = 1; index < keys.length; index += 1) {
-    if (keys[index] < keys[index - 1]) {
+  for (let index = 1; index < list.length; index += 1) {
+    if (!notAfter(list[index - 1], list[index])) {
       ordered = false;
       break;
     }
   }
   if (ordered) return list;
+  const keys = list.map(messageSortKey);
   const order = keys.map((_, index) => index);
   order.sort((a, b) => keys[a] - keys[b] || a - b);
-  return order.map((index) => list[index]);
+  return markUnique(order.map((index) => list[index]));
 }
 
 /**
@@ -115,6 +190,8 @@ export function mergeSnapshotMessages(
     return sameMessageList(previousMessages, nextSnapshotMessages) ? previousMessages : nextSnapshotMessages;
   }
   if (nextSnapshotMessages.length === 0) return previousMessages;
-  const merged = sortByCreatedAt(dedupeMessagesById([...previousMessages, ...nextSnapshotMessages], "last"));
-  return sameMessageList(previousMessages, merged) ? previousMessages : merged;
+  const { list, changed } = unionById(previousMessages, nextSnapshotMessages);
+  const merged = sortByCreatedAt(list);
+  if (merged !== list) return sameMessageList(previousMessages, merged) ? previousMessages : merged;
+  return changed ? merged : previousMessages;
 }
