@@ -1,0 +1,83 @@
+// Every failure leaves the service as one JSON shape: `error` and `message` carry
+// the same Chinese sentence (the chat calls read `error`, the account calls read
+// `message`), `code` is the machine-readable reason, and `detail` / `retryAfter`
+// come along where they help.
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+
+export interface ErrorBody {
+  error: string;
+  message: string;
+  code: string;
+  detail?: unknown;
+  retryAfter?: number;
+}
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly detail?: unknown;
+  readonly retryAfter?: number;
+
+  constructor(status: number, code: string, message: string, extra: { detail?: unknown; retryAfter?: number } = {}) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+    this.code = code;
+    if (extra.detail !== undefined) this.detail = extra.detail;
+    if (extra.retryAfter !== undefined) this.retryAfter = extra.retryAfter;
+  }
+
+  toBody(): ErrorBody {
+    const body: ErrorBody = { error: this.message, message: this.message, code: this.code };
+    if (this.detail !== undefined) body.detail = this.detail;
+    if (this.retryAfter !== undefined) body.retryAfter = this.retryAfter;
+    return body;
+  }
+}
+
+export const badRequest = (code: string, message: string, detail?: unknown) =>
+  new ApiError(400, code, message, { detail });
+export const notFound = (code: string, message: string) => new ApiError(404, code, message);
+export const conflict = (code: string, message: string) => new ApiError(409, code, message);
+
+export const unauthorized = () => new ApiError(401, "UNAUTHORIZED", "请先登录");
+
+export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  if (error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
+  return reply.code(error.status).type("application/json; charset=utf-8").send(error.toBody());
+}
+
+/** Fastify's own request failures (body parsing, size, media type) as our errors. */
+function fromFrameworkError(error: FastifyError): ApiError | null {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ApiError(413, "PAYLOAD_TOO_LARGE", "请求内容过大");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ApiError(415, "UNSUPPORTED_MEDIA_TYPE", "不支持的请求格式，请使用 JSON");
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return new ApiError(400, "INVALID_CONTENT_LENGTH", "请求长度与内容不符");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new ApiError(400, "INVALID_JSON", "请求内容不是有效的 JSON");
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError) return new ApiError(400, "INVALID_JSON", "请求内容不是有效的 JSON");
+  const status = error.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return new ApiError(status, "BAD_REQUEST", "请求无效");
+  }
+  return null;
+}
+
+export function installErrorHandlers(app: FastifyInstance, log: (message: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error);
+    const mapped = fromFrameworkError(error);
+    if (mapped) return sendError(reply, mapped);
+    // Only the route and the error text: bodies may hold passwords or codes.
+    log(`${request.method} ${request.routeOptions.url ?? request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
+    return sendError(reply, new ApiError(500, "INTERNAL_ERROR", "服务暂时不可用，请稍后重试"));
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, notFound("NOT_FOUND", "请求的地址不存在")));
+}

@@ -1,0 +1,50 @@
+// One in-process bus for "session" events. The session code publishes an event
+// for one user; every transport (the Socket.IO servers, the event streams)
+// subscribes and delivers it to that user's connections. A multi-node setup
+// would put a shared adapter behind this same interface.
+import { randomUUID } from "node:crypto";
+
+export interface SessionEvent {
+  eventId: string;
+  sessionId: string | null;
+  status: string;
+  peerTyping?: boolean;
+  peerSessionActive?: boolean;
+}
+
+export type SessionEventInput = Omit<SessionEvent, "eventId">;
+export type SessionEventListener = (userId: string, event: SessionEvent) => void;
+
+export interface EventBus {
+  publish(userId: string, event: SessionEventInput): SessionEvent;
+  subscribe(listener: SessionEventListener): () => void;
+}
+
+export class InProcessEventBus implements EventBus {
+  private readonly listeners = new Set<SessionEventListener>();
+  private readonly onListenerError: (error: unknown) => void;
+
+  constructor(onListenerError: (error: unknown) => void = () => {}) {
+    this.onListenerError = onListenerError;
+  }
+
+  publish(userId: string, input: SessionEventInput): SessionEvent {
+    const event: SessionEvent = { eventId: randomUUID(), ...input };
+    for (const listener of this.listeners) {
+      try {
+        listener(userId, event);
+      } catch (error) {
+        // One broken transport must not keep the event from the others.
+        this.onListenerError(error);
+      }
+    }
+    return event;
+  }
+
+  subscribe(listener: SessionEventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,50 @@
+// Short-lived tokens for the Socket.IO handshake: the user id and an expiry,
+// signed with HMAC-SHA256 under the service's token secret. The socket cannot
+// rely on the sign-in cookie (it may live on another port or origin), so the
+// client fetches one of these over its signed-in HTTP channel first.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+
+export const realtimeTokenLifetimeMs = 60_000;
+
+interface TokenClaims {
+  sub: string;
+  exp: number;
+  n: string;
+}
+
+export class RealtimeTokens {
+  private readonly key: Buffer;
+  private readonly now: () => number;
+
+  constructor(secret: string, now: () => number) {
+    this.key = createHmac("sha256", secret).update("realtime-tokens").digest();
+    this.now = now;
+  }
+
+  private sign(payload: string): string {
+    return createHmac("sha256", this.key).update(payload).digest("base64url");
+  }
+
+  issue(userId: string): { token: string; expiresAt: string } {
+    const claims: TokenClaims = { sub: userId, exp: this.now() + realtimeTokenLifetimeMs, n: randomBytes(8).toString("base64url") };
+    const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
+    return { token: `${payload}.${this.sign(payload)}`, expiresAt: new Date(claims.exp).toISOString() };
+  }
+
+  /** The user id of a valid, unexpired token; null for anything else. */
+  verify(token: unknown): string | null {
+    if (typeof token !== "string" || token.length > 1000) return null;
+    const [payload, signature, extra] = token.split(".");
+    if (!payload || !signature || extra !== undefined) return null;
+    const expected = Buffer.from(this.sign(payload));
+    const given = Buffer.from(signature);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as Partial<TokenClaims>;
+      if (typeof claims.sub !== "string" || typeof claims.exp !== "number") return null;
+      return claims.exp >= this.now() ? claims.sub : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,289 @@
+// Starts the reference service: the HTTP API and web pages (with Socket.IO
+// under "/socket.io"), a separate Socket.IO port, and optionally the built
+// client, over one SQLite database and one event bus. `close()` takes it all
+// down again.
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import Fastify, { type FastifyInstance } from "fastify";
+import { Accounts } from "./accounts/accounts";
+import { OtpCodes } from "./accounts/otp";
+import { normalizePhoneNumber } from "./accounts/phone";
+import { defaultPasswordHashing, type PasswordHashing } from "./accounts/passwords";
+import { SignIns } from "./accounts/signIns";
+import { createAppServer } from "./appServer";
+import { Presence } from "./chat/presence";
+import { Profiles } from "./chat/profiles";
+import { RandomChat } from "./chat/randomChat";
+import type { ServiceContext } from "./context";
+import { createAuth } from "./http/auth";
+import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
+import { createOriginPolicy, untrustedOriginError } from "./http/origins";
+import { InProcessEventBus } from "./realtime/eventBus";
+import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
+import { EventStreams } from "./realtime/stream";
+import { RealtimeTokens } from "./realtime/tokens";
+import { registerAccountRoutes } from "./routes/accounts";
+import { registerChatRoutes } from "./routes/chat";
+import { registerEmojiRoutes } from "./routes/emoji";
+import { registerPageRoutes } from "./routes/pages";
+import { registerRealtimeRoutes } from "./routes/realtime";
+import { registerUsageEventRoutes } from "./routes/usageEvents";
+import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
+import { openDatabase, type Db } from "./store/database";
+
+export type { SmsSender } from "./sms";
+export { SmsOutbox } from "./sms";
+
+export const repoRoot = path.resolve(import.meta.dirname, "../..");
+export const defaultDatabasePath = path.join(repoRoot, "data", "xuyu.db");
+export const bodyLimitBytes = 64 * 1024;
+
+export interface ServiceOptions {
+  /** Address to bind; "localhost" binds every loopback address it names. */
+  host?: string;
+  /** HTTP API + web pages (+ Socket.IO under /socket.io). 0 = a free port. */
+  port?: number;
+  /** Separate Socket.IO port; 0 = a free port; null = none. */
+  realtimePort?: number | null;
+  /** Serves `appDir` with index.html fallback on this port; null = none. */
+  appPort?: number | null;
+  appDir?: string;
+  /** ":memory:" for a throw-away database. */
+  databasePath?: string;
+  /** Origins allowed to call with credentials (CORS and Socket.IO). The app served on `appPort` is added. */
+  trustedOrigins?: string[];
+  sms?: "console" | "memory" | SmsSender;
+  /** Signs realtime tokens and keys the stored code hashes; random per process when not set. */
+  tokenSecret?: string;
+  /** Period of the event stream's keep-alive comment. */
+  keepAliveMs?: number;
+  /** The service's clock in milliseconds; tests move it to cross time limits. */
+  now?: () => number;
+  /** scrypt cost for new password hashes. */
+  passwordHashing?: PasswordHashing;
+  /** Where the service writes its own failures; never request bodies. */
+  log?: (message: string) => void;
+}
+
+export interface RunningService {
+  origin: string;
+  realtimeOrigin: string | null;
+  appOrigin: string | null;
+  /** Filled when `sms` is "memory". */
+  outbox: SmsOutbox;
+  createAccountWithoutVerifiedPhone(input: { name: string; phoneNumber: string; password: string }): Promise<{ id: string }>;
+  close(): Promise<void>;
+}
+
+function originOf(host: string, port: number): string {
+  const name = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+function portOf(app: FastifyInstance): number {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("The server has no port");
+  return address.port;
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "127.0.0.1" || host === "::1" || host === "0.0.0.0" || host === "::";
+}
+
+/** Lets the Socket.IO engine answer requests that reach Fastify (those of Fastify's extra "localhost" listeners). */
+function routeSocketRequests(app: FastifyInstance, socket: () => SocketServer | null): void {
+  app.all(`${socketPath}/*`, (request, reply) => {
+    const server = socket();
+    if (!server) return sendError(reply, new ApiError(404, "NOT_FOUND", "请求的地址不存在"));
+    reply.hijack();
+    server.io.engine.handleRequest(request.raw, reply.raw);
+  });
+}
+
+function createHttpApp(): FastifyInstance {
+  return Fastify({
+    logger: false,
+    bodyLimit: bodyLimitBytes,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const now = options.now ?? Date.now;
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? ((message: string) => console.error(`[service] ${message}`));
+  const secret = options.tokenSecret ?? randomBytes(32).toString("base64url");
+  const outbox = new SmsOutbox(now);
+  const sms: SmsSender =
+    options.sms === "memory" ? outbox : options.sms === undefined || options.sms === "console" ? consoleSmsSender() : options.sms;
+
+  const closers: (() => Promise<void> | void)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        log(`close failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    const db: Db = openDatabase(options.databasePath ?? defaultDatabasePath);
+    closers.push(() => {
+      db.close();
+    });
+
+    const bus = new InProcessEventBus((error) => log(`event delivery failed: ${(error as Error).message}`));
+    const presence = new Presence(db, now);
+    const signIns = new SignIns(db, now);
+    const otp = new OtpCodes({ db, now, secret, sms });
+    const accounts = new Accounts({
+      db,
+      now,
+      otp,
+      signIns,
+      hashing: options.passwordHashing ?? defaultPasswordHashing,
+    });
+    const profiles = new Profiles(db, now);
+    const chat = new RandomChat({ db, now, bus, profiles, presence });
+    const streams = new EventStreams({ bus, presence, keepAliveMs: options.keepAliveMs ?? 15000 });
+    const origins = createOriginPolicy(options.trustedOrigins ?? []);
+    const context: ServiceContext = {
+      db,
+      now,
+      accounts,
+      otp,
+      signIns,
+      auth: createAuth(signIns, presence),
+      profiles,
+      chat,
+      presence,
+      bus,
+      tokens: new RealtimeTokens(secret, now),
+      streams,
+      origins,
+      appUrl: null,
+    };
+
+    // ---------------------------------------------------------------- main HTTP port
+    const app = createHttpApp();
+    closers.push(() => app.close());
+    installErrorHandlers(app, log);
+    await app.register(fastifyCookie);
+    await app.register(fastifyCors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.isTrusted(origin)),
+      credentials: true,
+      methods: ["GET", "HEAD", "POST"],
+      maxAge: 600,
+    });
+    app.addHook("onRequest", async (request, reply) => {
+      if (!request.url.startsWith("/api/")) return;
+      reply.header("cache-control", "no-store");
+      if (request.method === "OPTIONS") return;
+      if (!origins.allows(request.headers.origin, request.headers.host)) throw untrustedOriginError();
+    });
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text.trim() === "") {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(badRequest("INVALID_JSON", "请求内容不是有效的 JSON"), undefined);
+      }
+    });
+    app.removeContentTypeParser("text/plain");
+    app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => done(null, body));
+
+    registerAccountRoutes(app, context);
+    registerChatRoutes(app, context);
+    registerRealtimeRoutes(app, context);
+    registerUsageEventRoutes(app, context);
+    registerEmojiRoutes(app);
+    registerPageRoutes(app, context);
+    let mainSocket: SocketServer | null = null;
+    routeSocketRequests(app, () => mainSocket);
+
+    await app.listen({ port: options.port ?? 3000, host });
+    const origin = originOf(host, portOf(app));
+    mainSocket = attachSocketServer({
+      httpServer: app.server,
+      tokens: context.tokens,
+      bus,
+      presence,
+      isTrustedOrigin: (o) => origins.isTrusted(o),
+    });
+    const socketOnMain = mainSocket;
+    // Streams and sockets go first: open ones would keep the HTTP server from closing.
+    closers.push(() => socketOnMain.close());
+    closers.push(() => streams.closeAll());
+
+    // ---------------------------------------------------------------- Socket.IO port
+    let realtimeOrigin: string | null = null;
+    const realtimePort = options.realtimePort === undefined ? 3101 : options.realtimePort;
+    if (realtimePort !== null) {
+      const realtimeApp = Fastify({ logger: false, forceCloseConnections: true });
+      closers.push(() => realtimeApp.close());
+      installErrorHandlers(realtimeApp, log);
+      let socket: SocketServer | null = null;
+      routeSocketRequests(realtimeApp, () => socket);
+      await realtimeApp.listen({ port: realtimePort, host });
+      realtimeOrigin = originOf(host, portOf(realtimeApp));
+      socket = attachSocketServer({
+        httpServer: realtimeApp.server,
+        tokens: context.tokens,
+        bus,
+        presence,
+        isTrustedOrigin: (o) => origins.isTrusted(o),
+      });
+      const socketOnRealtime = socket;
+      closers.push(() => socketOnRealtime.close());
+    }
+
+    // ---------------------------------------------------------------- the built app
+    let appOrigin: string | null = null;
+    const appPort = options.appPort ?? null;
+    if (appPort !== null) {
+      const appServer = await createAppServer(options.appDir ?? path.join(repoRoot, "dist"));
+      closers.push(() => appServer.close());
+      await appServer.listen({ port: appPort, host });
+      const port = portOf(appServer);
+      appOrigin = originOf(host, port);
+      origins.add(appOrigin);
+      // The same app reached by the other loopback name is the same app.
+      if (isLoopback(host)) {
+        origins.add(`http://localhost:${port}`);
+        origins.add(`http://127.0.0.1:${port}`);
+      }
+      context.appUrl = appOrigin;
+    }
+
+    let closed: Promise<void> | null = null;
+    return {
+      origin,
+      realtimeOrigin,
+      appOrigin,
+      outbox,
+      async createAccountWithoutVerifiedPhone(input) {
+        const phoneNumber = normalizePhoneNumber(input.phoneNumber);
+        if (!phoneNumber) throw new Error(`Not a mainland mobile number: ${input.phoneNumber}`);
+        const user = await accounts.createWithoutVerifiedPhone({ ...input, phoneNumber });
+        return { id: user.id };
+      },
+      close() {
+        closed ??= closeAll();
+        return closed;
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
