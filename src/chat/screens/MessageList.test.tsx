@@ -153,6 +153,28 @@ describe("MessageList rows", () => {
   });
 });
 
+describe("MessageList blocks", () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => msg(String(i + 1), i % 2 ? "me" : "peer"));
+
+  it("lets the browser skip older blocks off screen, never the newest two", () => {
+    render(<MessageList {...baseProps({ messages: many(120) })} />);
+    const blocks = [...document.querySelectorAll<HTMLElement>('[data-slot="message-block"]')];
+    expect(blocks.map((block) => block.children.length)).toEqual([50, 50, 20]);
+    expect(blocks.map((block) => block.style.contentVisibility)).toEqual(["auto", "", ""]);
+  });
+
+  it("moves the report button across blocks and redraws only the blocks involved", () => {
+    const parse = vi.fn(parseMiniGameMessage);
+    const messages = many(120);
+    const { rerender } = render(<MessageList {...baseProps({ messages, lastPeerMessageId: "3", parseMiniGameMessage: parse })} />);
+    expect(within(row("3")).getByRole("button", { name: "举报" })).toBeTruthy();
+    parse.mockClear();
+    rerender(<MessageList {...baseProps({ messages, lastPeerMessageId: "119", parseMiniGameMessage: parse })} />);
+    expect(screen.getAllByRole("button", { name: "举报" }).map((b) => b.closest("[data-message-id]")?.getAttribute("data-message-id"))).toEqual(["119"]);
+    expect(parse.mock.calls.map(([content]) => content)).toEqual(["消息3", "消息119"]);
+  });
+});
+
 describe("MessageList notices", () => {
   it.each<[string, Partial<MessageListProps>, string[], string[]]>([
     ["typing", { peerTyping: true }, ["对方正在输入中..."], ["对方已经离开"]],

@@ -175,6 +175,95 @@ const MessageRow = memo(function MessageRow({
   );
 }, sameRow);
 
+/**
+ * Messages are drawn in blocks of this many, each memoised as a whole: a new
+ * message redraws only the last block, and the browser re-lays out one block
+ * instead of every row, so appending costs the same for 100 messages or 2,000.
+ */
+export const messageBlockSize = 50;
+
+interface BlockProps {
+  messages: readonly ChatMessage[];
+  start: number;
+  end: number;
+  selfId: string | null;
+  /** The id of the reportable message when it lies in this block. */
+  reportId: string | null;
+  /**
+   * Older history, skipped by the browser's rendering while off screen. The
+   * newest two blocks (at least one full block, more than a screen) are always
+   * drawn, so scrolling to the end lands on real sizes, not estimates.
+   */
+  deferred: boolean;
+  recalledMessageToken: string;
+  recalledSelfMessageText: string;
+  recalledPeerMessageText: string;
+  parseMiniGameMessage: (content: string) => MiniGamePayload | null;
+  actions: RowActions;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.content === b.content &&
+      a.senderId === b.senderId &&
+      (a.readAt ?? null) === (b.readAt ?? null))
+  );
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  if (
+    a.start !== b.start ||
+    a.end !== b.end ||
+    a.selfId !== b.selfId ||
+    a.reportId !== b.reportId ||
+    a.deferred !== b.deferred ||
+    a.recalledMessageToken !== b.recalledMessageToken ||
+    a.recalledSelfMessageText !== b.recalledSelfMessageText ||
+    a.recalledPeerMessageText !== b.recalledPeerMessageText ||
+    a.parseMiniGameMessage !== b.parseMiniGameMessage ||
+    a.actions !== b.actions
+  ) {
+    return false;
+  }
+  if (a.messages === b.messages) return true;
+  for (let index = a.start; index < a.end; index += 1) {
+    if (!sameMessage(a.messages[index], b.messages[index])) return false;
+  }
+  return true;
+}
+
+const MessageBlock = memo(function MessageBlock(props: BlockProps) {
+  const rows: ReactNode[] = [];
+  for (let index = props.start; index < props.end; index += 1) {
+    const message = props.messages[index];
+    const isSelf = Boolean(props.selfId) && message.senderId === props.selfId;
+    rows.push(
+      <MessageRow
+        key={message.id}
+        message={message}
+        isSelf={isSelf}
+        canReport={!isSelf && props.reportId !== null && message.id === props.reportId}
+        recalledMessageToken={props.recalledMessageToken}
+        recalledSelfMessageText={props.recalledSelfMessageText}
+        recalledPeerMessageText={props.recalledPeerMessageText}
+        parseMiniGameMessage={props.parseMiniGameMessage}
+        actions={props.actions}
+      />,
+    );
+  }
+  return (
+    <div
+      data-slot="message-block"
+      className="space-y-3"
+      style={props.deferred ? { contentVisibility: "auto", containIntrinsicSize: "auto 3000px" } : undefined}
+    >
+      {rows}
+    </div>
+  );
+}, sameBlock);
+
 export function MessageList(props: MessageListProps) {
   const {
     introCard,
@@ -282,6 +371,38 @@ export function MessageList(props: MessageListProps) {
   }, [showTyping, showPeerLeft, showLeft, scrollToBottomNextFrame]);
 
   const reportable = Boolean(sessionId) && Boolean(peerId);
+  // The newest peer message is almost always near the end: scan from there.
+  let reportIndex = -1;
+  if (reportable && lastPeerMessageId !== null) {
+    for (let index = messages.length - 1; index >= 0; index -= 1) {
+      if (messages[index].id === lastPeerMessageId) {
+        reportIndex = index;
+        break;
+      }
+    }
+  }
+  const blocks: ReactNode[] = [];
+  const blockCount = Math.ceil(messages.length / messageBlockSize);
+  for (let block = 0; block < blockCount; block += 1) {
+    const start = block * messageBlockSize;
+    const end = Math.min(start + messageBlockSize, messages.length);
+    blocks.push(
+      <MessageBlock
+        key={start}
+        messages={messages}
+        start={start}
+        end={end}
+        selfId={selfId}
+        reportId={reportIndex >= start && reportIndex < end ? lastPeerMessageId : null}
+        deferred={block < blockCount - 2}
+        recalledMessageToken={props.recalledMessageToken}
+        recalledSelfMessageText={props.recalledSelfMessageText}
+        recalledPeerMessageText={props.recalledPeerMessageText}
+        parseMiniGameMessage={props.parseMiniGameMessage}
+        actions={actions}
+      />,
+    );
+  }
 
   return (
     <div className="relative min-h-0 flex-1">
@@ -292,7 +413,7 @@ export function MessageList(props: MessageListProps) {
         data-slot="message-list-viewport"
         className="h-full overflow-y-auto overscroll-contain px-3 py-3"
       >
-        <div className="flex flex-col gap-3">
+        <div className="flow-root space-y-3">
           <div className="flex justify-center">
             <span className="inline-flex items-center gap-1.5 rounded-full bg-secondary px-3 py-1 text-xs text-secondary-foreground">
               <ShieldCheck aria-hidden="true" className="size-3.5" />
@@ -300,22 +421,7 @@ export function MessageList(props: MessageListProps) {
             </span>
           </div>
           {introCard ?? null}
-          {messages.map((message) => {
-            const isSelf = Boolean(selfId) && message.senderId === selfId;
-            return (
-              <MessageRow
-                key={message.id}
-                message={message}
-                isSelf={isSelf}
-                canReport={!isSelf && reportable && message.id === lastPeerMessageId}
-                recalledMessageToken={props.recalledMessageToken}
-                recalledSelfMessageText={props.recalledSelfMessageText}
-                recalledPeerMessageText={props.recalledPeerMessageText}
-                parseMiniGameMessage={props.parseMiniGameMessage}
-                actions={actions}
-              />
-            );
-          })}
+          {blocks}
           {showTyping ? (
             <div className="flex justify-start">
               <span className="rounded-full bg-muted px-3 py-1 text-xs text-muted-foreground">对方正在输入中...</span>
