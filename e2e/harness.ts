@@ -1,0 +1,156 @@
+// The stack a browser test runs against: the reference service started in this
+// process on free ports, serving a client built for exactly those ports. The
+// client's settings are fixed at build time, so the ports are picked first,
+// then the client is built (once per configuration and port set in a run),
+// then the service starts on those ports.
+import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { startService, type RunningService } from "../server/src/service";
+
+const run = promisify(execFile);
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const viteBin = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+// Any mode but "production" gives the local defaults. Vite refuses the name
+// "local" itself (it clashes with the ".local" suffix of env files).
+const localBuildMode = "localhost";
+
+export interface StackOptions {
+  /** False builds the client against a port nobody listens on, so the socket never connects. */
+  realtimeReachable?: boolean;
+}
+
+export interface Stack {
+  /** Origin of the built client, e.g. "http://localhost:41234". */
+  appUrl: string;
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+interface PortSet {
+  api: number;
+  realtime: number;
+  app: number;
+  /** The port the client's socket address names. */
+  socket: number;
+}
+
+interface Build {
+  ports: PortSet;
+  dir: string;
+  inUse: boolean;
+}
+
+const builds = new Map<string, Build[]>();
+const buildDirs: string[] = [];
+
+/** A port that was free a moment ago on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen({ port: 0, host: "127.0.0.1" }, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => (port ? resolve(port) : reject(new Error("No free port"))));
+    });
+  });
+}
+
+async function pickPorts(realtimeReachable: boolean): Promise<PortSet> {
+  const [api, realtime, app, closed] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  return { api, realtime, app, socket: realtimeReachable ? realtime : closed };
+}
+
+async function buildClient(ports: PortSet): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "xuyu-e2e-client-"));
+  buildDirs.push(dir);
+  const env = {
+    ...process.env,
+    NODE_ENV: "production",
+    VITE_SERVICE_ORIGIN: `http://localhost:${ports.api}`,
+    VITE_REALTIME_ADDRESS: `http://localhost:${ports.socket}`,
+    VITE_EMOJI_IMAGE_HOST: `http://localhost:${ports.api}`,
+    VITE_USAGE_EVENTS_SINK: "service",
+  };
+  try {
+    await run(process.execPath, [viteBin, "build", "--mode", localBuildMode, "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"], {
+      cwd: repoRoot,
+      env,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const failure = error as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`Client build failed: ${failure.message}\n${failure.stdout ?? ""}\n${failure.stderr ?? ""}`);
+  }
+  return dir;
+}
+
+/** A build for this configuration that no open stack is using, else a fresh one. */
+async function acquireBuild(realtimeReachable: boolean): Promise<Build> {
+  const key = realtimeReachable ? "realtime" : "no-realtime";
+  const list = builds.get(key) ?? [];
+  builds.set(key, list);
+  const idle = list.find((build) => !build.inUse);
+  if (idle) {
+    idle.inUse = true;
+    return idle;
+  }
+  const ports = await pickPorts(realtimeReachable);
+  const build: Build = { ports, dir: await buildClient(ports), inUse: true };
+  list.push(build);
+  return build;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const build = await acquireBuild(options.realtimeReachable ?? true);
+  const { ports } = build;
+  let service: RunningService;
+  try {
+    service = await startService({
+      host: "localhost",
+      port: ports.api,
+      realtimePort: ports.realtime,
+      appPort: ports.app,
+      appDir: build.dir,
+      databasePath: ":memory:",
+      sms: "memory",
+      trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
+      log: () => {},
+    });
+  } catch (error) {
+    // A port taken in the meantime: drop this build so the next start picks new ports.
+    const list = builds.get(options.realtimeReachable === false ? "no-realtime" : "realtime") ?? [];
+    list.splice(list.indexOf(build), 1);
+    throw error;
+  }
+  let closed = false;
+  return {
+    appUrl: `http://localhost:${ports.app}`,
+    service,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await service.close();
+      } finally {
+        build.inUse = false;
+      }
+    },
+  };
+}
+
+// The builds serve every stack of this worker; they go when the worker ends.
+process.once("exit", () => {
+  for (const dir of buildDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A mainland mobile number, typed as a user would ("139…", 11 digits). */
+export function randomPhoneNumber(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+}
