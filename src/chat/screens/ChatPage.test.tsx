@@ -185,8 +185,7 @@ describe("chat pane", () => {
 
   it("after the peer left, returns home at once with a silent leave, and offers 重新寻找", async () => {
     const h = await connected(sessionSnapshot("s1", { peerSessionActive: false }));
-    // The pill belongs to a connected chat whose peer went; here the status moved on.
-    expect(screen.queryByText("对方已经离开")).toBeNull();
+    expect(screen.getByText("对方已经离开")).toBeTruthy();
     expect(button("返回开始页")).toBeTruthy();
     fireEvent.click(button("重新寻找"));
     await screen.findByText("正在搜寻频率...");

@@ -179,7 +179,9 @@ describe("MessageList notices", () => {
   it.each<[string, Partial<MessageListProps>, string[], string[]]>([
     ["typing", { peerTyping: true }, ["对方正在输入中..."], ["对方已经离开"]],
     ["no typing once the peer is gone", { peerTyping: true, peerSessionActive: false }, ["对方已经离开"], ["对方正在输入中..."]],
-    ["peer left only while connected", { status: "peer-left", peerSessionActive: false }, [], ["对方已经离开"]],
+    ["peer left while connected", { status: "connected", peerSessionActive: false }, ["对方已经离开"], ["对方离开了。"]],
+    ["peer left, status moved on", { status: "peer-left", peerSessionActive: false }, ["对方已经离开"], ["对方离开了。"]],
+    ["not while matching", { status: "matching", peerSessionActive: false }, [], ["对方已经离开"]],
     ["own leave", { status: "left", peerSessionActive: false }, ["对方离开了。", "您断开了连接。"], ["对方已经离开"]],
   ])("%s", (_name, overrides, shown, absent) => {
     render(<MessageList {...baseProps({ messages: [msg("1", "peer")], ...overrides })} />);

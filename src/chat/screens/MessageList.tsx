@@ -360,7 +360,10 @@ export function MessageList(props: MessageListProps) {
   }, [messages, selfId, scrollToBottomNextFrame]);
 
   const showTyping = peerTyping && peerSessionActive;
-  const showPeerLeft = status === "connected" && !peerSessionActive;
+  // The engine moves a chat whose peer went to "peer-left" at once, so a notice
+  // kept to "connected" with the peer gone would hardly ever show; it stands in
+  // both. After the user's own leave the two closing lines take its place.
+  const showPeerLeft = status === "peer-left" || (status === "connected" && !peerSessionActive);
   const showLeft = status === "left";
 
   // A reader who sits at the end keeps seeing it when a notice appears below

@@ -1,0 +1,241 @@
+// The chat tab end to end: two users in two browser contexts sign up, match and
+// chat through the UI against the reference service — typing, an emoji, read
+// labels, a dice card, a recall, the "新消息" jump, leaving and re-matching;
+// then the same chat with the Socket.IO port unreachable, through the event
+// stream. Set CHAT_SHOTS_DIR to keep screenshots of each view.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { randomPhoneNumber, startStack, type Stack } from "./harness";
+
+let stack: Stack | undefined;
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await stack?.close();
+  stack = undefined;
+});
+
+const shotsDir = process.env.CHAT_SHOTS_DIR;
+
+async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  // Let transitions and lazy emoji pictures settle first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+// Whether the page counts as visible and focused is the test's to say: the
+// page reads its state through these overrides and hears the usual events.
+function presenceOverrides() {
+  let hidden = false;
+  let focused = true;
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  Document.prototype.hasFocus = () => focused;
+  (window as unknown as { setPresence: (visible: boolean) => void }).setPresence = (visible: boolean) => {
+    hidden = !visible;
+    focused = visible;
+    document.dispatchEvent(new Event("visibilitychange"));
+    window.dispatchEvent(new Event(visible ? "focus" : "blur"));
+  };
+}
+
+async function setPresence(page: Page, visible: boolean) {
+  await page.evaluate((value) => (window as unknown as { setPresence: (v: boolean) => void }).setPresence(value), visible);
+}
+
+async function openUser(browser: Browser, running: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  contexts.push(context);
+  await context.addInitScript(presenceOverrides);
+  const page = await context.newPage();
+  await signUp(page, running);
+  return page;
+}
+
+async function signUp(page: Page, running: Stack) {
+  const phoneNumber = randomPhoneNumber();
+  await page.goto(`${running.appUrl}/register`);
+  await page.getByPlaceholder("请输入中国大陆手机号").fill(phoneNumber);
+  await page.getByPlaceholder("请输入密码").fill("xuyu-chat-2048");
+  await page.getByRole("checkbox", { name: "我已阅读并同意" }).click();
+  await page.getByRole("button", { name: "创建账户" }).click();
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      code = running.service.outbox.latestCode(`+86${phoneNumber}`);
+      return code;
+    })
+    .toBeTruthy();
+  await page.getByPlaceholder("请输入6位验证码").fill(code as string);
+  await page.getByRole("button", { name: "验证并登录" }).click();
+  await expect(page).toHaveURL(`${running.appUrl}/app`);
+  await expect(page.getByRole("button", { name: "开始寻找" })).toBeVisible();
+}
+
+async function startLooking(page: Page, gender: "我是男生" | "我是女生") {
+  const start = page.getByRole("button", { name: "开始寻找" });
+  await expect(start).toBeDisabled();
+  await page.getByRole("button", { name: "下一年龄段" }).click();
+  await expect(page.getByText("23岁以上")).toBeVisible();
+  await page.getByRole("button", { name: gender }).click();
+  await expect(page.getByRole("button", { name: gender })).toHaveAttribute("aria-pressed", "true");
+  await start.click();
+}
+
+async function matchTwo(a: Page, b: Page) {
+  await startLooking(a, "我是男生");
+  await expect(a.getByText("正在搜寻频率...")).toBeVisible();
+  await shot(a, "02-matching");
+  await startLooking(b, "我是女生");
+  for (const page of [a, b]) {
+    await expect(page.getByText("对方信息", { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByPlaceholder("输入你的想法...")).toBeVisible();
+  }
+}
+
+const field = (page: Page) => page.getByPlaceholder("输入你的想法...");
+
+/** Types a message and sends it with Enter; waits until the composer empties. */
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("");
+  // The composer refuses a second send within 350 ms.
+  await page.waitForTimeout(400);
+}
+
+const row = (page: Page, text: string | RegExp): Locator =>
+  page.locator("[data-message-id]").filter({ has: page.locator('[data-slot="text-bubble"]', { hasText: text }) });
+
+test("two users match and chat: typing, emoji, read labels, a dice card, recall, 新消息, leaving", async ({ browser, request }) => {
+  stack = await startStack();
+  const running = stack;
+  const a = await openUser(browser, running);
+  const b = await openUser(browser, running);
+  await shot(a, "01-start");
+  await matchTwo(a, b);
+
+  // Typing reaches the peer.
+  await field(a).fill("你好");
+  await expect(b.getByText("对方正在输入中...")).toBeVisible();
+  await shot(b, "04-typing");
+
+  // A message with an emoji, while B looks away: unread until B's page is visible and focused.
+  await setPresence(b, false);
+  await send(a, "你好😀");
+  const onB = row(b, "你好");
+  await expect(onB).toBeVisible();
+  await expect(onB.getByRole("img", { name: "😀" })).toBeVisible();
+  const onA = row(a, "你好");
+  await expect(onA.getByText("未读")).toBeVisible();
+  await a.waitForTimeout(2_000);
+  await expect(onA.getByText("未读")).toBeVisible();
+  await setPresence(b, true);
+  await expect(onA.getByText("已读")).toBeVisible({ timeout: 20_000 });
+
+  // The emoji pictures come from the reference service; the red heart's file does not exist there.
+  const svgBase = `${running.service.origin}/gh/twitter/twemoji@14.0.2/assets/svg/`;
+  const smile = await request.get(`${svgBase}1f600.svg`);
+  expect(smile.status()).toBe(200);
+  expect(smile.headers()["content-type"]).toContain("image/svg+xml");
+  expect((await request.get(`${svgBase}2764-fe0f.svg`)).status()).toBe(404);
+  const picture = onB.locator("img");
+  if ((await picture.count()) > 0) {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
+
+  // The emoji panel adds to the composer.
+  await a.getByRole("button", { name: "选择表情" }).click();
+  await expect(a.getByRole("dialog", { name: "选择表情" })).toBeVisible();
+  await shot(a, "06-emoji-panel");
+  await a.getByRole("button", { name: "选择 🔥" }).click();
+  await expect(a.getByRole("dialog", { name: "选择表情" })).toHaveCount(0);
+  await expect(field(a)).toHaveValue("🔥");
+  await field(a).press("End");
+  await field(a).pressSequentially("好热");
+  await field(a).press("Enter");
+  await expect(row(b, "好热")).toBeVisible();
+
+  // A dice card shows on both sides.
+  await a.waitForTimeout(400);
+  await a.getByRole("button", { name: "打开互动功能" }).click();
+  await expect(a.getByRole("dialog", { name: "互动功能" })).toBeVisible();
+  await shot(a, "07-games-panel");
+  await a.getByRole("button", { name: "掷骰子" }).click();
+  await expect(a.getByRole("dialog", { name: "互动功能" })).toHaveCount(0);
+  for (const page of [a, b]) {
+    const card = page.locator('[data-slot="game-card"]').last();
+    await expect(card).toContainText("掷骰子");
+    await expect(card).toContainText(/掷出了 [1-6] 点/);
+  }
+  const faceOnA = (await a.locator('[data-slot="game-card"]').last().textContent()) ?? "";
+  await expect(b.locator('[data-slot="game-card"]').last()).toHaveText(faceOnA);
+
+  // A recalls the first message with a long press, within two minutes.
+  const bubble = onA.locator('[data-slot="text-bubble"]');
+  const box = (await bubble.boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await a.waitForTimeout(600);
+  await a.mouse.up();
+  const sheet = a.getByRole("dialog", { name: "消息操作" });
+  await expect(sheet).toBeVisible();
+  await shot(a, "08-action-sheet");
+  await sheet.getByRole("button", { name: "撤回" }).click();
+  await expect(a.getByText("你撤回了一条消息")).toBeVisible();
+  await expect(b.getByText("对方撤回了一条消息")).toBeVisible();
+  await send(b, "收到～");
+  await expect(row(a, "收到～")).toBeVisible();
+  await shot(a, "03-chat");
+
+  // A peer message that arrives while B has scrolled up shows "新消息" and leaves the view alone.
+  const tall = Array.from({ length: 14 }, (_, i) => `第${i + 1}行`).join("\n");
+  await send(a, tall);
+  await send(a, tall.replaceAll("行", "句"));
+  await expect(row(b, "第14句")).toBeVisible();
+  const viewport = b.getByRole("log", { name: "聊天记录" });
+  await viewport.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => viewport.evaluate((el) => el.scrollTop)).toBe(0);
+  await send(a, "看这里");
+  const jump = b.getByRole("button", { name: "新消息" });
+  await expect(jump).toBeVisible();
+  expect(await viewport.evaluate((el) => el.scrollTop)).toBe(0);
+  await jump.click();
+  await expect(jump).toHaveCount(0);
+  await expect(row(b, "看这里")).toBeInViewport();
+
+  // A leaves after confirming; B sees that and can look again.
+  await a.getByRole("button", { name: "关闭" }).click();
+  await expect(a.getByText("确定要结束当前聊天吗？")).toBeVisible();
+  await shot(a, "09-leave-confirm");
+  await a.getByRole("button", { name: "确认离开" }).click();
+  await expect(a.getByRole("button", { name: "开始寻找" })).toBeVisible();
+  await expect(b.getByText("对方已经离开")).toBeVisible({ timeout: 20_000 });
+  await expect(b.getByRole("button", { name: "返回开始页" })).toBeVisible();
+  await shot(b, "05-peer-left");
+  await b.getByRole("button", { name: "重新寻找" }).click();
+  await expect(b.getByText("正在搜寻频率...")).toBeVisible();
+});
+
+test("with the socket port unreachable the chat runs through the event stream", async ({ browser }) => {
+  stack = await startStack({ realtimeReachable: false });
+  const running = stack;
+  const a = await openUser(browser, running);
+  const b = await openUser(browser, running);
+  await matchTwo(a, b);
+  for (const page of [a, b]) {
+    await expect(page.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeVisible({ timeout: 45_000 });
+  }
+  await send(a, "走事件流也能到");
+  await expect(row(b, "走事件流也能到")).toBeVisible();
+  await send(b, "收到了");
+  await expect(row(a, "收到了")).toBeVisible();
+  await shot(b, "10-fallback");
+});
