@@ -121,7 +121,7 @@ interface Side {
   contents(): string[];
 }
 
-type Mode = "socket" | "stream" | "polling";
+type Mode = "socket" | "refused-socket" | "stream" | "polling";
 
 function side(network: UserNetwork, mode: Mode): Side {
   const api = createApiClient(service.origin, { transport: network.transport });
@@ -138,7 +138,11 @@ function side(network: UserNetwork, mode: Mode): Side {
   const socketFactory: SocketFactory = (url, options) => {
     const socket = defaultSocketFactory(
       url,
-      mode === "socket" ? options : { ...options, reconnectionDelay: 100, reconnectionDelayMax: 200 },
+      mode === "socket"
+        ? options
+        : mode === "refused-socket"
+          ? { ...options, auth: { token: "not-a-token" } }
+          : { ...options, reconnectionDelay: 100, reconnectionDelayMax: 200 },
     );
     sockets.push(socket);
     return socket;
@@ -149,7 +153,8 @@ function side(network: UserNetwork, mode: Mode): Side {
     recorder: silentUsageEventRecorder,
     realtime: {
       apiBaseUrl: service.origin,
-      realtimeAddress: mode === "socket" ? (service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
+      realtimeAddress:
+        mode === "socket" || mode === "refused-socket" ? (service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
       realtimeSocketPath: "/socket.io",
       realtimeAllowPolling: "",
       realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
@@ -264,6 +269,18 @@ describe("chat between two controllers against the reference service", () => {
       await send(a, "stream 4");
       await waitFor(() => b.state().streamConnected, "B's stream to come back", 8000);
       await settled([a, b], ["stream 1", "stream 2", "stream 3", "stream 4"]);
+    } finally {
+      dispose(a, b);
+    }
+  });
+
+  it("hands over to the event stream at once when the service refuses the socket", async () => {
+    const [a, b] = await pair("refused-socket");
+    try {
+      await waitFor(() => b.state().socketFallback && b.state().streamConnected, "B's stream", 3000);
+      expect(b.state().realtimeErrorCount).toBe(1);
+      await send(a, "refused 1");
+      await settled([a, b], ["refused 1"], 3000);
     } finally {
       dispose(a, b);
     }

@@ -235,6 +235,18 @@ describe("socket procedure", () => {
     expect(r.streams).toHaveLength(1);
   });
 
+  it.each<[string, () => void]>([
+    ["refused by the service", () => rig!.socket().fire("connect_error", new Error("invalid token"))],
+    ["sent away by the service", () => rig!.socket().fire("disconnect", "io server disconnect")],
+  ])("switches to the stream at once for a socket %s, which the client never retries", async (_label, act) => {
+    const r = await inSession();
+    r.socket().fire("connect");
+    r.socket().active = false;
+    act();
+    expect(r.state()).toMatchObject({ socketFallback: true, realtimeErrorCount: 1 });
+    expect(r.streams).toHaveLength(1);
+  });
+
   it("gives each reconnection attempt a fresh token, ignoring a failed fetch", async () => {
     const r = await inSession();
     const socket = r.socket();

@@ -29,6 +29,8 @@ export interface RealtimeSocketOptions {
 /** The part of a Socket.IO client socket the channel uses. */
 export interface RealtimeSocket {
   readonly connected: boolean;
+  /** False once the client will not try again by itself (the service refused or closed it). */
+  readonly active?: boolean;
   auth: unknown;
   on(event: string, listener: (...args: never[]) => void): unknown;
   disconnect(): unknown;
@@ -279,10 +281,14 @@ export class RealtimeChannel {
       if (procedure.tornDown) return;
       onSessionEvent(payload);
     });
+    // A socket the service refused (a stale token, say) or sent away is not
+    // retried by the client, so waiting for more failures would wait forever:
+    // the stream takes over at once, and the 15 s retry brings a fresh socket.
+    const givenUp = () => socket.active === false;
     socket.on("connect_error", () => {
       if (procedure.tornDown) return;
       const count = this.state.realtimeErrorCount + 1;
-      if (count >= realtimeFailureLimit) {
+      if (count >= realtimeFailureLimit || givenUp()) {
         procedure.tornDown = true;
         swallow(() => socket.disconnect());
         update({ streamConnected: false, realtimeErrorCount: count, socketFallback: true });
@@ -301,7 +307,7 @@ export class RealtimeChannel {
       update({
         streamConnected: false,
         realtimeErrorCount: count,
-        ...(count >= realtimeFailureLimit ? { socketFallback: true } : {}),
+        ...(count >= realtimeFailureLimit || givenUp() ? { socketFallback: true } : {}),
       });
     });
     // Tokens are short-lived: each reconnection attempt gets a fresh one when

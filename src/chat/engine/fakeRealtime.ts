@@ -9,6 +9,7 @@ export interface FakeSocket extends RealtimeSocket {
   readonly url: string;
   readonly options: RealtimeSocketOptions;
   connected: boolean;
+  active: boolean;
   disconnectCalls: number;
   /** Fires a socket event ("connect", "connect_error", "session", ...). */
   fire(event: string, ...args: unknown[]): void;
@@ -37,6 +38,7 @@ export function createFakeSocketFactory(): { factory: SocketFactory; sockets: Fa
       url,
       options,
       connected: false,
+      active: true,
       disconnectCalls: 0,
       auth: options.auth,
       on(event, listener) {
@@ -47,6 +49,7 @@ export function createFakeSocketFactory(): { factory: SocketFactory; sockets: Fa
         socket.disconnectCalls += 1;
         const wasConnected = socket.connected;
         socket.connected = false;
+        socket.active = false;
         if (wasConnected) own.fire("disconnect", ["io client disconnect"]);
         return socket;
       },
