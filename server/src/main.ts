@@ -1,0 +1,54 @@
+// What `npm start` runs after building the client: the service with its
+// settings from the environment, until SIGINT or SIGTERM closes it.
+import { startService } from "./service";
+import { readSettings, SettingsError } from "./settings";
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`[service] ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (!settings.tokenSecret) {
+    console.warn("[service] TOKEN_SECRET is not set: realtime tokens and pending SMS codes last only until this process stops.");
+  }
+  const service = await startService(settings);
+  console.log(`[service] API and web pages: ${service.origin}`);
+  if (service.realtimeOrigin) console.log(`[service] Socket.IO:          ${service.realtimeOrigin}/socket.io (also on ${service.origin})`);
+  console.log(`[service] database:           ${settings.databasePath}`);
+  console.log(`[service] trusted origins:    ${(settings.trustedOrigins ?? []).join(", ")}`);
+  console.log("");
+  console.log(`  絮屿 is running. Open ${service.appOrigin ?? service.origin}`);
+  console.log("");
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.error(`[service] ${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`[service] ${signal}: closing sockets, streams, servers and the database`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`[service] close failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE") console.error(`[service] a port is already in use: ${(error as Error).message}`);
+  else console.error(`[service] could not start: ${(error as Error).stack ?? String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+// The service's settings, read from environment variables for `npm start` and
+// the command line. Every setting has a local default; a value that cannot be
+// read stops the start with a sentence naming the variable.
+import path from "node:path";
+import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
+import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
+import { webhookSmsSender } from "./sms";
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function port(env: Env, name: string, fallback: number, optional: boolean): number | null {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (optional && ["off", "none", "false"].includes(value.toLowerCase())) return null;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new SettingsError(`${name} must be a port number (0-65535)${optional ? " or \"off\"" : ""}, not "${value}"`);
+  }
+  return number;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number <= 0) throw new SettingsError(`${name} must be a positive whole number, not "${value}"`);
+  return number;
+}
+
+export function trustedOriginsFrom(env: Env): string[] {
+  const value = text(env, trustedOriginsSettingName);
+  if (value === undefined) return [...localTrustedOrigins];
+  const origins = value.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "");
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin.replace(/\/+$/, ""))) {
+      throw new SettingsError(`${trustedOriginsSettingName} holds "${origin}", which is not an origin such as https://app.example.com`);
+    }
+  }
+  return origins;
+}
+
+function smsFrom(env: Env): ServiceOptions["sms"] {
+  const provider = (text(env, "SMS_PROVIDER") ?? "console").toLowerCase();
+  if (provider === "console") return "console";
+  if (provider === "webhook") {
+    const url = text(env, "SMS_WEBHOOK_URL");
+    if (!url || !/^https?:\/\//.test(url)) throw new SettingsError("SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)");
+    return webhookSmsSender({ url, token: text(env, "SMS_WEBHOOK_TOKEN") });
+  }
+  throw new SettingsError(`SMS_PROVIDER must be "console" or "webhook", not "${provider}"`);
+}
+
+export function databasePathFrom(env: Env): string {
+  const value = text(env, "DATABASE_PATH");
+  if (value === undefined) return defaultDatabasePath;
+  return value === ":memory:" ? value : path.resolve(value);
+}
+
+export function readSettings(env: Env = process.env): ServiceOptions {
+  const cost = positiveInteger(env, "PASSWORD_HASH_COST", 16384);
+  if ((cost & (cost - 1)) !== 0 || cost < 1024) {
+    throw new SettingsError(`PASSWORD_HASH_COST must be a power of two of at least 1024, not ${cost}`);
+  }
+  return {
+    host: text(env, "HOST") ?? "localhost",
+    port: port(env, "PORT", 3000, false) ?? 3000,
+    realtimePort: port(env, "REALTIME_PORT", 3101, true),
+    appPort: port(env, "APP_PORT", 4173, true),
+    appDir: path.resolve(text(env, "APP_DIR") ?? path.join(repoRoot, "dist")),
+    databasePath: databasePathFrom(env),
+    trustedOrigins: trustedOriginsFrom(env),
+    sms: smsFrom(env),
+    tokenSecret: text(env, "TOKEN_SECRET"),
+    keepAliveMs: positiveInteger(env, "KEEP_ALIVE_MS", 15000),
+    passwordHashing: { cost },
+  };
+}
