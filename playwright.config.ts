@@ -16,6 +16,11 @@ function chromiumPath(): string {
 
 const runningAsRoot = process.getuid?.() === 0;
 
+// Runs started side by side in one working tree must not wipe each other's
+// artifacts: each run writes under its own folder. The workers inherit the
+// variable, so they agree with the runner on where that is.
+process.env.XUYU_E2E_OUTPUT ??= path.join("test-results", `run-${process.pid}`);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
@@ -24,8 +29,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: 0,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
-  outputDir: "test-results",
+  reporter: [["list"]],
+  outputDir: process.env.XUYU_E2E_OUTPUT,
   use: {
     browserName: "chromium",
     viewport: { width: 390, height: 844 },
@@ -35,7 +40,9 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: runningAsRoot ? ["--no-sandbox"] : [],
+      // The sandbox stays on unless we run as root, where Chromium cannot use it
+      // (turning it off is what adds --no-sandbox).
+      chromiumSandbox: !runningAsRoot,
     },
   },
 });

@@ -16,7 +16,9 @@ const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const viteBin = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
 // Any mode but "production" gives the local defaults. Vite refuses the name
-// "local" itself (it clashes with the ".local" suffix of env files).
+// "local" itself (it clashes with the ".local" suffix of env files). Each
+// worker builds into its own directory, so Vite's one-build-per-project lock
+// is bypassed.
 const localBuildMode = "localhost";
 
 export interface StackOptions {
@@ -79,7 +81,7 @@ async function buildClient(ports: PortSet): Promise<string> {
     VITE_USAGE_EVENTS_SINK: "service",
   };
   try {
-    await run(process.execPath, [viteBin, "build", "--mode", localBuildMode, "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"], {
+    await run(process.execPath, [viteBin, "build", "--mode", localBuildMode, "--outDir", dir, "--emptyOutDir", "--bypass-lock", "--logLevel", "warn"], {
       cwd: repoRoot,
       env,
       maxBuffer: 16 * 1024 * 1024,

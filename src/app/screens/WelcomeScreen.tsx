@@ -15,7 +15,7 @@ export function WelcomeScreen({ onStart }: { onStart: () => void }) {
             <Sparkles className="size-5" />
           </span>
         </div>
-        <div className="mt-6 flex flex-col items-start gap-5">
+        <div className="flex flex-1 flex-col items-start justify-center gap-5 py-6">
           <span className="inline-flex items-center gap-1.5 rounded-full border bg-card px-3 py-1 text-sm font-semibold text-primary shadow-sm">
             <Leaf className="size-4" aria-hidden="true" />
             絮屿
@@ -35,7 +35,7 @@ export function WelcomeScreen({ onStart }: { onStart: () => void }) {
             <ArrowRight className="size-5" />
           </Button>
         </div>
-        <div className="mt-auto flex justify-center pt-6">
+        <div className="flex justify-center">
           <Mascot size={176} animated motion="sway" />
         </div>
       </div>
