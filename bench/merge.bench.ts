@@ -4,7 +4,9 @@
 // marks), and one of n new messages whose times interleave the held ones, so the
 // union must really be sorted. Each row prints the median time per merge, the
 // growth from the previous size, and a ratio against a bare copy of the held
-// list measured in the same run (the least any immutable append costs).
+// list measured in the same run (the least any immutable append costs); a bare
+// id index of the held list is measured beside it too (the least a full merge
+// by id costs), since at these sizes memory, not the algorithm, sets the growth.
 // Run: node --import tsx bench/merge.bench.ts
 import { performance } from "node:perf_hooks";
 import { normalizeSnapshotMessages } from "../src/chat/engine/messageLists";
@@ -62,6 +64,7 @@ function countingSort<T>(this: T[], compare?: (a: T, b: T) => number): T[] {
 interface Row {
   size: number;
   baseline: number;
+  indexBaseline: number;
   incremental: number;
   fullRepeat: number;
   fullInterleaved: number;
@@ -86,6 +89,12 @@ for (const size of sizes) {
   );
 
   const baseline = median(() => [...held, newest]);
+  // What any merge by id pays at least once per full answer: one hash index of the ids.
+  const indexBaseline = median(() => {
+    const index = new Map<string, number>();
+    for (let i = 0; i < held.length; i += 1) index.set(held[i].id, i);
+    return index;
+  });
   sortCalls = 0;
   Array.prototype.sort = countingSort;
   const appended = mergeSessionSnapshot(previous, incrementalAnswer, true, true);
@@ -95,7 +104,7 @@ for (const size of sizes) {
   const incremental = median(() => mergeSessionSnapshot(previous, incrementalAnswer, true, true));
   const fullRepeat = median(() => mergeSessionSnapshot(previous, repeatAnswer, true, false));
   const fullInterleaved = median(() => mergeSessionSnapshot(previous, interleavedAnswer, true, false));
-  rows.push({ size, baseline, incremental, fullRepeat, fullInterleaved });
+  rows.push({ size, baseline, indexBaseline, incremental, fullRepeat, fullInterleaved });
 }
 
 const ms = (value: number) => `${value < 0.01 ? value.toFixed(5) : value.toFixed(3)} ms`;
@@ -135,6 +144,17 @@ for (let i = 1; i < rows.length; i += 1) {
       `(n log n ×${(nLogN(b.size) / nLogN(a.size)).toFixed(1)})`,
   );
 }
+console.log("\nbaselines: a bare copy of the held list, and a bare id index of it");
+rows.forEach((row, index) => {
+  const before = rows[index - 1];
+  const growth = (value: number, previousValue: number | undefined) =>
+    previousValue ? ` (×${(value / previousValue).toFixed(1)})` : "";
+  console.log(
+    `${pad(row.size.toLocaleString("en-US"), 9)}: copy ${ms(row.baseline)}${growth(row.baseline, before?.baseline)}, ` +
+      `index ${ms(row.indexBaseline)}${growth(row.indexBaseline, before?.indexBaseline)}; ` +
+      `full repeated = ${(row.fullRepeat / row.indexBaseline).toFixed(1)} indexes`,
+  );
+});
 console.log(`\nsorts during incremental merges: ${incrementalSorts}`);
 if (incrementalSorts !== 0) {
   console.error("an incremental merge sorted");
