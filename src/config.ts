@@ -12,7 +12,7 @@ function text(value: string | undefined, fallback: string): string {
 export const serviceOrigin = text(env.VITE_SERVICE_ORIGIN, "http://localhost:3000");
 
 /**
- * Address of the Socket.IO endpoint. Empty in local builds (`--mode local`, used
+ * Address of the Socket.IO endpoint. Empty in local builds (`--mode localhost`, used
  * by `npm start` and the browser tests), so the address follows from the API
  * base (port 3000 becomes 3101); a production build uses the service origin,
  * where the service also answers under the socket path.
