@@ -50,8 +50,12 @@ async function setPresence(page: Page, visible: boolean) {
   await page.evaluate((value) => (window as unknown as { setPresence: (v: boolean) => void }).setPresence(value), visible);
 }
 
-async function openUser(browser: Browser, running: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+async function openUser(browser: Browser, running: Stack, options: { touch?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   contexts.push(context);
   await context.addInitScript(presenceOverrides);
   const page = await context.newPage();
@@ -228,14 +232,35 @@ test("with the socket port unreachable the chat runs through the event stream", 
   stack = await startStack({ realtimeReachable: false });
   const running = stack;
   const a = await openUser(browser, running);
-  const b = await openUser(browser, running);
+  // B is on a phone: a finger on the send button, a long touch on a message.
+  const b = await openUser(browser, running, { touch: true });
   await matchTwo(a, b);
   for (const page of [a, b]) {
     await expect(page.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeVisible({ timeout: 45_000 });
   }
   await send(a, "走事件流也能到");
   await expect(row(b, "走事件流也能到")).toBeVisible();
-  await send(b, "收到了");
+
+  await field(b).fill("收到了");
+  await b.getByRole("button", { name: "发送消息" }).tap();
   await expect(row(a, "收到了")).toBeVisible();
+  await b.waitForTimeout(1_000);
+  await expect(row(b, "收到了")).toHaveCount(1);
+  await expect(row(a, "收到了")).toHaveCount(1);
   await shot(b, "10-fallback");
+
+  // Lifting the finger just after the sheet opened leaves it open.
+  const target = (await row(b, "走事件流也能到").locator('[data-slot="text-bubble"]').boundingBox())!;
+  const cdp = await b.context().newCDPSession(b);
+  const point = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await b.waitForTimeout(460);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  const sheet = b.getByRole("dialog", { name: "消息操作" });
+  await expect(sheet).toBeVisible();
+  await b.waitForTimeout(500);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "撤回" })).toHaveCount(0);
+  await b.getByRole("button", { name: "取消" }).tap();
+  await expect(sheet).toHaveCount(0);
 });

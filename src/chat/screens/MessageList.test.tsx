@@ -121,6 +121,24 @@ describe("MessageList rows", () => {
     expect(props.onStartMessageLongPress).toHaveBeenCalledTimes(2);
   });
 
+  it("ends a held touch without the mouse events of a tap, so the sheet it opened stays open", () => {
+    vi.useFakeTimers();
+    try {
+      const props = baseProps({ messages: [msg("1", "peer")] });
+      render(<MessageList {...props} />);
+      const bubble = within(row("1")).getByText("消息1");
+      fireEvent.touchStart(bubble);
+      vi.advanceTimersByTime(100);
+      expect(fireEvent.touchEnd(bubble)).toBe(true); // a tap keeps its mouse events
+      fireEvent.touchStart(bubble);
+      vi.advanceTimersByTime(450);
+      expect(fireEvent.touchEnd(bubble)).toBe(false);
+      expect(props.onClearMessageLongPressTimer).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("calls the handlers the page passed last", () => {
     const first = vi.fn();
     const second = vi.fn();

@@ -11,6 +11,7 @@ import {
   useState,
   type MouseEvent,
   type ReactNode,
+  type TouchEvent,
 } from "react";
 import { ChevronDown, CircleAlert, CircleX, ShieldCheck } from "lucide-react";
 import { cn } from "../../lib/cn";
@@ -42,9 +43,19 @@ export interface MessageListProps {
   onOpenReportDialog: (message: ChatMessage) => void;
 }
 
+/**
+ * A touch held at least this long is a press, not a tap. The page opens the
+ * action sheet after 420 ms; were the finger lifted then, the browser would
+ * follow up with the mouse events of a tap, whose press lands on the sheet's
+ * backdrop and closes the sheet at once. Such touches end without them.
+ */
+export const longTouchMs = 300;
+
 interface RowActions {
   open: (message: ChatMessage) => void;
   start: (message: ChatMessage) => void;
+  touchStart: (message: ChatMessage) => void;
+  touchEnd: (event: TouchEvent) => void;
   clear: () => void;
   report: (message: ChatMessage) => void;
 }
@@ -106,9 +117,9 @@ const MessageRow = memo(function MessageRow({
       event.preventDefault();
       actions.open(message);
     },
-    onTouchStart: () => actions.start(message),
+    onTouchStart: () => actions.touchStart(message),
     onMouseDown: () => actions.start(message),
-    onTouchEnd: actions.clear,
+    onTouchEnd: actions.touchEnd,
     onTouchCancel: actions.clear,
     onTouchMove: actions.clear,
     onMouseUp: actions.clear,
@@ -283,10 +294,21 @@ export function MessageList(props: MessageListProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
+  const touchStartedAt = useRef<number | null>(null);
   const actions = useMemo<RowActions>(
     () => ({
       open: (message) => latest.current.onOpenMessageAction(message),
       start: (message) => latest.current.onStartMessageLongPress(message),
+      touchStart: (message) => {
+        touchStartedAt.current = Date.now();
+        latest.current.onStartMessageLongPress(message);
+      },
+      touchEnd: (event) => {
+        const started = touchStartedAt.current;
+        touchStartedAt.current = null;
+        if (started !== null && Date.now() - started >= longTouchMs && event.cancelable) event.preventDefault();
+        latest.current.onClearMessageLongPressTimer();
+      },
       clear: () => latest.current.onClearMessageLongPressTimer(),
       report: (message) => latest.current.onOpenReportDialog(message),
     }),
