@@ -1,5 +1,6 @@
 import { AccountPage } from "../account/AccountPage";
 import { ChatPage } from "../chat/screens/ChatPage";
+import { emojiImageHost } from "../config";
 import { ExplorePage } from "../explore/ExplorePage";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "./MobileViewportRoot";
@@ -25,6 +26,7 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
           preferences={services.preferences}
           platform={services.platform}
           toWebLink={services.toWebLink}
+          emojiImageHost={emojiImageHost}
           onOpenExplore={() => onTabChange("explore")}
           onOpenAccount={() => onTabChange("account")}
           tabBar={tabBar}
