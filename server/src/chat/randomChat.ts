@@ -105,6 +105,18 @@ interface MessageRow {
   changed_at: number | null;
 }
 
+interface MembershipRow extends SessionRow {
+  self_joined_at: number;
+  self_left_at: number | null;
+  self_typing: number;
+  self_typing_at: number | null;
+  peer_id: string;
+  peer_joined_at: number;
+  peer_left_at: number | null;
+  peer_typing: number;
+  peer_typing_at: number | null;
+}
+
 interface Membership {
   session: SessionRow;
   self: MemberRow;
@@ -150,8 +162,18 @@ export class RandomChat {
         "SELECT * FROM session_members WHERE user_id = ? AND left_at IS NULL ORDER BY joined_at DESC LIMIT 1",
       ),
       member: db.prepare("SELECT * FROM session_members WHERE session_id = ? AND user_id = ?"),
+      membership: db.prepare(
+        `SELECT s.id, s.intro, s.created_at, s.ended_at,
+           (SELECT created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1) AS last_message_at,
+           me.joined_at AS self_joined_at, me.left_at AS self_left_at, me.typing AS self_typing, me.typing_at AS self_typing_at,
+           peer.user_id AS peer_id, peer.joined_at AS peer_joined_at, peer.left_at AS peer_left_at,
+           peer.typing AS peer_typing, peer.typing_at AS peer_typing_at
+         FROM session_members me
+         JOIN chat_sessions s ON s.id = me.session_id
+         JOIN session_members peer ON peer.session_id = me.session_id AND peer.user_id != me.user_id
+         WHERE me.session_id = ? AND me.user_id = ?`,
+      ),
       peer: db.prepare("SELECT * FROM session_members WHERE session_id = ? AND user_id != ?"),
-      session: db.prepare("SELECT * FROM chat_sessions WHERE id = ?"),
       queue: db.prepare("SELECT user_id FROM match_queue WHERE user_id != ? ORDER BY joined_at, rowid"),
       enqueue: db.prepare("INSERT OR IGNORE INTO match_queue (user_id, joined_at) VALUES (?, ?)"),
       dequeue: db.prepare("DELETE FROM match_queue WHERE user_id = ?"),
@@ -165,7 +187,6 @@ export class RandomChat {
         `INSERT INTO messages (seq, id, session_id, sender_id, content, created_at, read_at, change_seq, changed_at)
          VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)`,
       ),
-      touchSession: db.prepare("UPDATE chat_sessions SET last_message_at = ? WHERE id = ?"),
       setTyping: db.prepare("UPDATE session_members SET typing = ?, typing_at = ? WHERE session_id = ? AND user_id = ?"),
       markRead: db.prepare(
         `UPDATE messages SET read_at = ?, change_seq = ?, changed_at = ?
@@ -195,18 +216,29 @@ export class RandomChat {
 
   // ------------------------------------------------------------ membership
 
-  private sessionRow(sessionId: string): SessionRow | undefined {
-    return this.statements.session.get(sessionId) as SessionRow | undefined;
-  }
-
   /** The session and both members, or a 404 for anyone who is not a member. */
   private membership(userId: string, sessionId: string): Membership {
-    const self = this.statements.member.get(sessionId, userId) as MemberRow | undefined;
-    if (!self) throw sessionNotFound();
-    const session = this.sessionRow(sessionId);
-    const peer = this.statements.peer.get(sessionId, userId) as MemberRow | undefined;
-    if (!session || !peer) throw sessionNotFound();
-    return { session, self, peer };
+    const row = this.statements.membership.get(sessionId, userId) as MembershipRow | undefined;
+    if (!row) throw sessionNotFound();
+    return {
+      session: { id: row.id, intro: row.intro, created_at: row.created_at, ended_at: row.ended_at, last_message_at: row.last_message_at },
+      self: {
+        session_id: row.id,
+        user_id: userId,
+        joined_at: row.self_joined_at,
+        left_at: row.self_left_at,
+        typing: row.self_typing,
+        typing_at: row.self_typing_at,
+      },
+      peer: {
+        session_id: row.id,
+        user_id: row.peer_id,
+        joined_at: row.peer_joined_at,
+        left_at: row.peer_left_at,
+        typing: row.peer_typing,
+        typing_at: row.peer_typing_at,
+      },
+    };
   }
 
   /** The membership of a session whose two sides are both still in it. */
@@ -226,23 +258,29 @@ export class RandomChat {
     return member.typing === 1 && member.typing_at !== null && this.now() - member.typing_at <= typingTimeoutMs;
   }
 
-  /** Tells one side of a session that something in it changed. */
-  private publishSessionEvent(sessionId: string, userId: string): void {
-    const self = this.statements.member.get(sessionId, userId) as MemberRow | undefined;
-    const peer = this.statements.peer.get(sessionId, userId) as MemberRow | undefined;
-    if (!self || !peer || self.left_at !== null) return;
-    const peerActive = peer.left_at === null;
-    this.bus.publish(userId, {
+  /** Tells `recipient` that something in the session changed, as seen from their side. */
+  private publishView(sessionId: string, recipient: MemberRow, other: MemberRow): void {
+    if (recipient.left_at !== null) return;
+    const otherActive = other.left_at === null;
+    this.bus.publish(recipient.user_id, {
       sessionId,
-      status: peerActive ? "MATCHED" : "ENDED",
-      peerTyping: peerActive && this.isTyping(peer),
-      peerSessionActive: peerActive,
+      status: otherActive ? "MATCHED" : "ENDED",
+      peerTyping: otherActive && this.isTyping(other),
+      peerSessionActive: otherActive,
     });
   }
 
+  /** The same, reading both sides fresh from the database. */
+  private publishSessionEvent(sessionId: string, userId: string): void {
+    const self = this.statements.member.get(sessionId, userId) as MemberRow | undefined;
+    const peer = this.statements.peer.get(sessionId, userId) as MemberRow | undefined;
+    if (self && peer) this.publishView(sessionId, self, peer);
+  }
+
+  /** Tells both sides, from rows that already hold the state after the change. */
   private publishToBoth(membership: Membership): void {
-    this.publishSessionEvent(membership.session.id, membership.self.user_id);
-    this.publishSessionEvent(membership.session.id, membership.peer.user_id);
+    this.publishView(membership.session.id, membership.self, membership.peer);
+    this.publishView(membership.session.id, membership.peer, membership.self);
   }
 
   // ------------------------------------------------------------ queue
@@ -366,7 +404,7 @@ export class RandomChat {
   private markReadIn(membership: Membership): number {
     const now = this.now();
     const result = this.statements.markRead.run(now, this.nextSequence(), now, membership.session.id, membership.self.user_id);
-    if (result.changes > 0) this.publishSessionEvent(membership.session.id, membership.peer.user_id);
+    if (result.changes > 0) this.publishView(membership.session.id, membership.peer, membership.self);
     return result.changes;
   }
 
@@ -439,14 +477,14 @@ export class RandomChat {
     }
     const now = this.now();
     const id = randomUUID();
+    const wasTyping = membership.self.typing === 1;
     this.db.transaction(() => {
       const seq = this.nextSequence();
       this.statements.insertMessage.run(seq, id, sessionId, userId, content, now, seq);
-      this.statements.touchSession.run(now, sessionId);
       // A sent message ends the sender's typing.
-      this.statements.setTyping.run(0, now, sessionId, userId);
+      if (wasTyping) this.statements.setTyping.run(0, now, sessionId, userId);
     })();
-    this.publishToBoth(membership);
+    this.publishToBoth({ ...membership, self: { ...membership.self, typing: 0, typing_at: now } });
     return { id, sessionId, content, senderId: userId, createdAt: iso(now), readAt: null };
   }
 
@@ -467,8 +505,11 @@ export class RandomChat {
   setTyping(userId: string, sessionId: string, isTyping: boolean): { ok: true } {
     const membership = this.activeMembership(userId, sessionId);
     const was = this.isTyping(membership.self);
-    this.statements.setTyping.run(isTyping ? 1 : 0, this.now(), sessionId, userId);
-    if (was !== isTyping) this.publishSessionEvent(sessionId, membership.peer.user_id);
+    const now = this.now();
+    this.statements.setTyping.run(isTyping ? 1 : 0, now, sessionId, userId);
+    if (was !== isTyping) {
+      this.publishView(sessionId, membership.peer, { ...membership.self, typing: isTyping ? 1 : 0, typing_at: now });
+    }
     return { ok: true };
   }
 

@@ -64,8 +64,7 @@ export const migrations: readonly Migration[] = [
         id TEXT PRIMARY KEY,
         intro TEXT NOT NULL,
         created_at INTEGER NOT NULL,
-        ended_at INTEGER,
-        last_message_at INTEGER
+        ended_at INTEGER
       );
 
       CREATE TABLE session_members (
