@@ -41,9 +41,13 @@ export class SignIns {
     const id = randomUUID();
     const now = this.now();
     const expiresAt = now + signInLifetimeMs;
-    this.db
-      .prepare("INSERT INTO sign_in_sessions (token_hash, id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(hashToken(token), id, userId, now, expiresAt);
+    this.db.transaction(() => {
+      // Sign-ins that ran out are removed as the user signs in again.
+      this.db.prepare("DELETE FROM sign_in_sessions WHERE user_id = ? AND expires_at <= ?").run(userId, now);
+      this.db
+        .prepare("INSERT INTO sign_in_sessions (token_hash, id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
+        .run(hashToken(token), id, userId, now, expiresAt);
+    })();
     return { id, token, userId, expiresAt };
   }
 
