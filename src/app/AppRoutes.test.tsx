@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, useLocation, useNavigate } from "react-router";
 import { AppRoutes } from "./AppRoutes";
@@ -145,7 +145,7 @@ describe("sign-in and sign-out through the routes", () => {
     await userEvent.type(screen.getByPlaceholderText("请输入中国大陆手机号"), "13812345678");
     await userEvent.type(screen.getByPlaceholderText("请输入密码"), "secret123");
     await userEvent.click(screen.getByRole("button", { name: "登录" }));
-    expect(location()).toBe("/app");
+    await waitFor(() => expect(location()).toBe("/app"));
     expect(screen.getByTestId("chat-page")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "我的" }));
     fakeAuth.client.signOut.mockImplementation(async () => {
@@ -153,7 +153,8 @@ describe("sign-in and sign-out through the routes", () => {
       return {};
     });
     await userEvent.click(screen.getByRole("button", { name: "退出登录" }));
-    expect(location()).toBe("/login");
+    // sign-out, then the session read that follows it, finish after the click
+    await waitFor(() => expect(location()).toBe("/login"));
     expect(screen.getByText("已退出登录")).toBeTruthy();
     expect(services.shell.getState().activeTab).toBe("chat");
   });
