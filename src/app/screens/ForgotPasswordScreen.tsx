@@ -3,7 +3,7 @@ import { useStoreValues } from "../../lib/useStore";
 import { Button } from "../../ui/Button";
 import type { RecoveryController } from "../RecoveryController";
 import { AuthCard } from "./AuthCard";
-import { FieldHint, FieldLabel, LegalLine, MessageLine, TextField, TextLink } from "./formParts";
+import { FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
 
 export interface ForgotPasswordScreenProps {
   recovery: RecoveryController;
@@ -38,14 +38,7 @@ export function ForgotPasswordScreen({ recovery, onNavigate, onOpenLegalLink }: 
         <div className="flex flex-col gap-1.5">
           <FieldLabel htmlFor={`${ids}-phone`}>手机号</FieldLabel>
           <FieldHint>当前仅支持手机号找回密码。</FieldHint>
-          <TextField
-            id={`${ids}-phone`}
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder="请输入中国大陆手机号"
-            value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-          />
+          <PhoneField id={`${ids}-phone`} value={phone} onValueChange={setPhone} />
         </div>
         <Button type="submit" size="lg" className="w-full" disabled={forgotBusy || empty}>
           {forgotBusy ? "发送中..." : "发送验证码"}

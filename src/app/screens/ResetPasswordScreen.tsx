@@ -3,7 +3,7 @@ import { useStoreValues } from "../../lib/useStore";
 import { Button } from "../../ui/Button";
 import { minimumPasswordLength, type RecoveryController } from "../RecoveryController";
 import { AuthCard } from "./AuthCard";
-import { CodeField, FieldHint, FieldLabel, LegalLine, MessageLine, TextField, TextLink } from "./formParts";
+import { CodeField, FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 
 export interface ResetPasswordScreenProps {
@@ -44,14 +44,7 @@ export function ResetPasswordScreen({ recovery, initialIdentifier, onNavigate, o
         <div className="flex flex-col gap-1.5">
           <FieldLabel htmlFor={`${ids}-phone`}>手机号</FieldLabel>
           <FieldHint>当前仅支持手机号重置密码。</FieldHint>
-          <TextField
-            id={`${ids}-phone`}
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder="请输入中国大陆手机号"
-            value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-          />
+          <PhoneField id={`${ids}-phone`} value={phone} onValueChange={setPhone} />
         </div>
         <div className="flex flex-col gap-1.5">
           <FieldLabel htmlFor={`${ids}-code`}>验证码</FieldLabel>

@@ -4,7 +4,7 @@ import { Button } from "../../ui/Button";
 import type { AuthController } from "../AuthController";
 import { AgreementCheckbox } from "./AgreementCheckbox";
 import { AuthCard } from "./AuthCard";
-import { FieldLabel, MessageLine, TextField, TextLink } from "./formParts";
+import { FieldLabel, MessageLine, PhoneField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 
 export interface SignInScreenProps {
@@ -37,14 +37,7 @@ export function SignInScreen({ auth, onNavigate, onOpenLegalLink }: SignInScreen
       <form className="flex flex-col gap-4" onSubmit={submit} noValidate>
         <div className="flex flex-col gap-1.5">
           <FieldLabel htmlFor={`${ids}-phone`}>手机号</FieldLabel>
-          <TextField
-            id={`${ids}-phone`}
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder="请输入中国大陆手机号"
-            value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-          />
+          <PhoneField id={`${ids}-phone`} value={phone} onValueChange={setPhone} />
         </div>
         <div className="flex flex-col gap-1.5">
           <div className="flex items-center justify-between">

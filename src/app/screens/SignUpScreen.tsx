@@ -4,7 +4,7 @@ import { Button } from "../../ui/Button";
 import type { AuthController } from "../AuthController";
 import { AgreementCheckbox } from "./AgreementCheckbox";
 import { AuthCard } from "./AuthCard";
-import { CodeField, FieldHint, FieldLabel, MessageLine, TextField, TextLink } from "./formParts";
+import { CodeField, FieldHint, FieldLabel, MessageLine, PhoneField, TextField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 import { randomDisplayName } from "./randomDisplayName";
 
@@ -69,14 +69,7 @@ export function SignUpScreen({ auth, onNavigate, onOpenLegalLink, random }: Sign
           <div className="flex flex-col gap-1.5">
             <FieldLabel htmlFor={`${ids}-phone`}>手机号</FieldLabel>
             <FieldHint>注册后可直接用手机号 + 密码登录。</FieldHint>
-            <TextField
-              id={`${ids}-phone`}
-              inputMode="tel"
-              autoComplete="tel"
-              placeholder="请输入中国大陆手机号"
-              value={phone}
-              onChange={(event) => setPhone(event.target.value)}
-            />
+            <PhoneField id={`${ids}-phone`} value={phone} onValueChange={setPhone} />
           </div>
           <div className="flex flex-col gap-1.5">
             <FieldLabel htmlFor={`${ids}-password`}>密码</FieldLabel>

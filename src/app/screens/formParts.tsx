@@ -19,6 +19,24 @@ export function TextField({ className, ...props }: ComponentProps<"input">) {
   return <input type="text" className={cn(fieldClassName, className)} {...props} />;
 }
 
+/** The mainland phone-number field of the account screens. */
+export function PhoneField({
+  value,
+  onValueChange,
+  ...props
+}: Omit<ComponentProps<"input">, "value" | "onChange"> & { value: string; onValueChange: (phone: string) => void }) {
+  return (
+    <TextField
+      inputMode="tel"
+      autoComplete="tel"
+      placeholder="请输入中国大陆手机号"
+      value={value}
+      onChange={(event) => onValueChange(event.target.value)}
+      {...props}
+    />
+  );
+}
+
 /**
  * A field for an SMS code: whatever is typed or pasted, it keeps only the
  * digits, at most six. A paste is filtered before the length cap applies, so
