@@ -1,20 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { isCompatible, type MatchCandidate } from "./matching";
 import type { PreferenceRecord, Profile } from "./profiles";
+import { openPreferences } from "../testing/harness";
 
-const open: PreferenceRecord = {
-  genderFilter: null,
-  provinceFilter: null,
-  showLocation: true,
-  soundEnabled: true,
-  offensiveFilterMode: "always",
-  foldSensitiveContent: false,
-  matchOppositeOnly: false,
-  ageFilter: null,
-  fastMatchEnabled: false,
-  fastMatchTier: null,
-  tagIds: [],
-};
+const open: PreferenceRecord = openPreferences;
 
 function user(profile: Partial<Profile>, preference: Partial<PreferenceRecord> | null = {}): MatchCandidate {
   return {

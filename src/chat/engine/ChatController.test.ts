@@ -14,7 +14,7 @@ import {
   sessionSnapshot,
   type FakeChatService,
 } from "./fakeChatService";
-import { createFakeSocketFactory } from "./fakeRealtime";
+import { testRealtimeSettings } from "./fakeRealtime";
 import type { SessionIntro, SessionSnapshot } from "./records";
 
 const start = new Date("2026-03-01T10:00:00.000Z");
@@ -40,14 +40,7 @@ function setup(session: SessionSnapshot | null = null): Harness {
     client: service,
     platform,
     recorder: { recordUsageEvent: (name, properties) => events.push([name, properties]) },
-    realtime: {
-      apiBaseUrl: "http://127.0.0.1:3000",
-      realtimeAddress: "",
-      realtimeSocketPath: "/socket.io",
-      realtimeAllowPolling: "",
-      realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
-      socketFactory: createFakeSocketFactory().factory,
-    },
+    realtime: testRealtimeSettings(),
   });
   harness = {
     controller,

@@ -4,7 +4,7 @@ import type { PageLocation } from "../../lib/platform";
 import { ChatController } from "./ChatController";
 import type { ChatState } from "./chatState";
 import { createFakeChatService, deferred, sessionSnapshot, type FakeChatService } from "./fakeChatService";
-import { createFakeSocketFactory, createFakeStreamFactory, type FakeSocket, type FakeStream } from "./fakeRealtime";
+import { createFakeSocketFactory, createFakeStreamFactory, testRealtimeSettings, type FakeSocket, type FakeStream } from "./fakeRealtime";
 import {
   allowsPolling,
   missingAddressSentence,
@@ -105,15 +105,7 @@ function setup(settings: Partial<RealtimeSettings> = {}, location: PageLocation 
     client: service,
     platform,
     recorder: { recordUsageEvent: (name, properties) => events.push([name, properties]) },
-    realtime: {
-      apiBaseUrl: "http://127.0.0.1:3000",
-      realtimeAddress: "",
-      realtimeSocketPath: "/socket.io",
-      realtimeAllowPolling: "",
-      realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
-      socketFactory: factory,
-      ...settings,
-    },
+    realtime: testRealtimeSettings({ socketFactory: factory, ...settings }),
   });
   rig = {
     controller,

@@ -1,7 +1,7 @@
 // Stand-ins for the Socket.IO client and the event-stream client, for tests of
 // the realtime channel: the test fires each callback by hand.
 import type { SessionStream } from "../../service/chatService";
-import type { RealtimeSocket, RealtimeSocketOptions, SocketFactory } from "./RealtimeChannel";
+import type { RealtimeSettings, RealtimeSocket, RealtimeSocketOptions, SocketFactory } from "./RealtimeChannel";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -118,5 +118,18 @@ export function createFakeStreamFactory(): { open(url: string): FakeStream; stre
       streams.push(stream);
       return stream;
     },
+  };
+}
+
+/** Realtime settings for controllers under test: a local API base and a fake socket. */
+export function testRealtimeSettings(overrides: Partial<RealtimeSettings> = {}): RealtimeSettings {
+  return {
+    apiBaseUrl: "http://127.0.0.1:3000",
+    realtimeAddress: "",
+    realtimeSocketPath: "/socket.io",
+    realtimeAllowPolling: "",
+    realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
+    socketFactory: createFakeSocketFactory().factory,
+    ...overrides,
   };
 }

@@ -13,7 +13,7 @@ import {
   sessionSnapshot,
   type FakeChatService,
 } from "../engine/fakeChatService";
-import { createFakeSocketFactory } from "../engine/fakeRealtime";
+import { testRealtimeSettings } from "../engine/fakeRealtime";
 import type { SessionSnapshot } from "../engine/records";
 import { ChatPage } from "./ChatPage";
 
@@ -43,14 +43,7 @@ function setup(session: SessionSnapshot | null = null): Harness {
     client: service,
     platform,
     recorder,
-    realtime: {
-      apiBaseUrl: "http://127.0.0.1:3000",
-      realtimeAddress: "",
-      realtimeSocketPath: "/socket.io",
-      realtimeAllowPolling: "",
-      realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
-      socketFactory: createFakeSocketFactory().factory,
-    },
+    realtime: testRealtimeSettings(),
   });
   const profile = new ProfileController({ client: service, recorder });
   const preferences = new PreferencesController({ client: service, recorder });
