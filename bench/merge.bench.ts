@@ -11,7 +11,7 @@
 import { performance } from "node:perf_hooks";
 import { normalizeSnapshotMessages } from "../src/chat/engine/messageLists";
 import { mergeSessionSnapshot } from "../src/chat/engine/syncRules";
-import type { ChatMessage, SessionSnapshot } from "../src/chat/engine/records";
+import type { ChatMessage, SessionSnapshot } from "../src/service/records";
 
 const sizes = [100, 1_000, 10_000, 100_000];
 const samples = 15;

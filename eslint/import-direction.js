@@ -28,6 +28,11 @@ function isTest(file) {
   return /\.test\.tsx?$/.test(file);
 }
 
+/** Fakes and helpers that only tests use; they never ship in the build. */
+function isTestSupport(file) {
+  return /(^|[\\/])testing[\\/]/.test(file);
+}
+
 function describe(file) {
   return path.relative(root, file).split(path.sep).join("/");
 }
@@ -40,6 +45,7 @@ export default {
     messages: {
       upward: "{{from}} ({{fromTier}}) must not import {{to}} ({{toTier}}): imports only flow downward.",
       serverFromClient: "client code must not import the reference service ({{to}}); share the wire contract instead.",
+      testSupport: "{{from}} must not import {{to}}: testing/ folders serve tests only.",
       clientFromServer: "the reference service must not import client code ({{to}}).",
     },
   },
@@ -59,13 +65,14 @@ export default {
         return;
       }
       if (isTest(file)) return;
+      if (isTestSupport(targetRel) && !isTestSupport(rel)) {
+        context.report({ node, messageId: "testSupport", data: { from: rel, to: targetRel } });
+        return;
+      }
+      if (isTestSupport(rel)) return;
       const from = tierOf(file);
       const to = tierOf(target);
       if (from === null || to === null) return;
-      // The session records are plain wire types: the service layer may name them
-      // in its signatures without depending on the engine's code.
-      const typeOnly = node.importKind === "type" || node.exportKind === "type";
-      if (typeOnly && targetRel.replace(/\.ts$/, "") === "src/chat/engine/records") return;
       if (to > from) {
         context.report({
           node,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PreferencesController } from "./PreferencesController";
 import { DefaultMatchPreferences } from "./preferences";
-import { createAccountClient, createRecorder, deferred } from "./testClient";
+import { createAccountClient, createRecorder, deferred } from "./testing/testClient";
 import type { SavedProfile } from "../service/chatService";
 
 function setup(options: { saved?: SavedProfile; isMinorUser?: boolean } = {}) {

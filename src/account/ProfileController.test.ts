@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ProfileController, initialProfileState } from "./ProfileController";
-import { createAccountClient, createRecorder, deferred } from "./testClient";
+import { createAccountClient, createRecorder, deferred } from "./testing/testClient";
 
 function setup(saved = {}) {
   const { client, asClient } = createAccountClient(saved);

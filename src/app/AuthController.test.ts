@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../lib/fakePlatform";
+import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { AuthController, buildSessionUser, sessionNotEstablishedMessage } from "./AuthController";
-import { createFakeAuth, sessionOf, verifiedUser } from "./testAuth";
+import { createFakeAuth, sessionOf, verifiedUser } from "./testing/testAuth";
 
 function createRecorder() {
   const names: string[] = [];

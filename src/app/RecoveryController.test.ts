@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../lib/fakePlatform";
+import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { silentUsageEventRecorder } from "../service/usageEvents";
 import { AuthController } from "./AuthController";
 import { RecoveryController, recoveryFailureText } from "./RecoveryController";
-import { createFakeAuth, sessionOf } from "./testAuth";
+import { createFakeAuth, sessionOf } from "./testing/testAuth";
 
 async function setup(user: Record<string, unknown> | null = null) {
   const fake = createFakeAuth(sessionOf(user));

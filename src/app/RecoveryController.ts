@@ -1,7 +1,7 @@
 // The account-recovery and phone-binding operations the app root holds beside
 // the auth controller: send a reset code, reset the password, send a bind code,
 // bind the number. Each screen has its own busy flags and message line.
-import { createStateStore, watch, type Store } from "../lib/store";
+import { createStateStore, watchState, type Store } from "../lib/store";
 import { isNetworkError, networkErrorMessage } from "../service/http";
 import type { AuthController } from "./AuthController";
 import type { PhoneAuthApi } from "./authClient";
@@ -76,7 +76,7 @@ export class RecoveryController {
       bindSending: false,
       bindSubmitting: false,
     });
-    this.stopFollowingNumber = watch(
+    this.stopFollowingNumber = watchState(
       this.auth.store,
       (state) => accountNumber(state.sessionUser),
       (bindPhoneNumber) => this.store.setState({ bindPhoneNumber }),

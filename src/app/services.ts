@@ -15,7 +15,7 @@ import {
   usageEventsSink,
 } from "../config";
 import { createBrowserPlatform, type Platform } from "../lib/platform";
-import { createStateStore, watch, type Store } from "../lib/store";
+import { createStateStore, watchState, type Store } from "../lib/store";
 import { createChatServiceClient, type ChatServiceClient } from "../service/chatService";
 import { createApiClient } from "../service/http";
 import { createUsageEventRecorder, usageEventsPath, type UsageEventRecorder } from "../service/usageEvents";
@@ -99,10 +99,10 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
   };
   gate(signedIn());
   const stops = [
-    watch(auth.store, (state) => state.isAuthenticated, gate),
+    watchState(auth.store, (state) => state.isAuthenticated, gate),
     // The minor flag follows the held age group, chosen-but-unsaved included.
-    watch(profile.store, (state) => isMinor(state.ageGroup), (flag) => preferences.setIsMinorUser(flag)),
-    watch(shell, (state) => state.activeTab, (tab) => {
+    watchState(profile.store, (state) => isMinor(state.ageGroup), (flag) => preferences.setIsMinorUser(flag)),
+    watchState(shell, (state) => state.activeTab, (tab) => {
       if (tab === "explore" && signedIn()) void explore?.loadExploreShares(null);
     }),
   ];

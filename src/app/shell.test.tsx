@@ -5,8 +5,8 @@ import { openLegalLink, legalLinks } from "../ui/legalLinks";
 import { MobileViewportRoot, nextViewportHeight } from "./MobileViewportRoot";
 import { runOverlayGuard, startOverlayGuard } from "./OverlayGuard";
 import { TabBar } from "./TabBar";
-import { sessionOf, verifiedUser } from "./testAuth";
-import { createTestServices } from "./testServices";
+import { sessionOf, verifiedUser } from "./testing/testAuth";
+import { createTestServices } from "./testing/testServices";
 
 afterEach(() => {
   vi.useRealTimers();

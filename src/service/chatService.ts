@@ -5,7 +5,7 @@ import type {
   SentChatMessage,
   SessionIntro,
   SessionSnapshot,
-} from "../chat/engine/records";
+} from "./records";
 import { fetchWithRetry as plainFetchWithRetry, postJson as plainPostJson, type RequestTarget } from "./http";
 
 

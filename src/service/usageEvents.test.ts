@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../lib/fakePlatform";
+import { createFakePlatform } from "../lib/testing/fakePlatform";
 import type { Transport } from "./http";
 import { createUsageEventRecorder, type UsageEvent } from "./usageEvents";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createFakePlatform } from "../../lib/fakePlatform";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
 import { AuthController } from "../AuthController";
 import { RecoveryController } from "../RecoveryController";
-import { createFakeAuth, sessionOf } from "../testAuth";
+import { createFakeAuth, sessionOf } from "../testing/testAuth";
 import { AgreementCheckbox } from "./AgreementCheckbox";
 import { BindPhoneScreen } from "./BindPhoneScreen";
 import { ForgotPasswordScreen } from "./ForgotPasswordScreen";

@@ -1,5 +1,5 @@
 // Whether a message may still be recalled, and the texts shown for recalled ones.
-import type { ChatMessage } from "../engine/records";
+import type { ChatMessage } from "../../service/records";
 import { recalledMessageToken } from "./markers";
 
 /** Shown in place of the user's own recalled message. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SessionIntro } from "../engine/records";
+import type { SessionIntro } from "../../service/records";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { shareIntroMessagePrefix } from "./markers";
 import { encodeShareIntroMessage, parseShareIntroMessage } from "./shareIntro";

@@ -1,5 +1,5 @@
 // The session's intro card carried as the first line of a shared conversation.
-import type { SessionIntro } from "../engine/records";
+import type { SessionIntro } from "../../service/records";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { shareIntroMessagePrefix } from "./markers";
 

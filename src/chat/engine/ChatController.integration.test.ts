@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import { EventSource } from "eventsource";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../../server/src/service";
-import { createFakePlatform } from "../../lib/fakePlatform";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { createChatServiceClient, type EventSourceFactory, type SessionStream } from "../../service/chatService";
 import { createApiClient, type Transport } from "../../service/http";
 import { silentUsageEventRecorder } from "../../service/usageEvents";

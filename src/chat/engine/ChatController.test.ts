@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../../lib/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
 import type { UsageEventProperties } from "../../service/usageEvents";
 import { base64UrlDecode } from "../codecs/base64url";
 import { emojiOptions } from "../codecs/contentLists";
@@ -13,9 +13,9 @@ import {
   deferred,
   sessionSnapshot,
   type FakeChatService,
-} from "./fakeChatService";
-import { testRealtimeSettings } from "./fakeRealtime";
-import type { SessionIntro, SessionSnapshot } from "./records";
+} from "../../service/testing/fakeChatService";
+import { testRealtimeSettings } from "./testing/fakeRealtime";
+import type { SessionIntro, SessionSnapshot } from "../../service/records";
 
 const start = new Date("2026-03-01T10:00:00.000Z");
 

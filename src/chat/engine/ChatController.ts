@@ -9,14 +9,13 @@ import { recalledMessageToken } from "../codecs/markers";
 import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
 import { canRecallMessage as recallRuleAllows } from "../codecs/recall";
 import type { Platform, TimerHandle } from "../../lib/platform";
-import { createStateStore, type Store } from "../../lib/store";
+import { createStateStore, sameTuple, watchState, type Store } from "../../lib/store";
 import type { ChatServiceClient, IntroConflictDecision } from "../../service/chatService";
 import { errorText } from "../../service/http";
 import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
 import { initialChatState, resetChatPatch, settleChatState, type ChatState, type IntroDraftAnswers } from "./chatState";
 import { RealtimeChannel, type RealtimeSettings } from "./RealtimeChannel";
-import { emptySyncCursor, type ChatMessage, type SentChatMessage, type SessionEvent, type SessionSnapshot } from "./records";
-import { sameTuple, watchState } from "./storeWatch";
+import { emptySyncCursor, type ChatMessage, type SentChatMessage, type SessionEvent, type SessionSnapshot } from "../../service/records";
 import {
   checkSendThrottle,
   hasPendingIntroConflict,

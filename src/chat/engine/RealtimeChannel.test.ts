@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../../lib/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
 import type { PageLocation } from "../../lib/platform";
 import { ChatController } from "./ChatController";
 import type { ChatState } from "./chatState";
-import { createFakeChatService, deferred, sessionSnapshot, type FakeChatService } from "./fakeChatService";
-import { createFakeSocketFactory, createFakeStreamFactory, testRealtimeSettings, type FakeSocket, type FakeStream } from "./fakeRealtime";
+import { createFakeChatService, deferred, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
+import { createFakeSocketFactory, createFakeStreamFactory, testRealtimeSettings, type FakeSocket, type FakeStream } from "./testing/fakeRealtime";
 import {
   allowsPolling,
   missingAddressSentence,

@@ -5,11 +5,10 @@
 // chat down. The channel shares the controller's store.
 import { io } from "socket.io-client";
 import type { Platform, TimerHandle } from "../../lib/platform";
-import type { Store } from "../../lib/store";
+import { sameTuple, watchState, type Store } from "../../lib/store";
 import type { ChatServiceClient, SessionStream } from "../../service/chatService";
 import type { ChatState } from "./chatState";
-import { isActiveChatStatus } from "./records";
-import { sameTuple, watchState } from "./storeWatch";
+import { isActiveChatStatus } from "../../service/records";
 
 export type RealtimeTransport = "websocket" | "polling";
 

@@ -1,6 +1,6 @@
 // The chat controller's state: everything the chat page reads, plus the
 // bookkeeping the engine needs (cursor, event ids, typing, throttle, drafts).
-import { emptySyncCursor, type ChatStatus, type SessionSnapshot, type SyncCursor } from "./records";
+import { emptySyncCursor, type ChatStatus, type SessionSnapshot, type SyncCursor } from "../../service/records";
 import { emptyDraftStore, idleTypingState, loadDraft, type DraftStore, type TypingState } from "./syncRules";
 
 export type ChatActionKind = "start" | "cancel" | "rematch" | "leave";

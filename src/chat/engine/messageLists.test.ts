@@ -7,7 +7,7 @@ import {
   normalizeSnapshotMessages,
   sameMessageList,
 } from "./messageLists";
-import type { ChatMessage } from "./records";
+import type { ChatMessage } from "../../service/records";
 
 function m(id: string, minute = Number(id.replace(/\D/g, "")), extra: Partial<ChatMessage> = {}): ChatMessage {
   return {

@@ -1,7 +1,7 @@
 // How message lists from the service are merged into the held one. The service
 // lists messages newest first; the client holds them oldest first, so the newest
 // held message is always the last one.
-import type { ChatMessage } from "./records";
+import type { ChatMessage } from "../../service/records";
 
 export type DedupeKeep = "first" | "last";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { emptySyncCursor, type ChatMessage, type ChatStatus, type SessionSnapshot, type SyncCursor } from "./records";
+import { emptySyncCursor, type ChatMessage, type ChatStatus, type SessionSnapshot, type SyncCursor } from "../../service/records";
 import {
   checkSendThrottle,
   decideTypingEmit,

@@ -11,7 +11,7 @@ import {
   type SessionEvent,
   type SessionSnapshot,
   type SyncCursor,
-} from "./records";
+} from "../../service/records";
 
 // ---------------------------------------------------------------- snapshots
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { PreferencesController } from "../../account/PreferencesController";
 import { ProfileController } from "../../account/ProfileController";
-import { createFakePlatform, type FakePlatform } from "../../lib/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
 import { ApiRequestError } from "../../service/http";
 import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { ChatController } from "../engine/ChatController";
@@ -12,9 +12,9 @@ import {
   deferred,
   sessionSnapshot,
   type FakeChatService,
-} from "../engine/fakeChatService";
-import { testRealtimeSettings } from "../engine/fakeRealtime";
-import type { SessionSnapshot } from "../engine/records";
+} from "../../service/testing/fakeChatService";
+import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
+import type { SessionSnapshot } from "../../service/records";
 import { ChatPage } from "./ChatPage";
 
 interface Harness {

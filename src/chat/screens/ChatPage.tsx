@@ -26,7 +26,7 @@ import { recalledMessageToken } from "../codecs/markers";
 import { parseMiniGameMessage } from "../codecs/miniGame";
 import { recalledPeerMessageText, recalledSelfMessageText } from "../codecs/recall";
 import type { ChatController } from "../engine/ChatController";
-import type { ChatMessage } from "../engine/records";
+import type { ChatMessage } from "../../service/records";
 import {
   canSendMessage,
   chatHints,

@@ -2,7 +2,7 @@
 // multi-select and cancel.
 import { cn } from "../../lib/cn";
 import { BottomSheet } from "../../ui/BottomSheet";
-import type { ChatMessage } from "../engine/records";
+import type { ChatMessage } from "../../service/records";
 
 /** Fixed when the sheet opens; not re-evaluated while it stays open. */
 export interface MessageActionTarget {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { encodeMiniGameMessage, parseMiniGameMessage } from "../codecs/miniGame";
 import { recalledMessageToken } from "../codecs/markers";
 import { recalledPeerMessageText, recalledSelfMessageText } from "../codecs/recall";
-import type { ChatMessage } from "../engine/records";
+import type { ChatMessage } from "../../service/records";
 import { MessageList, type MessageListProps } from "./MessageList";
 
 const msg = (id: string, senderId: string, content = `消息${id}`, readAt: string | null = null): ChatMessage => ({

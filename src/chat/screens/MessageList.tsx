@@ -16,7 +16,7 @@ import {
 import { ChevronDown, CircleAlert, CircleX, ShieldCheck } from "lucide-react";
 import { cn } from "../../lib/cn";
 import type { MiniGamePayload } from "../codecs/miniGame";
-import type { ChatMessage, ChatStatus } from "../engine/records";
+import type { ChatMessage, ChatStatus } from "../../service/records";
 import { splitEmojiText } from "./emoji";
 import { gameIcons, gameTitles } from "./gameVisuals";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, ChatStatus, PeerProfile, SessionSnapshot } from "../engine/records";
+import type { ChatMessage, ChatStatus, PeerProfile, SessionSnapshot } from "../../service/records";
 import {
   canSendMessage,
   chatHints,

@@ -1,7 +1,7 @@
 // The pure rules the chat page draws by: which view shows, which hints stand in
 // the footer, the peer's chips, what the header's right button does and which
 // message may be reported. No React here, so each rule is a plain table test.
-import type { ChatMessage, ChatStatus, PeerProfile, SessionIntro, SessionSnapshot } from "../engine/records";
+import type { ChatMessage, ChatStatus, PeerProfile, SessionIntro, SessionSnapshot } from "../../service/records";
 
 export interface ChatViewFlags {
   canBackToHome: boolean;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { emojiOptions } from "../codecs/contentLists";
-import type { ChatMessage } from "../engine/records";
+import type { ChatMessage } from "../../service/records";
 import { EmojiPanel } from "./EmojiPanel";
 import { GamesPanel } from "./GamesPanel";
 import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";

@@ -1,7 +1,7 @@
 // A Platform for tests. Timers and the clock go through the global timer
 // functions, so vi.useFakeTimers() drives them; visibility, focus, clipboard,
 // window opening, the native shell and randomness are set by the test.
-import type { PageLocation, Platform, VisibilityState } from "./platform";
+import type { PageLocation, Platform, VisibilityState } from "../platform";
 
 export interface FakePlatform extends Platform {
   setVisibility(state: VisibilityState, hidden?: boolean): void;

@@ -1,7 +1,7 @@
 // Stand-ins for the authentication client and the phone endpoints in tests:
 // a scripted session answer and mocks that record every call.
 import { vi } from "vitest";
-import type { AuthClient, AuthResult, PhoneAuthApi, SessionAnswer } from "./authClient";
+import type { AuthClient, AuthResult, PhoneAuthApi, SessionAnswer } from "../authClient";
 
 export function sessionOf(user: Record<string, unknown> | null): AuthResult<SessionAnswer> {
   return { data: user ? { user } : null };

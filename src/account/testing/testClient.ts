@@ -1,8 +1,8 @@
 // A stand-in ChatServiceClient for the account controllers' tests: only the
 // three calls they make, each a mock the test scripts.
 import { vi } from "vitest";
-import type { ChatServiceClient, SavedProfile } from "../service/chatService";
-import type { UsageEventProperties, UsageEventRecorder } from "../service/usageEvents";
+import type { ChatServiceClient, SavedProfile } from "../../service/chatService";
+import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
 
 export function createAccountClient(saved: SavedProfile = {}) {
   const client = {

@@ -3,9 +3,9 @@
 // would (messages oldest first) and answers reads as the service does: newest
 // first, only what came after `sinceMessageId`. Every call is logged; any
 // operation can be replaced to fail or to hang.
-import type { ChatServiceClient, CurrentSessionOptions } from "../../service/chatService";
-import { recalledMessageToken } from "../codecs/markers";
-import type { ChatMessage, SentChatMessage, SessionSnapshot } from "./records";
+import type { ChatServiceClient, CurrentSessionOptions } from "../chatService";
+import { recalledMessageToken } from "../../chat/codecs/markers";
+import type { ChatMessage, SentChatMessage, SessionSnapshot } from "../records";
 
 export interface FakeCall {
   method: keyof ChatServiceClient;

@@ -1,7 +1,7 @@
 // Stand-ins for the Socket.IO client and the event-stream client, for tests of
 // the realtime channel: the test fires each callback by hand.
-import type { SessionStream } from "../../service/chatService";
-import type { RealtimeSettings, RealtimeSocket, RealtimeSocketOptions, SocketFactory } from "./RealtimeChannel";
+import type { SessionStream } from "../../../service/chatService";
+import type { RealtimeSettings, RealtimeSocket, RealtimeSocketOptions, SocketFactory } from "../RealtimeChannel";
 
 type Listener = (...args: unknown[]) => void;
 

@@ -2,12 +2,12 @@
 // account controllers over a stand-in chat service, and a chat engine stub that
 // only records what the shell asks of it.
 import { vi } from "vitest";
-import { createAccountClient } from "../account/testClient";
-import type { ChatController } from "../chat/engine/ChatController";
-import { createFakePlatform } from "../lib/fakePlatform";
-import { createStateStore } from "../lib/store";
-import { silentUsageEventRecorder } from "../service/usageEvents";
-import { buildAppServices, type ExploreFeed } from "./services";
+import { createAccountClient } from "../../account/testing/testClient";
+import type { ChatController } from "../../chat/engine/ChatController";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import { createStateStore } from "../../lib/store";
+import { silentUsageEventRecorder } from "../../service/usageEvents";
+import { buildAppServices, type ExploreFeed } from "../services";
 import { createFakeAuth, sessionOf } from "./testAuth";
 
 export function createTestServices(options: { user?: Record<string, unknown> | null; explore?: ExploreFeed | null } = {}) {
