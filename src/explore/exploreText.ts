@@ -1,0 +1,21 @@
+// Small text rules of the Explore views.
+
+/** "3/7" for 7 March, in local time without leading zeros; "--" for a text that is not a date. */
+export function formatMonthDay(dateTime: string | null | undefined): string {
+  if (typeof dateTime !== "string" || dateTime.trim() === "") return "--";
+  const date = new Date(dateTime);
+  if (Number.isNaN(date.getTime())) return "--";
+  return `${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+/** The short label of an intro mode: role-play, icebreaker, or a direct chat for anything else. */
+export function introModeLabel(mode: string | null | undefined): string {
+  if (mode === "ROLEPLAY") return "剧情";
+  if (mode === "ICE_BREAKER") return "真心话";
+  return "直聊";
+}
+
+/** True when the text reads as a point in time. */
+export function isDateTimeText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && !Number.isNaN(new Date(value).getTime());
+}
