@@ -6,11 +6,9 @@ import { createStateStore, type Store } from "../lib/store";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import type { ExploreClient } from "./ExploreClient";
-import type { ExploreShare, ExploreShareDetail, PrivateSharePayload } from "./exploreRecords";
+import type { ExploreShare, ExploreShareDetail, PrivateSharePayload, ShareCopyStatus } from "./exploreRecords";
 import { isDateTimeText } from "./exploreText";
 import { makeShareLink } from "./shareLinks";
-
-export type ShareCopyStatus = "idle" | "success" | "failed";
 
 export interface ExploreState {
   exploreShares: ExploreShare[];

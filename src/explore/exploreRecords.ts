@@ -53,3 +53,9 @@ export interface LikeResult {
   liked: boolean;
   likeCount: number;
 }
+
+/** How the last copy of a shown share link went. */
+export type ShareCopyStatus = "idle" | "success" | "failed";
+
+/** The share dialog's mode: the chat only opens it as "conversation". */
+export type ShareDialogMode = "explore" | "conversation";

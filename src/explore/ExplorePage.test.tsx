@@ -1,0 +1,187 @@
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { encodeShareIntroMessage } from "../chat/codecs/shareIntro";
+import { shareIntroMessagePrefix } from "../chat/codecs/markers";
+import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { ExploreController } from "./ExploreController";
+import { ExplorePage } from "./ExplorePage";
+import type { ExploreShare, LikeResult } from "./exploreRecords";
+import { createFakeExploreClient, createRecorder, deferred, exploreDetail, exploreShare } from "./testing/fakeExploreClient";
+
+function setup(items: ExploreShare[] = [exploreShare("a", { mode: "ROLEPLAY", title: "雨夜的侦探", likeCount: 3, shareCount: 1, occurredAt: new Date(2026, 2, 7, 9).toISOString() }), exploreShare("b", { occurredAt: "?" })]) {
+  const { client, asClient } = createFakeExploreClient(items);
+  const platform = createFakePlatform();
+  const controller = new ExploreController({
+    client: asClient,
+    platform,
+    recorder: createRecorder().recorder,
+    toWebLink: (path) => `http://localhost:3000${path}`,
+  });
+  const onOpenChat = vi.fn();
+  render(<ExplorePage explore={controller} onOpenChat={onOpenChat} tabBar={<nav aria-label="主导航" />} />);
+  return { client, platform, controller, onOpenChat };
+}
+
+async function loaded(items?: ExploreShare[]) {
+  const parts = setup(items);
+  await act(() => parts.controller.loadExploreShares(null));
+  return parts;
+}
+
+const cards = () => screen.getAllByRole("article");
+
+describe("the list", () => {
+  it("shows one card per item with its mode, title, date and counts", async () => {
+    await loaded();
+    expect(screen.getByRole("heading", { name: "发现" })).toBeTruthy();
+    const first = within(cards()[0]);
+    expect(first.getByText("剧情")).toBeTruthy();
+    expect(first.getByText("雨夜的侦探")).toBeTruthy();
+    expect(first.getByText("3/7")).toBeTruthy();
+    expect(first.getByRole("button", { name: "点赞" }).textContent).toBe("3");
+    expect(first.getByRole("button", { name: "分享" }).textContent).toBe("1");
+    expect(within(cards()[1]).getByText("直聊")).toBeTruthy();
+    expect(within(cards()[1]).getByText("--")).toBeTruthy();
+  });
+
+  it("likes and shares from the card without opening it, and opens it by its arrow", async () => {
+    const { client, controller } = await loaded();
+    const like = deferred<LikeResult>();
+    client.like.mockReturnValueOnce(like.promise);
+    const first = within(cards()[0]);
+    fireEvent.click(first.getByRole("button", { name: "点赞" }));
+    expect((first.getByRole("button", { name: "点赞" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => like.resolve({ liked: true, likeCount: 4 }));
+    expect(first.getByRole("button", { name: "点赞" }).getAttribute("aria-pressed")).toBe("true");
+    expect(first.getByRole("button", { name: "点赞" }).textContent).toBe("4");
+    await act(async () => fireEvent.click(first.getByRole("button", { name: "分享" })));
+    expect(controller.store.getState().selectedExploreId).toBeNull();
+    expect(screen.getByRole("alertdialog", { name: "复制成功" })).toBeTruthy();
+    expect(screen.getByText("http://localhost:3000/chat-share?s=link1")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await act(async () => fireEvent.click(first.getByRole("button", { name: "打开详情" })));
+    expect(controller.store.getState().selectedExploreId).toBe("a");
+  });
+
+  it("sends the chat button to the chat tab", async () => {
+    const { onOpenChat } = await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "前往聊天" }));
+    expect(onOpenChat).toHaveBeenCalled();
+  });
+
+  it("offers 刷新 on an empty feed and 重试 on a failed one, both keeping the selection", async () => {
+    const { client, controller } = await loaded([]);
+    expect(screen.getByText("暂无可展示的发现页内容")).toBeTruthy();
+    const load = vi.spyOn(controller, "loadExploreShares");
+    client.fetchShares.mockRejectedValueOnce(new Error("Failed to load explore shares"));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "刷新" })));
+    expect(screen.getByRole("alert").textContent).toBe("Failed to load explore shares");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
+    expect(load.mock.calls).toEqual([[null], [null]]);
+  });
+
+  it("shows a spinner while the list loads", async () => {
+    const { client, controller } = setup();
+    const list = deferred<ExploreShare[]>();
+    client.fetchShares.mockReturnValueOnce(list.promise);
+    let loading!: Promise<void>;
+    act(() => {
+      loading = controller.loadExploreShares(null);
+    });
+    expect(screen.getByRole("status", { name: "加载中" })).toBeTruthy();
+    await act(async () => {
+      list.resolve([]);
+      await loading;
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("the detail", () => {
+  const intro = { mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { source: "OFFICIAL", scriptId: "r1", background: "雨夜的站台", selfRole: "侦探", peerRole: "证人" } };
+
+  async function opened(patch = {}) {
+    const parts = await loaded();
+    parts.client.fetchDetail.mockResolvedValueOnce(
+      exploreDetail("a", {
+        title: "雨夜的侦探",
+        mode: "ROLEPLAY",
+        occurredAt: new Date(2026, 2, 7, 9).toISOString(),
+        likeCount: 3,
+        messages: [
+          { role: "peer", content: encodeShareIntroMessage(intro) },
+          { role: "peer", content: `${shareIntroMessagePrefix}Zm9vY` },
+          { role: "self", content: "<script>alert(1)</script>\n第二行" },
+          { role: "peer", content: "晚安" },
+        ],
+        ...patch,
+      }),
+    );
+    await act(() => parts.controller.selectExplore("a"));
+    return parts;
+  }
+
+  it("reads the conversation with its intro, bubbles on both sides and markup as text", async () => {
+    await opened();
+    expect(screen.getByRole("heading", { name: "雨夜的侦探" })).toBeTruthy();
+    expect(screen.getByText("剧情 · 对方信息: 女 23岁以上")).toBeTruthy();
+    const intros = document.querySelectorAll('[data-kind="intro"]');
+    expect(intros).toHaveLength(1);
+    expect(intros[0].textContent).toContain("雨夜的站台");
+    const bubbles = [...document.querySelectorAll('[data-slot="shared-bubble"]')];
+    expect(bubbles.map((bubble) => bubble.textContent)).toEqual([
+      `${shareIntroMessagePrefix}Zm9vY`,
+      "<script>alert(1)</script>\n第二行",
+      "晚安",
+    ]);
+    expect(document.querySelector("script")).toBeNull();
+    expect(bubbles[1].parentElement?.getAttribute("data-role")).toBe("self");
+    expect(bubbles[1].className).toContain("bg-accent");
+    expect(bubbles[2].parentElement?.getAttribute("data-role")).toBe("peer");
+  });
+
+  it("names an undescribed peer 匹配对象", async () => {
+    await opened({ peerInfo: null, mode: "NORMAL", occurredAt: "nope" });
+    expect(screen.getByText("直聊 · 对方信息: 匹配对象")).toBeTruthy();
+    expect(screen.getByText("--")).toBeTruthy();
+  });
+
+  it("hands intros to the given renderer", async () => {
+    const parts = await loaded();
+    parts.client.fetchDetail.mockResolvedValueOnce(exploreDetail("a", { messages: [{ role: "peer", content: encodeShareIntroMessage(intro) }] }));
+    const { unmount } = render(
+      <ExplorePage explore={parts.controller} onOpenChat={vi.fn()} tabBar={null} renderSharedIntro={(shown) => <p>卡片:{shown.mode}</p>} />,
+    );
+    await act(() => parts.controller.selectExplore("a"));
+    expect(screen.getByText("卡片:ROLEPLAY")).toBeTruthy();
+    unmount();
+  });
+
+  it("likes from the footer, shares, and goes back to the list", async () => {
+    const { client, controller } = await opened();
+    const footer = within(document.querySelector('[data-slot="explore-detail-footer"]') as HTMLElement);
+    const like = deferred<LikeResult>();
+    client.like.mockReturnValueOnce(like.promise);
+    fireEvent.click(footer.getByRole("button", { name: "点赞" }));
+    expect((footer.getByRole("button", { name: "点赞" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => like.resolve({ liked: true, likeCount: 1 }));
+    expect(footer.getByRole("button", { name: "点赞" }).textContent).toBe("1");
+    await act(async () => fireEvent.click(footer.getByRole("button", { name: "分享" })));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    expect(client.fetchDetail).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    fireEvent.click(screen.getByRole("button", { name: "返回列表" }));
+    expect(controller.store.getState().selectedExploreId).toBeNull();
+    expect(cards()).toHaveLength(2);
+  });
+});
+
+describe("without a feed", () => {
+  it("is a quiet page that leads to the chat", () => {
+    const onOpenChat = vi.fn();
+    render(<ExplorePage onOpenChat={onOpenChat} tabBar={null} />);
+    fireEvent.click(screen.getByRole("button", { name: "去聊天" }));
+    expect(onOpenChat).toHaveBeenCalled();
+  });
+});
