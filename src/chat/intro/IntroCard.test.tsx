@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import { IntroCard, type IntroCardProps } from "./IntroCard";
+import { renderInlineMarkdown } from "./InlineMarkdown";
+import { icebreakerIntro, roleplayIntro } from "./testing/introFixtures";
+
+function renderCard(props: Partial<IntroCardProps>) {
+  return render(<IntroCard intro={null} draftAnswers={{}} {...props} />);
+}
+
+const chip = () => screen.queryByRole("button", { name: "举报" });
+
+describe("role-play card", () => {
+  it("a personal script the peer configured can be reported from the chat page", () => {
+    const onReportContent = vi.fn();
+    renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }), onReportContent });
+    expect(screen.getByText("本局采用：对方配置")).toBeTruthy();
+    expect(screen.getByText("个人设定剧情")).toBeTruthy();
+    expect(screen.getByText("个人设定剧情，仅代表用户个人表达，如有违规请点击举报。")).toBeTruthy();
+    fireEvent.click(chip()!);
+    expect(onReportContent).toHaveBeenCalledTimes(1);
+    const snapshot = onReportContent.mock.calls[0][0] as string;
+    expect(snapshot).toContain("- 配置归属: 本局采用：对方配置");
+    expect(snapshot).toContain("- 举报人角色: 带着手电筒的学生");
+  });
+
+  it.each([
+    { name: "the user's own script", configOwner: "SELF" as const, onReportContent: vi.fn() },
+    { name: "a shared conversation (read-only)", configOwner: "PEER" as const, onReportContent: undefined },
+  ])("$name has no chip and the own-content notice", ({ configOwner, onReportContent }) => {
+    renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner }), onReportContent });
+    expect(chip()).toBeNull();
+    expect(screen.getByText("当前使用的是你的个人设定剧情内容。")).toBeTruthy();
+  });
+
+  it("official content shows the badge, no notice, no chip and no owner pill", () => {
+    const { container } = renderCard({ intro: roleplayIntro({}, { configOwner: null }), onReportContent: vi.fn() });
+    const badge = container.querySelector('[data-slot="intro-source-badge"]') as HTMLElement;
+    expect(badge.textContent).toBe("官方内容");
+    expect(badge.dataset.source).toBe("OFFICIAL");
+    expect(container.querySelector('[data-slot="intro-personal-notice"]')).toBeNull();
+    expect(container.querySelector('[data-slot="intro-config-owner"]')).toBeNull();
+    expect(chip()).toBeNull();
+  });
+
+  it("draws the background lines and highlights the user's own role", () => {
+    const { container } = renderCard({
+      intro: roleplayIntro({ background: "📍场景：自习室 💥事件：停电了", selfRole: "你是**学生**", peerRole: "`管理员`" }),
+    });
+    const lines = [...container.querySelectorAll('[data-slot="background-lines"] p')].map((p) => p.textContent);
+    expect(lines).toEqual(["场景：自习室", "事件：停电了"]);
+    const self = container.querySelector('[data-role-tile="self"]') as HTMLElement;
+    const peer = container.querySelector('[data-role-tile="peer"]') as HTMLElement;
+    expect(within(self).getByText("你的角色")).toBeTruthy();
+    expect(self.className).toContain("bg-primary");
+    expect(within(self).getByText("学生").tagName).toBe("STRONG");
+    expect(within(peer).getByText("对方角色")).toBeTruthy();
+    expect(within(peer).getByText("管理员").tagName).toBe("CODE");
+  });
+
+  it("disabled and submitting do not touch the report chip", () => {
+    const onReportContent = vi.fn();
+    renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }), onReportContent, disabled: true, submitting: true });
+    fireEvent.click(chip()!);
+    expect(onReportContent).toHaveBeenCalled();
+  });
+});
+
+describe("IntroCard dispatch", () => {
+  it("a direct chat shows the unlocked card with its owner pill", () => {
+    renderCard({ intro: { mode: "NORMAL", status: "READY", chatUnlocked: true, configOwner: "SELF" } });
+    expect(screen.getByText("直聊模式")).toBeTruthy();
+    expect(screen.getByText("已解锁")).toBeTruthy();
+    expect(screen.getByText("普通聊天模式，双方都可直接发消息。")).toBeTruthy();
+    expect(screen.getByText("本局采用：我的配置")).toBeTruthy();
+  });
+
+  it.each([
+    ["no intro", null],
+    ["a role-play without its record", { ...roleplayIntro(), roleplay: undefined }],
+    ["an unknown mode", { mode: "KARAOKE", status: "READY", chatUnlocked: true }],
+    ["an icebreaker without its record", { ...icebreakerIntro(), icebreaker: null }],
+  ])("%s draws nothing", (_name, intro) => {
+    const { container } = renderCard({ intro });
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("a role-play record lacking its texts still draws", () => {
+    renderCard({ intro: { mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: {} as never } });
+    expect(screen.getByText("你的角色")).toBeTruthy();
+  });
+});
+
+describe("renderInlineMarkdown", () => {
+  it("draws markup as text, never as HTML", () => {
+    const { container } = render(<p>{renderInlineMarkdown('<img src=x onerror="alert(1)"> **<b>粗</b>** *斜*')}</p>);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.querySelector("b")).toBeNull();
+    expect(container.querySelector("strong")?.textContent).toBe("<b>粗</b>");
+    expect(container.querySelector("em")?.textContent).toBe("斜");
+    expect(container.textContent).toBe('<img src=x onerror="alert(1)"> <b>粗</b> 斜');
+  });
+});

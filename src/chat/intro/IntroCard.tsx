@@ -1,0 +1,129 @@
+// The card at the top of a session: the role-play scene with both roles, the
+// plain direct-chat card, or (for every other intro) the icebreaker card. In a
+// shared conversation it is read-only: no operations are given.
+import { Drama, MessageCircle, ScrollText, Sparkles, VenetianMask } from "lucide-react";
+import type { SessionIntro } from "../../service/records";
+import { IcebreakerCard } from "./IcebreakerCard";
+import { renderInlineMarkdown, BackgroundLines } from "./InlineMarkdown";
+import { ConfigOwnerPill, IntroSourceBadge, PersonalContentNotice, ReportChip } from "./IntroParts";
+import { describeConfigOwner, isReportableContent, personalContentNotice, type IntroDraftAnswerMap } from "./introText";
+import { buildRoleplayReportSnapshot } from "./reportSnapshots";
+
+export interface IntroCardProps {
+  intro: SessionIntro | null | undefined;
+  /** Question id → option id, the controller's draft answers. */
+  draftAnswers: IntroDraftAnswerMap;
+  onSelectAnswer?: (questionId: string, optionId: string) => void;
+  onSubmitIcebreaker?: () => void;
+  /** Called with the report snapshot Markdown of the content shown. */
+  onReportContent?: (snapshotMd: string) => void;
+  submitting?: boolean;
+  disabled?: boolean;
+}
+
+export function IntroCard(props: IntroCardProps) {
+  const { intro } = props;
+  if (!intro || typeof intro !== "object") return null;
+  const configOwnerLabel = describeConfigOwner(intro.configOwner);
+  if (intro.mode === "ROLEPLAY" && intro.roleplay && typeof intro.roleplay === "object") {
+    return <RoleplayCard intro={intro} configOwnerLabel={configOwnerLabel} onReportContent={props.onReportContent} />;
+  }
+  if (intro.mode === "NORMAL") return <DirectChatCard configOwnerLabel={configOwnerLabel} />;
+  return <IcebreakerCard {...props} intro={intro} configOwnerLabel={configOwnerLabel} />;
+}
+
+function RoleplayCard({
+  intro,
+  configOwnerLabel,
+  onReportContent,
+}: {
+  intro: SessionIntro;
+  configOwnerLabel: string | null;
+  onReportContent?: (snapshotMd: string) => void;
+}) {
+  const roleplay = intro.roleplay!;
+  const reportable = isReportableContent(roleplay.source, intro.configOwner, onReportContent !== undefined);
+  const report = () => {
+    const snapshot = buildRoleplayReportSnapshot({ intro, configOwnerLabel });
+    if (snapshot.trim() !== "") onReportContent?.(snapshot);
+  };
+  return (
+    <section
+      data-slot="intro-card"
+      data-intro-mode="ROLEPLAY"
+      aria-label="剧情模式"
+      className="relative overflow-hidden rounded-3xl border border-primary/15 bg-card p-4 shadow-sm"
+    >
+      <div aria-hidden="true" className="pointer-events-none absolute -top-10 -right-10 size-32 rounded-full bg-primary/8" />
+      <div aria-hidden="true" className="pointer-events-none absolute top-8 -right-4 size-16 rounded-full bg-accent/10" />
+      <Drama aria-hidden="true" className="pointer-events-none absolute top-3 right-14 size-8 text-primary/10" />
+      <VenetianMask aria-hidden="true" className="pointer-events-none absolute top-10 right-4 size-6 text-accent/15" />
+
+      <div className="relative flex flex-col gap-3">
+        <ConfigOwnerPill label={configOwnerLabel} />
+        <div className="flex items-center justify-between gap-2">
+          <div className="flex min-w-0 flex-wrap items-center gap-1.5">
+            <span className="inline-flex items-center gap-1 rounded-full bg-primary/12 px-2.5 py-0.5 text-xs font-semibold text-primary">
+              <Drama aria-hidden="true" className="size-3.5" />
+              剧情模式
+            </span>
+            <IntroSourceBadge source={roleplay.source} kind="ROLEPLAY" />
+          </div>
+          {reportable ? <ReportChip onPress={report} /> : null}
+        </div>
+        {roleplay.source === "PERSONAL" ? (
+          <PersonalContentNotice text={personalContentNotice(roleplay.source, "ROLEPLAY", reportable)} />
+        ) : null}
+        <div data-slot="intro-setting" className="rounded-2xl bg-muted/70 p-3">
+          <h3 className="mb-1.5 flex items-center gap-1 text-xs font-bold text-muted-foreground">
+            <ScrollText aria-hidden="true" className="size-3.5" />
+            设定
+          </h3>
+          <BackgroundLines background={roleplay.background} />
+        </div>
+        <div className="grid grid-cols-2 gap-2">
+          <div
+            data-role-tile="peer"
+            className="flex min-h-[104px] min-w-0 flex-col gap-1 rounded-2xl bg-secondary p-3 text-secondary-foreground"
+          >
+            <span className="text-xs font-semibold opacity-75">对方角色</span>
+            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.peerRole)}</p>
+          </div>
+          <div
+            data-role-tile="self"
+            className="flex min-h-[104px] min-w-0 flex-col gap-1 rounded-2xl bg-primary p-3 text-primary-foreground shadow-sm"
+          >
+            <span className="flex items-center gap-1 text-xs font-semibold opacity-85">
+              <Sparkles aria-hidden="true" className="size-3" />
+              你的角色
+            </span>
+            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.selfRole)}</p>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function DirectChatCard({ configOwnerLabel }: { configOwnerLabel: string | null }) {
+  return (
+    <section
+      data-slot="intro-card"
+      data-intro-mode="NORMAL"
+      aria-label="直聊模式"
+      className="flex flex-col gap-2 rounded-2xl border border-violet-200/70 bg-violet-50 p-4 text-violet-950"
+    >
+      <ConfigOwnerPill label={configOwnerLabel} />
+      <div className="flex flex-wrap items-center gap-1.5">
+        <span className="inline-flex items-center gap-1 rounded-full bg-violet-600 px-2.5 py-0.5 text-xs font-semibold text-white">
+          <MessageCircle aria-hidden="true" className="size-3.5" />
+          直聊模式
+        </span>
+        <span className="inline-flex items-center rounded-full bg-white px-2.5 py-0.5 text-xs font-semibold text-violet-700">
+          已解锁
+        </span>
+      </div>
+      <p className="text-sm">普通聊天模式，双方都可直接发消息。</p>
+    </section>
+  );
+}
