@@ -135,6 +135,7 @@ export function MoreSettingsDialog(props: MoreSettingsDialogProps) {
         </Section>
         <SettingSelect
           label="我的位置"
+          className="py-0"
           value={props.province === "" ? noProvince : props.province}
           options={locationOptions}
           onChange={(value) => props.onProvinceChange(value === noProvince ? "" : value)}
@@ -142,6 +143,7 @@ export function MoreSettingsDialog(props: MoreSettingsDialogProps) {
         {showTags ? (
           <SettingSelect
             label="个性标签"
+            className="py-0"
             value={heldTag}
             options={tagOptions}
             onChange={(value) => {
