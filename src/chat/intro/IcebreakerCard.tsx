@@ -3,7 +3,7 @@
 // sides' answers. The card keeps only its page position, which starts over at
 // the first question whenever a new question set arrives.
 import { useState, type ReactNode } from "react";
-import { CircleHelp, MessageCircleQuestion } from "lucide-react";
+import { CircleCheck, MessageCircleQuestion } from "lucide-react";
 import { cn } from "../../lib/cn";
 import type { SessionIntro } from "../../service/records";
 import { Button } from "../../ui/Button";
@@ -149,7 +149,7 @@ function AnsweringLayout({
   return (
     <>
       <div className="flex items-center justify-between gap-2">
-        <span className="inline-flex shrink-0 items-center rounded-full bg-primary/12 px-2.5 py-0.5 text-xs font-semibold text-primary">
+        <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-primary/12 px-2.5 py-0.5 text-xs font-semibold text-primary">
           <MessageCircleQuestion aria-hidden="true" className="size-3.5" />
           {" 问答模式"}
         </span>
@@ -246,7 +246,7 @@ function RevealedLayout({
       </div>
       {notice}
       <p data-slot="icebreaker-status" className="flex items-center gap-1.5 rounded-xl bg-secondary px-3 py-2 text-xs text-secondary-foreground">
-        <CircleHelp aria-hidden="true" className="size-3.5 shrink-0" />
+        <CircleCheck aria-hidden="true" className="size-3.5 shrink-0" />
         都已提交，已展示答案并解锁聊天。
       </p>
       {view.currentQuestion ? (
