@@ -158,6 +158,20 @@ describe("the detail", () => {
     unmount();
   });
 
+  it("draws emojis as pictures from the given host", async () => {
+    const parts = await loaded();
+    parts.client.fetchDetail.mockResolvedValueOnce(exploreDetail("a", { messages: [{ role: "self", content: "晚安🌙" }] }));
+    const { unmount } = render(
+      <ExplorePage explore={parts.controller} onOpenChat={vi.fn()} tabBar={null} emojiImageHost="https://img.example.com/" />,
+    );
+    await act(() => parts.controller.selectExplore("a"));
+    const pictures = screen.getAllByRole("img", { name: "🌙" });
+    expect(pictures.map((picture) => picture.getAttribute("src"))).toContain(
+      "https://img.example.com/gh/twitter/twemoji@14.0.2/assets/svg/1f319.svg",
+    );
+    unmount();
+  });
+
   it("likes from the footer, shares, and goes back to the list", async () => {
     const { client, controller } = await opened();
     const footer = within(document.querySelector('[data-slot="explore-detail-footer"]') as HTMLElement);

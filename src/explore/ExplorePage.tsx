@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { ChevronLeft, ChevronRight, Compass, Heart, MessageCircle, Share2 } from "lucide-react";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
+import { EmojiImageHostContext, splitEmojiText } from "../chat/screens/emoji";
 import { cn } from "../lib/cn";
 import { useStoreValues } from "../lib/useStore";
 import type { SessionIntro } from "../service/records";
@@ -22,6 +23,8 @@ export interface ExplorePageProps {
   tabBar: ReactNode;
   /** Draws an intro carried by a shared conversation; a plain summary unless given. */
   renderSharedIntro?: (intro: SessionIntro) => ReactNode;
+  /** Origin of the emoji pictures in the bubbles; emojis stay text without one. */
+  emojiImageHost?: string;
 }
 
 export function ExplorePage({ explore, ...props }: ExplorePageProps) {
@@ -39,6 +42,7 @@ function ExploreFeedPage({
   onOpenChat,
   tabBar,
   renderSharedIntro = defaultRenderSharedIntro,
+  emojiImageHost = "",
 }: ExplorePageProps & { explore: ExploreController }) {
   const state = useStoreValues(explore.store, (s) => ({
     exploreShares: s.exploreShares,
@@ -62,7 +66,11 @@ function ExploreFeedPage({
       </div>
     );
   } else if (detail) {
-    body = <DetailView detail={detail} renderSharedIntro={renderSharedIntro} />;
+    body = (
+      <EmojiImageHostContext.Provider value={emojiImageHost}>
+        <DetailView detail={detail} renderSharedIntro={renderSharedIntro} />
+      </EmojiImageHostContext.Provider>
+    );
   } else if (state.exploreError) {
     body = (
       <NoticeBox text={state.exploreError} tone="error">
@@ -257,7 +265,7 @@ function DetailView({
                 isSelf ? "rounded-tr-md bg-accent text-accent-foreground" : "rounded-tl-md border bg-card text-card-foreground",
               )}
             >
-              {message.content}
+              {splitEmojiText(message.content, 19, 0.12)}
             </div>
           </div>
         );
@@ -267,7 +275,7 @@ function DetailView({
 }
 
 /** The tab before the feed is wired in. */
-function QuietExplorePage({ onOpenChat, tabBar }: Omit<ExplorePageProps, "explore">) {
+function QuietExplorePage({ onOpenChat, tabBar }: Pick<ExplorePageProps, "onOpenChat" | "tabBar">) {
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
