@@ -1,7 +1,7 @@
 // The account tab: a short header, the settings panel, and the three dialogs it
 // hosts (more settings, personal intro settings, feedback). Its own state lives
 // while the page is shown; leaving the tab discards it.
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { createBrowserPlatform, type Platform } from "../lib/platform";
 import { useStoreValues } from "../lib/useStore";
 import { createApiClient } from "../service/http";
@@ -9,6 +9,9 @@ import { silentUsageEventRecorder, type UsageEventRecorder } from "../service/us
 import { createWebLinks } from "../service/webLinks";
 import { legalLinks, openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
 import { Mascot } from "../ui/Mascot";
+import { PersonalIntroController } from "../intro-settings/PersonalIntroController";
+import { PersonalIntroDialog } from "../intro-settings/PersonalIntroDialog";
+import { createPersonalIntroApi, type PersonalIntroApi } from "../intro-settings/personalIntroApi";
 import type { FeedbackClient } from "./feedback";
 import { FeedbackController, type MessageBox } from "./FeedbackController";
 import { FeedbackSheet } from "./FeedbackSheet";
@@ -29,13 +32,15 @@ export interface AccountPageProps {
   toWebLink?: (path: string) => string;
   onOpenLegalLink?: (key: LegalLinkKey) => void;
   recorder?: UsageEventRecorder;
-  /** Sends the feedback form (resolved against the API base). */
+  /** The API base the feedback form and the personal intro calls are resolved against. */
+  apiBaseUrl?: string;
+  /** Sends the feedback form; built from the API base when not given. */
   feedbackClient?: FeedbackClient;
+  /** The personal intro calls; built from the API base when not given. */
+  introApi?: PersonalIntroApi;
   customerServiceWechat?: string;
   /** The system message box. */
   showMessage?: MessageBox;
-  /** Draws the personal intro settings dialog with the page's open flag. */
-  renderIntroSettings?: (open: boolean, onOpenChange: (open: boolean) => void) => ReactNode;
 }
 
 const browserMessageBox: MessageBox = (text) => {
@@ -51,10 +56,11 @@ export function AccountPage({
   toWebLink: givenToWebLink,
   onOpenLegalLink,
   recorder = silentUsageEventRecorder,
+  apiBaseUrl = "",
   feedbackClient,
+  introApi,
   customerServiceWechat = "",
   showMessage = browserMessageBox,
-  renderIntroSettings,
 }: AccountPageProps) {
   const [platform] = useState(() => givenPlatform ?? createBrowserPlatform());
   const [toWebLink] = useState(
@@ -63,12 +69,16 @@ export function AccountPage({
   const [feedback] = useState(
     () =>
       new FeedbackController({
-        client: feedbackClient ?? createApiClient(""),
+        client: feedbackClient ?? createApiClient(apiBaseUrl),
         recorder,
         platform,
         showMessage,
       }),
   );
+  const [intro] = useState(
+    () => new PersonalIntroController({ api: introApi ?? createPersonalIntroApi({ baseURL: apiBaseUrl }), platform }),
+  );
+  useEffect(() => () => intro.dispose(), [intro]);
   const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
   const [introOpen, setIntroOpen] = useState(false);
   const sheet = useStoreValues(feedback.store, (state) => ({ ...state }));
@@ -127,7 +137,7 @@ export function AccountPage({
         open={moreSettingsOpen}
         onOpenChange={setMoreSettingsOpen}
       />
-      {renderIntroSettings ? renderIntroSettings(introOpen, setIntroOpen) : null}
+      <PersonalIntroDialog open={introOpen} onOpenChange={setIntroOpen} controller={intro} />
       <FeedbackSheet
         open={sheet.feedbackOpen}
         submitting={sheet.feedbackSubmitting}
