@@ -148,7 +148,7 @@ function OptionBox({ label, value, onChange }: { label: string; value: string; o
       aria-label={label}
       placeholder={defaultOptionText}
       onChange={(event) => onChange(event.target.value)}
-      className={cn(fieldClass, "resize-none px-3 py-2 font-mono")}
+      className={cn(fieldClass, "resize-none px-3 py-2")}
     />
   );
 }
