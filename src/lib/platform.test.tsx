@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserPlatform } from "./platform";
+import { createBrowserPlatform, uuidFromBytes } from "./platform";
 
 describe("browser platform", () => {
   afterEach(() => vi.restoreAllMocks());
@@ -41,5 +41,23 @@ describe("browser platform", () => {
     stop();
     window.dispatchEvent(new Event("blur"));
     expect(seen).toEqual([false, true]);
+  });
+
+  it("makes version 4 UUIDs, also where the page is no secure context", () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const platform = createBrowserPlatform();
+    const first = platform.randomUUID();
+    expect(first).toMatch(uuid);
+    expect(platform.randomUUID()).not.toBe(first);
+    // An own property hides the prototype's method, as a page outside a secure context lacks it.
+    Object.defineProperty(globalThis.crypto, "randomUUID", { configurable: true, value: undefined });
+    try {
+      expect(platform.randomUUID()).toMatch(uuid);
+    } finally {
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof globalThis.crypto.randomUUID).toBe("function");
+    expect(uuidFromBytes(new Uint8Array(16).fill(0xff))).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(uuidFromBytes(new Uint8Array(16))).toBe("00000000-0000-4000-8000-000000000000");
   });
 });

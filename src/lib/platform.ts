@@ -44,8 +44,27 @@ export interface Platform {
   isNativeApp(): boolean;
   /** A uniform random number in [0, 1). */
   random(): number;
+  /** A fresh random (version 4) UUID, e.g. for an idempotency key. */
+  randomUUID(): string;
   /** The page's own location, or null outside a browser. */
   location(): PageLocation | null;
+}
+
+/** Hex digits of a version 4 UUID from 16 random bytes. */
+export function uuidFromBytes(bytes: Uint8Array): string {
+  const b = Uint8Array.from(bytes.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// crypto.randomUUID exists only in secure contexts (https, localhost); a page
+// served over plain http elsewhere still has getRandomValues.
+function randomUUID(): string {
+  const source = globalThis.crypto;
+  if (typeof source?.randomUUID === "function") return source.randomUUID();
+  return uuidFromBytes(source.getRandomValues(new Uint8Array(16)));
 }
 
 interface NativeShellWindow {
@@ -130,6 +149,7 @@ export function createBrowserPlatform(): Platform {
       return typeof shell?.isNativePlatform === "function" ? shell.isNativePlatform() === true : false;
     },
     random: () => Math.random(),
+    randomUUID,
     location() {
       if (!hasWindow || !window.location) return null;
       const { origin, protocol, hostname, port } = window.location;

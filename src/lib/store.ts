@@ -4,6 +4,9 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 
 export type Store<S> = StoreApi<S>;
 
+/** A store as its readers see it: they may read and subscribe, never write. */
+export type ReadonlyStore<S> = Pick<StoreApi<S>, "getState" | "getInitialState" | "subscribe">;
+
 export function createStateStore<S extends object>(initial: S): Store<S> {
   return createStore<S>()(() => initial);
 }
@@ -17,7 +20,7 @@ export function createStateStore<S extends object>(initial: S): Store<S> {
  * change.
  */
 export function watchState<S, T>(
-  store: Store<S>,
+  store: ReadonlyStore<S>,
   select: (state: S) => T,
   listener: (next: T, previous: T) => void,
   equals: (a: T, b: T) => boolean = Object.is,

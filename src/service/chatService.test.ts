@@ -9,14 +9,14 @@ interface Call {
 
 function recordingClient(answer: () => Response = () => new Response("null", { status: 200 })) {
   const gets: Call[] = [];
-  const posts: Array<{ path: string; body: unknown }> = [];
+  const posts: Array<{ path: string; body: unknown; headers?: Record<string, string> }> = [];
   const client = createChatServiceClient({
     fetchWithRetry: async (target, request, retries) => {
       gets.push({ target, request, retries });
       return answer();
     },
-    postJson: async <T,>(path: string, body: unknown) => {
-      posts.push({ path, body: JSON.parse(JSON.stringify(body)) });
+    postJson: async <T,>(path: string, body: unknown, options?: { headers?: Record<string, string> }) => {
+      posts.push({ path, body: JSON.parse(JSON.stringify(body)), ...(options?.headers ? { headers: options.headers } : {}) });
       return {} as T;
     },
   });
@@ -117,6 +117,32 @@ describe("request shapes", () => {
       { path: "/api/random-chat/queue/join", body: {} },
       { path: "/api/random-chat/typing", body: { sessionId: "s", isTyping: false } },
     ]);
+  });
+});
+
+describe("sends that must not be stored twice", () => {
+  it("carry the caller's Idempotency-Key, and nothing when none is given", async () => {
+    const { client, posts } = recordingClient();
+    await client.sendMessage("s", "你好", { idempotencyKey: "k-send" });
+    await client.recallMessage("s", "m1", { idempotencyKey: "k-recall" });
+    await client.sendMessage("s", "plain");
+    expect(posts).toEqual([
+      { path: "/api/random-chat/messages", body: { sessionId: "s", content: "你好" }, headers: { "Idempotency-Key": "k-send" } },
+      { path: "/api/random-chat/messages/recall", body: { sessionId: "s", messageId: "m1" }, headers: { "Idempotency-Key": "k-recall" } },
+      { path: "/api/random-chat/messages", body: { sessionId: "s", content: "plain" } },
+    ]);
+  });
+});
+
+describe("a current-session answer that does not fit the records", () => {
+  it("is refused with an empty message, so the caller shows its own sentence", async () => {
+    const broken = { id: "s1", intro: { mode: "NORMAL", chatUnlocked: true }, messages: [{ id: "m1", content: 7, senderId: "p" }] };
+    const { client } = recordingClient(() => new Response(JSON.stringify(broken), { status: 200 }));
+    await expect(client.fetchCurrentSession({ includeMessages: true })).rejects.toMatchObject({
+      name: "MalformedRecordError",
+      message: "",
+      reason: "messages[0].content",
+    });
   });
 });
 

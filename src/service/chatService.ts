@@ -1,16 +1,31 @@
 // The one client of the random-chat endpoints. It holds no state; the chat
 // controller, the realtime channel and the profile owners share one instance.
-import type {
-
-  SentChatMessage,
-  SessionIntro,
-  SessionSnapshot,
-} from "./records";
-import { fetchWithRetry as plainFetchWithRetry, postJson as plainPostJson, type RequestTarget } from "./http";
-
+import type { SentChatMessage, SessionIntro, SessionSnapshot } from "./records";
+import { readSessionSnapshot } from "./recordGuards";
+import {
+  fetchWithRetry as plainFetchWithRetry,
+  postJson as plainPostJson,
+  type PostJsonOptions,
+  type RequestTarget,
+} from "./http";
 
 export type FetchWithRetryFn = (target: RequestTarget, request?: RequestInit, retries?: number) => Promise<Response>;
-export type PostJsonFn = <T = unknown>(path: string, body: unknown) => Promise<T>;
+export type PostJsonFn = <T = unknown>(path: string, body: unknown, options?: PostJsonOptions) => Promise<T>;
+
+/**
+ * Sends that must not be stored twice carry a key made once per send and kept
+ * for its retries; the service answers a repeated key with its first answer.
+ */
+export interface IdempotentSend {
+  idempotencyKey?: string;
+}
+
+export const idempotencyKeyHeader = "Idempotency-Key";
+
+function idempotent(send: IdempotentSend | undefined): PostJsonOptions | undefined {
+  const key = send?.idempotencyKey;
+  return key ? { headers: { [idempotencyKeyHeader]: key } } : undefined;
+}
 
 /** The user's own profile as the service stores it. */
 export interface ProfileRecord {
@@ -79,8 +94,8 @@ export type EventSourceFactory = (url: string, init: { withCredentials: boolean 
 export interface ChatServiceClient {
   joinQueue(): Promise<{ status?: string }>;
   cancelQueue(): Promise<unknown>;
-  sendMessage(sessionId: string, content: string): Promise<SentChatMessage>;
-  recallMessage(sessionId: string, messageId: string): Promise<{ ok?: boolean }>;
+  sendMessage(sessionId: string, content: string, send?: IdempotentSend): Promise<SentChatMessage>;
+  recallMessage(sessionId: string, messageId: string, send?: IdempotentSend): Promise<{ ok?: boolean }>;
   rematch(sessionId: string): Promise<unknown>;
   leave(sessionId: string): Promise<unknown>;
   setTyping(sessionId: string, isTyping: boolean): Promise<unknown>;
@@ -141,14 +156,17 @@ async function readJson<T>(response: Response, sentence: string): Promise<T> {
 export function createChatServiceClient(options: ChatServiceClientOptions = {}): ChatServiceClient {
   const fetchWithRetry: FetchWithRetryFn =
     options.fetchWithRetry ?? ((target, request, retries) => plainFetchWithRetry(target, request, retries));
-  const postJson: PostJsonFn = options.postJson ?? ((path, body) => plainPostJson(path, body));
+  const postJson: PostJsonFn =
+    options.postJson ?? ((path, body, postOptions) => plainPostJson(path, body, undefined, postOptions));
   const eventSourceFactory = options.eventSourceFactory;
 
   return {
     joinQueue: () => postJson("/api/random-chat/queue/join", {}),
     cancelQueue: () => postJson("/api/random-chat/queue/cancel", {}),
-    sendMessage: (sessionId, content) => postJson("/api/random-chat/messages", { sessionId, content }),
-    recallMessage: (sessionId, messageId) => postJson("/api/random-chat/messages/recall", { sessionId, messageId }),
+    sendMessage: (sessionId, content, send) =>
+      postJson("/api/random-chat/messages", { sessionId, content }, idempotent(send)),
+    recallMessage: (sessionId, messageId, send) =>
+      postJson("/api/random-chat/messages/recall", { sessionId, messageId }, idempotent(send)),
     rematch: (sessionId) => postJson("/api/random-chat/rematch", { sessionId }),
     leave: (sessionId) => postJson("/api/random-chat/leave", { sessionId }),
     setTyping: (sessionId, isTyping) => postJson("/api/random-chat/typing", { sessionId, isTyping }),
@@ -175,7 +193,7 @@ export function createChatServiceClient(options: ChatServiceClientOptions = {}):
 
     async fetchCurrentSession(query = {}) {
       const response = await fetchWithRetry(currentSessionUrl(query), { cache: "no-store" }, 1);
-      return readJson<SessionSnapshot | null>(response, "Failed to load current random chat session");
+      return readSessionSnapshot(await readJson<unknown>(response, "Failed to load current random chat session"));
     },
     async reportCurrentSessionRead() {
       const response = await fetchWithRetry("/api/random-chat/session/read", { method: "POST", cache: "no-store" }, 2);

@@ -172,6 +172,25 @@ describe("postJson error rule", () => {
     expect(new Headers(init?.headers).get("content-type")).toBe("application/json");
     expect(init?.body).toBe('{"a":null,"c":1}');
   });
+
+  it("sends the caller's headers with every attempt, the retry of an unanswered one included", async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: Array<string | null> = [];
+      const transport = vi.fn<Transport>(async (_input, given) => {
+        sent.push(new Headers(given?.headers).get("idempotency-key"));
+        if (sent.length === 1) throw networkFailure();
+        return jsonResponse(200, { id: "m1" });
+      });
+      const answer = postJson("/x", {}, transport, { headers: { "Idempotency-Key": "k-1" } });
+      await vi.runAllTimersAsync();
+      await expect(answer).resolves.toEqual({ id: "m1" });
+      expect(sent).toEqual(["k-1", "k-1"]);
+      expect(new Headers(transport.mock.calls[1][1]?.headers).get("content-type")).toBe("application/json");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("requestApiJson message rule", () => {

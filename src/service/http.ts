@@ -183,15 +183,25 @@ export function postErrorMessage(status: number, body: unknown, response: Respon
   return `Request failed: ${status}${suffix}`;
 }
 
+export interface PostJsonOptions {
+  /** Further headers, laid over "Content-Type"; a retry sends the same ones. */
+  headers?: Record<string, string>;
+}
+
 /** POSTs a JSON record (one network retry); answers the parsed JSON of a 2xx answer. */
 export async function postJson<T = unknown>(
   url: RequestTarget,
   body: unknown,
   transport: Transport = defaultTransport,
+  options: PostJsonOptions = {},
 ): Promise<T> {
   const response = await fetchWithRetry(
     url,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) },
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...options.headers },
+      body: JSON.stringify(body ?? {}),
+    },
     1,
     transport,
   );
@@ -305,7 +315,7 @@ export async function postAuthJson<T = unknown>(
 
 export interface ApiClient extends ApiBase {
   fetchWithApiBase(target: RequestTarget, request?: RequestInit, retries?: number): Promise<Response>;
-  postJsonWithApiBase<T = unknown>(path: string, body: unknown): Promise<T>;
+  postJsonWithApiBase<T = unknown>(path: string, body: unknown, options?: PostJsonOptions): Promise<T>;
 }
 
 export function createApiClient(base?: string | null, options: { transport?: Transport } = {}): ApiClient {
@@ -317,8 +327,8 @@ export function createApiClient(base?: string | null, options: { transport?: Tra
       const resolved = typeof target === "string" ? apiBase.toApiUrl(target) : target;
       return fetchWithRetry(resolved, request, retries, transport);
     },
-    postJsonWithApiBase(path, body) {
-      return postJson(apiBase.toApiUrl(path), body, transport);
+    postJsonWithApiBase(path, body, options) {
+      return postJson(apiBase.toApiUrl(path), body, transport, options);
     },
   };
 }

@@ -14,7 +14,10 @@ import {
   sessionSnapshot,
   type FakeChatService,
 } from "../../service/testing/fakeChatService";
-import { testRealtimeSettings } from "./testing/fakeRealtime";
+import { createFakeSocketFactory, testRealtimeSettings } from "./testing/fakeRealtime";
+import type { RealtimeSettings } from "./RealtimeChannel";
+import type { ChatEvent } from "./statusMachine";
+import type { Store } from "../../lib/store";
 import type { SessionIntro, SessionSnapshot } from "../../service/records";
 
 const start = new Date("2026-03-01T10:00:00.000Z");
@@ -30,7 +33,7 @@ interface Harness {
 
 let harness: Harness | undefined;
 
-function setup(session: SessionSnapshot | null = null): Harness {
+function setup(session: SessionSnapshot | null = null, realtime: Partial<RealtimeSettings> = {}): Harness {
   const service = createFakeChatService(session);
   // Keep the realtime channel quiet unless a test drives it.
   service.override("fetchRealtimeToken", () => new Promise(() => {}));
@@ -40,7 +43,7 @@ function setup(session: SessionSnapshot | null = null): Harness {
     client: service,
     platform,
     recorder: { recordUsageEvent: (name, properties) => events.push([name, properties]) },
-    realtime: testRealtimeSettings(),
+    realtime: testRealtimeSettings(realtime),
   });
   harness = {
     controller,
@@ -54,6 +57,20 @@ function setup(session: SessionSnapshot | null = null): Harness {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** An event that leads to each status from "connected". */
+const reachStatus: Record<ChatState["chatStatus"], ChatEvent> = {
+  idle: { type: "reset" },
+  matching: { type: "searching" },
+  connected: { type: "matched" },
+  "peer-left": { type: "pushed-peer-activity", peerSessionActive: false },
+  left: { type: "left" },
+};
+
+/** Puts state in place that no action of the test reaches on its own. */
+function poke(h: Harness, patch: Partial<ChatState>) {
+  (h.controller.store as Store<ChatState>).setState(patch);
+}
 
 /** A controller holding `session` as a connected chat, its calls log emptied. */
 async function connected(session: SessionSnapshot = sessionSnapshot("s1")): Promise<Harness> {
@@ -109,7 +126,8 @@ describe("refreshCurrentSession", () => {
     ["peer-left", "idle"],
   ])("answered null while %s gives %s and drops the session", async (before, after) => {
     const h = await connected();
-    h.controller.store.setState({ chatStatus: before });
+    h.controller.dispatch(reachStatus[before]);
+    expect(h.state().chatStatus).toBe(before);
     h.service.session = null;
     await h.controller.refreshCurrentSession({ silent: true });
     expect(h.state().chatStatus).toBe(after);
@@ -146,13 +164,32 @@ describe("refreshCurrentSession", () => {
     expect(h.state().chatError).toBeNull();
   });
 
-  it("refuses an answer that is not a session without losing the held one", async () => {
+  it.each<[string, unknown]>([
+    ["not a session", { nope: true }],
+    ["a session whose message content is not text", { ...sessionSnapshot("s1"), messages: [{ id: "m9", content: { t: 1 }, senderId: "peer" }] }],
+    ["a session whose peer tags are not a list", { ...sessionSnapshot("s1"), peerProfile: { gender: "MALE", ageGroup: "ADULT", province: null, tagIds: "x" } }],
+  ])("refuses an answer that is %s without losing the held one", async (_name, answer) => {
     const h = await connected();
     const held = h.state().currentSession;
-    h.service.override("fetchCurrentSession", async () => ({ nope: true }) as never);
+    h.service.override("fetchCurrentSession", async () => answer as never);
     await h.controller.refreshCurrentSession({ silent: true });
     expect(h.state().chatError).toBe("随机聊天会话状态获取失败");
     expect(h.state().currentSession).toBe(held);
+    expect(h.state().chatStatus).toBe("connected");
+  });
+
+  it("ignores an answer to a read that began before the last answer taken", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
+    const slow = deferred<SessionSnapshot | null>();
+    h.service.override("fetchCurrentSession", () => slow.promise);
+    const older = h.controller.refreshCurrentSession({ silent: true });
+    h.service.override("fetchCurrentSession", null);
+    h.service.session!.peerSessionActive = false;
+    await h.controller.refreshCurrentSession({ silent: true });
+    expect(h.state().chatStatus).toBe("peer-left");
+    slow.resolve(sessionSnapshot("s1"));
+    await older;
+    expect(h.state().chatStatus).toBe("peer-left");
   });
 
   it("reads a newly paired session again with messages while matching and connects once", async () => {
@@ -208,7 +245,7 @@ describe("refreshCurrentSession", () => {
 });
 
 describe("shared refresh", () => {
-  it("gives concurrent controller refreshes one request", async () => {
+  it("runs one read at a time: requests made meanwhile share exactly one more read after it", async () => {
     const h = await connected();
     const slow = deferred<SessionSnapshot | null>();
     h.service.override("fetchCurrentSession", () => slow.promise);
@@ -216,10 +253,32 @@ describe("shared refresh", () => {
     h.controller.handleSessionEvent({ eventId: "e1", sessionId: "s1" });
     h.controller.handleSessionEvent({ eventId: "e2", sessionId: "s1" });
     expect(reads(h.service)).toHaveLength(1);
+    h.service.override("fetchCurrentSession", null);
     slow.resolve(sessionSnapshot("s1"));
     await flush();
-    h.controller.handleSessionEvent({ eventId: "e3", sessionId: "s1" });
     expect(reads(h.service)).toHaveLength(2);
+    h.controller.handleSessionEvent({ eventId: "e3", sessionId: "s1" });
+    expect(reads(h.service)).toHaveLength(3);
+    await flush();
+    expect(reads(h.service)).toHaveLength(3);
+  });
+
+  it("lets a caller of the queued read wait for it, and lets it go on a reset", async () => {
+    const h = await connected();
+    const slow = deferred<SessionSnapshot | null>();
+    h.service.override("fetchCurrentSession", () => slow.promise);
+    h.controller.handleSessionEvent({ eventId: "e1", sessionId: "s1" });
+    h.service.override("fetchCurrentSession", () => new Promise(() => {}));
+    h.service.joinStatus = "matched";
+    let started = false;
+    const matching = h.controller.startMatching().then(() => (started = true));
+    await flush();
+    expect(reads(h.service)).toHaveLength(1);
+    h.controller.resetChat();
+    await flush();
+    await matching;
+    expect(started).toBe(true);
+    expect(h.state().chatStatus).toBe("idle");
   });
 
   it("runs a refresh called from outside unshared", async () => {
@@ -355,7 +414,7 @@ describe("resetChat", () => {
   it("puts every field back, keeping the share dialog's mode", async () => {
     const h = await connected();
     h.controller.setMessageInput("draft");
-    h.controller.store.setState({
+    poke(h, {
       chatError: "x",
       introDraftAnswers: { q1: "A" },
       reportDialogOpen: true,
@@ -412,7 +471,7 @@ describe("sendMessage", () => {
     const sending = h.controller.sendMessage();
     expect(h.state().messageSending).toBe(true);
     await sending;
-    expect(h.service.callsOf("sendMessage")).toEqual([["s1", "你好 👋"]]);
+    expect(h.service.callsOf("sendMessage")).toEqual([["s1", "你好 👋", { idempotencyKey: "uuid-1" }]]);
     expect(h.state().currentSession?.messages.map((m) => m.content)).toEqual(["text m1", "你好 👋"]);
     expect(h.state()).toMatchObject({ messageInput: "", messageSending: false });
     expect(h.state().drafts.has("s1")).toBe(false);
@@ -474,6 +533,45 @@ describe("sendMessage", () => {
     expect(h.state().sendThrottle.inFlight).toBe(false);
   });
 
+  it("sends each message with its own key, and tries an unanswered one again with the same key", async () => {
+    const h = await connected();
+    const keys = () => h.service.callsOf("sendMessage").map(([, , send]) => (send as { idempotencyKey: string }).idempotencyKey);
+    h.service.override("sendMessage", () => Promise.reject(new TypeError("Failed to fetch")));
+    h.controller.setMessageInput("hello");
+    await h.controller.sendMessage();
+    expect(h.state()).toMatchObject({ chatError: "网络连接不稳定，请稍后重试", messageInput: "hello" });
+    vi.advanceTimersByTime(400);
+    h.service.override("sendMessage", null);
+    await h.controller.sendMessage();
+    expect(h.state().messageInput).toBe("");
+    vi.advanceTimersByTime(400);
+    h.controller.setMessageInput("hello");
+    await h.controller.sendMessage();
+    expect(keys()).toEqual(["uuid-1", "uuid-1", "uuid-2"]);
+  });
+
+  it("makes a new key after a send the service answered with a refusal", async () => {
+    const h = await connected();
+    h.service.override("sendMessage", () => Promise.reject(new Error("含敏感词汇，重新编辑")));
+    h.controller.setMessageInput("bad words");
+    await h.controller.sendMessage();
+    vi.advanceTimersByTime(400);
+    await h.controller.sendMessage();
+    expect(h.service.callsOf("sendMessage").map(([, , send]) => send)).toEqual([
+      { idempotencyKey: "uuid-1" },
+      { idempotencyKey: "uuid-2" },
+    ]);
+  });
+
+  it("does not show an answer that does not fit, and still clears the composer", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
+    h.service.override("sendMessage", async () => ({ id: "x", sessionId: "s1", content: 5 }) as never);
+    h.controller.setMessageInput("hello");
+    await h.controller.sendMessage();
+    expect(h.state().currentSession?.messages.map((m) => m.id)).toEqual(["m1"]);
+    expect(h.state()).toMatchObject({ messageInput: "", chatError: null });
+  });
+
   it("does not skip a peer message stored just before our own", async () => {
     const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
     // The peer's m2 reaches the service before our message, but not yet us.
@@ -515,8 +613,9 @@ describe("mini-games", () => {
     h.controller.setMessageInput("typed");
     h.platform.setRandom([0.8]);
     await h.controller[action]();
-    const [[, content]] = h.service.callsOf("sendMessage") as [string, string][];
+    const [[, content, send]] = h.service.callsOf("sendMessage") as [string, string, unknown][];
     expect(parseMiniGameMessage(content)).toEqual({ kind, question });
+    expect(send).toEqual({ idempotencyKey: "uuid-1" });
     expect(h.state().messageInput).toBe("typed");
     expect(h.state().currentSession?.messages.at(-1)?.content).toBe(content);
   });
@@ -601,6 +700,19 @@ describe("recall", () => {
     h.service.override("recallMessage", () => Promise.reject(new Error("")));
     await h.controller.recallMessage("m1");
     expect(h.state()).toMatchObject({ chatError: "撤回失败", recallingMessageId: null });
+  });
+
+  it("recalls with a key, and tries an unanswered recall again with the same key", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [own] }));
+    h.service.override("recallMessage", () => Promise.reject(new TypeError("Failed to fetch")));
+    await h.controller.recallMessage("m1");
+    h.service.override("recallMessage", null);
+    await h.controller.recallMessage("m1");
+    expect(h.service.callsOf("recallMessage")).toEqual([
+      ["s1", "m1", { idempotencyKey: "uuid-1" }],
+      ["s1", "m1", { idempotencyKey: "uuid-1" }],
+    ]);
+    expect(h.state().currentSession?.messages[0].content).toBe(recalledMessageToken);
   });
 
   it.each([["a peer message", "p1"], ["an unknown id", "zz"]])("ignores %s", async (_label, id) => {
@@ -733,7 +845,7 @@ describe("session events", () => {
     const h = setup();
     h.controller.handleSessionEvent({ status: "IDLE", peerSessionActive: false, sessionId: null });
     expect(h.state().chatStatus).toBe("peer-left");
-    h.controller.store.setState({ chatStatus: "left" });
+    h.controller.dispatch({ type: "left" });
     h.controller.handleSessionEvent({ eventId: "x", status: "IDLE", peerSessionActive: false });
     expect(h.state().chatStatus).toBe("left");
   });
@@ -782,10 +894,16 @@ describe("session events", () => {
 
 describe("schedules", () => {
   it("polls every 5 s, switching to 15 s as soon as the channel connects", async () => {
-    const h = await connected();
+    const { factory, sockets } = createFakeSocketFactory();
+    const h = setup(sessionSnapshot("s1"), { socketFactory: factory });
+    h.service.override("fetchRealtimeToken", null);
+    await h.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await flush();
+    h.service.calls.length = 0;
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads(h.service)).toHaveLength(1);
-    h.controller.store.setState({ streamConnected: true });
+    sockets[0].fire("connect");
+    expect(h.controller.realtimeState.getState()).toMatchObject({ transport: "socket", connected: true });
     await vi.advanceTimersByTimeAsync(14999);
     expect(reads(h.service)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -887,5 +1005,83 @@ describe("schedules", () => {
     h.service.calls.length = 0;
     await vi.advanceTimersByTimeAsync(60000);
     expect(h.service.calls).toEqual([]);
+  });
+});
+
+describe("answers to reads that began before the session was dropped or replaced", () => {
+  /** Every status the store passes through from now on. */
+  function statusTrail(h: Harness): ChatState["chatStatus"][] {
+    const trail: ChatState["chatStatus"][] = [];
+    h.controller.store.subscribe((state, previous) => {
+      if (state.chatStatus !== previous.chatStatus) trail.push(state.chatStatus);
+    });
+    return trail;
+  }
+
+  /** A read after an event, hanging until the test answers it with the old session. */
+  async function slowRead(h: Harness) {
+    const slow = deferred<SessionSnapshot | null>();
+    const old = await h.service.fetchCurrentSession({ includeMessages: true });
+    h.service.calls.length = 0;
+    h.service.override("fetchCurrentSession", () => slow.promise);
+    h.controller.handleSessionEvent({ eventId: "e1", sessionId: "s1" });
+    expect(reads(h.service)).toHaveLength(1);
+    h.service.override("fetchCurrentSession", null);
+    return () => slow.resolve(old);
+  }
+
+  it.each<[string, (h: Harness) => Promise<unknown>, ChatState["chatStatus"][]]>([
+    ["a re-match", (h) => h.controller.rematchSession(), ["matching"]],
+    ["a leave", (h) => h.controller.leaveSession(), ["left"]],
+    [
+      "a re-matched intro conflict",
+      async (h) => {
+        h.service.override("submitSvipConflictDecision", async () => ({ status: "REMATCHED" }));
+        await h.controller.submitSvipConflictDecision("REMATCH");
+      },
+      [],
+    ],
+  ])("after %s the late answer does not bring the old session back", async (name, act, trail) => {
+    const pendingConflict = sessionSnapshot("s1", {
+      intro: { mode: "NORMAL", status: "PENDING", chatUnlocked: false, svipConflict: { status: "PENDING" } },
+    });
+    const h = await connected(name.includes("conflict") ? pendingConflict : sessionSnapshot("s1"));
+    const answerOld = await slowRead(h);
+    const statuses = statusTrail(h);
+    const held = structuredClone(h.service.session);
+    h.service.session = null;
+    await act(h);
+    h.service.session = held;
+    answerOld();
+    h.service.session = null;
+    await flush();
+    if (name.includes("leave")) expect(h.state().currentSession).toMatchObject({ id: "s1", peerSessionActive: false });
+    else expect(h.state().currentSession).toBeNull();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(statuses).toEqual(trail);
+  });
+});
+
+describe("an event that arrives while a read runs", () => {
+  it("is followed by one more read that starts after the running one, which brings its message", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
+    const slow = deferred<SessionSnapshot | null>();
+    const before = await h.service.fetchCurrentSession({ includeMessages: true, sinceMessageId: "m1" });
+    h.service.calls.length = 0;
+    h.service.override("fetchCurrentSession", () => slow.promise);
+    h.controller.handleSessionEvent({ eventId: "typing", sessionId: "s1", peerTyping: true });
+    h.service.override("fetchCurrentSession", null);
+    // The peer's message is stored and announced while the first read runs.
+    h.service.session!.messages.push(chatMessage("m2", { createdAt: "2026-03-01T10:00:01.000Z" }));
+    h.controller.handleSessionEvent({ eventId: "m2", sessionId: "s1" });
+    h.controller.handleSessionEvent({ eventId: "m2-typing-off", sessionId: "s1", peerTyping: false });
+    expect(reads(h.service)).toHaveLength(1);
+    slow.resolve(before);
+    await flush();
+    expect(reads(h.service)).toHaveLength(2);
+    expect(reads(h.service)[1]).toMatchObject({ includeMessages: true, sinceMessageId: "m1" });
+    expect(h.state().currentSession?.messages.map((m) => m.id)).toEqual(["m1", "m2"]);
+    await flush();
+    expect(reads(h.service)).toHaveLength(2);
   });
 });

@@ -4,19 +4,42 @@
 // marking, typing). The app shell creates one for the whole run; the chat page
 // reads its store and calls its actions, which never throw and report failures
 // in `chatError`.
+//
+// Two rules keep the chat from going back in time: the status moves only
+// through `dispatch` (and so through `nextStatus`), and an answer to a read
+// that began before the session was dropped, replaced or reset is ignored.
 import { dareTaskList, emojiOptions, pickRandom, truthQuestionList } from "../codecs/contentLists";
 import { recalledMessageToken } from "../codecs/markers";
 import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
 import { canRecallMessage as recallRuleAllows } from "../codecs/recall";
 import type { Platform, TimerHandle } from "../../lib/platform";
-import { createStateStore, sameTuple, watchState, type Store } from "../../lib/store";
+import { createStateStore, sameTuple, watchState, type ReadonlyStore, type Store } from "../../lib/store";
 import type { ChatServiceClient, IntroConflictDecision } from "../../service/chatService";
-import { errorText } from "../../service/http";
+import { errorText, isNetworkError } from "../../service/http";
+import {
+  checkSessionIntro,
+  isSentMessage,
+  MalformedRecordError,
+  readSessionSnapshot,
+} from "../../service/recordGuards";
 import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
 import { initialChatState, resetChatPatch, settleChatState, type ChatState, type IntroDraftAnswers } from "./chatState";
-import { RealtimeChannel, type RealtimeSettings } from "./RealtimeChannel";
-import { emptySyncCursor, type ChatMessage, type SentChatMessage, type SessionEvent, type SessionSnapshot } from "../../service/records";
+import { RealtimeChannel, type RealtimeSettings, type RealtimeState } from "./RealtimeChannel";
+import { nextStatusAfter, type ChatEvent } from "./statusMachine";
 import {
+  emptySyncCursor,
+  type ChatMessage,
+  type ChatStatus,
+  type SessionEvent,
+  type SessionSnapshot,
+} from "../../service/records";
+import {
+  clearTrailingSlot,
+  emptyTrailingSlot,
+  mergeRefreshOptions,
+  runWithTrailing,
+  type RefreshOptions,
+  type TrailingSlot,
   checkSendThrottle,
   hasPendingIntroConflict,
   heartbeatStatus,
@@ -30,31 +53,25 @@ import {
   pollIntervalMs,
   pollPlan,
   reuseUnchangedSnapshot,
-  shareInFlight,
   shouldMarkRead,
   sinceMessageIdForRefresh,
-  statusAfterDisconnect,
-  statusAfterPeerActivity,
-  statusForSnapshot,
   storeDraft,
   type InFlightSlot,
 } from "./syncRules";
 
 export type { ChatState, ChatActionKind, IntroDraftAnswers } from "./chatState";
-export type { RealtimeSettings, SocketFactory } from "./RealtimeChannel";
+export type { RealtimeSettings, RealtimeState, SocketFactory } from "./RealtimeChannel";
+export type { ChatEvent } from "./statusMachine";
+export type { RefreshOptions } from "./syncRules";
+
+/** Every change of the state but the status, which only `dispatch` writes. */
+export type ChatStatePatch = Partial<Omit<ChatState, "chatStatus">>;
 
 export interface ChatControllerOptions {
   client: ChatServiceClient;
   platform: Platform;
   recorder: UsageEventRecorder;
   realtime: RealtimeSettings;
-}
-
-export interface RefreshOptions {
-  silent?: boolean;
-  includeMessages?: boolean;
-  incremental?: boolean;
-  markRead?: boolean;
 }
 
 export interface LeaveOptions {
@@ -89,10 +106,18 @@ export function cutToCodeUnits(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-function isSnapshot(value: unknown): value is SessionSnapshot {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.id === "string" && record.id !== "" && typeof record.intro === "object" && record.intro !== null;
+/** The sentence of a failed action: an answer that did not fit shows the action's own. */
+function failureText(failure: unknown, fallback: string): string {
+  return failure instanceof MalformedRecordError ? fallback : errorText(failure, fallback);
+}
+
+function fitsIntro(value: unknown): value is SessionSnapshot["intro"] {
+  try {
+    checkSessionIntro(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -100,14 +125,19 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export class ChatController {
-  readonly store: Store<ChatState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<ChatState>;
+  /** The realtime channel's own state (transport, connected, failures in a row). */
+  readonly realtimeState: ReadonlyStore<RealtimeState>;
   readonly emojiOptions: readonly string[] = emojiOptions;
 
+  private readonly writable: Store<ChatState>;
   private readonly client: ChatServiceClient;
   private readonly platform: Platform;
   private readonly recorder: UsageEventRecorder;
   private readonly channel: RealtimeChannel;
-  private readonly refreshSlot: InFlightSlot<void> = { current: null };
+  /** One refresh at a time, and at most one more queued behind it. */
+  private readonly refreshSlot: TrailingSlot<RefreshOptions> = emptyTrailingSlot();
   private readonly readSlot: InFlightSlot<void> = { current: null };
   /**
    * Ids of sent messages appended to the held list that no read has returned
@@ -118,6 +148,21 @@ export class ChatController {
   private readonly unconfirmedSent = new Set<string>();
   /** Bumped by resetChat: answers to requests made before it are dropped. */
   private epoch = 0;
+  /**
+   * Bumped whenever the held session is dropped or replaced by something other
+   * than a read (re-match, leave, a re-matched conflict, cancel, reset): a read
+   * that began before it would bring the old session back.
+   */
+  private generation = 0;
+  /** Reads are numbered as they start; an answer older than the last one taken is ignored. */
+  private readCount = 0;
+  private takenRead = 0;
+  /**
+   * Idempotency keys of sends whose request got no answer, by what they send:
+   * trying the same send again reuses the key, so a message the service stored
+   * before the connection dropped is not stored a second time.
+   */
+  private readonly openKeys = new Map<string, string>();
   private disposed = false;
   private pollTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -128,19 +173,26 @@ export class ChatController {
     this.client = options.client;
     this.platform = options.platform;
     this.recorder = options.recorder;
-    this.store = createStateStore<ChatState>(initialChatState());
+    this.writable = createStateStore<ChatState>(initialChatState());
+    this.store = this.writable;
     this.channel = new RealtimeChannel({
-      store: this.store,
-      update: (patch) => this.commit(patch),
+      status: this.store,
       client: this.client,
       platform: this.platform,
       settings: options.realtime,
       refresh: () => void this.sharedRefresh(this.followUpRefresh()),
       onSessionEvent: (payload) => this.handleSessionEvent(payload),
+      onMissingAddress: (sentence) => {
+        if (!this.state.chatError) this.commit({ chatError: sentence });
+      },
     });
+    this.realtimeState = this.channel.state;
     const store = this.store;
     this.stops.push(
-      watchState(store, (s) => [s.chatStatus, s.streamConnected, s.useSocketTransport], () => this.restartPolling(), sameTuple),
+      // The page and the usage events read the channel's state from the chat state.
+      watchState(this.channel.state, (s) => s, (s) => this.mirrorRealtime(s)),
+      watchState(store, (s) => s.chatStatus, () => this.restartPolling()),
+      watchState(this.channel.state, (s) => [s.connected, s.socketFallback], () => this.restartPolling(), sameTuple),
       watchState(store, (s) => s.chatStatus, () => this.restartHeartbeat()),
       watchState(
         store,
@@ -168,10 +220,31 @@ export class ChatController {
     return this.store.getState();
   }
 
-  /** The one writer of the store; the derived fields are settled in the same change. */
-  private commit(patch: Partial<ChatState>): void {
-    const previous = this.store.getState();
-    this.store.setState(settleChatState(previous, { ...previous, ...patch }), true);
+  /** Writes everything but the status; the derived fields are settled in the same change. */
+  private commit(patch: ChatStatePatch): void {
+    const previous = this.writable.getState();
+    this.writable.setState(settleChatState(previous, { ...previous, ...patch }), true);
+  }
+
+  /**
+   * The one writer of `chatStatus`: the status that `nextStatus` gives for the
+   * events (applied in order), written in one change with `alongside`.
+   */
+  dispatch(events: ChatEvent | readonly ChatEvent[], alongside: ChatStatePatch = {}): ChatStatus {
+    const previous = this.writable.getState();
+    const list: readonly ChatEvent[] = Array.isArray(events) ? events : [events as ChatEvent];
+    const chatStatus = nextStatusAfter(previous.chatStatus, list);
+    this.writable.setState(settleChatState(previous, { ...previous, ...alongside, chatStatus }), true);
+    return chatStatus;
+  }
+
+  private mirrorRealtime(realtime: RealtimeState): void {
+    this.commit({
+      streamConnected: realtime.connected,
+      socketFallback: realtime.socketFallback,
+      useSocketTransport: !realtime.socketFallback,
+      realtimeErrorCount: realtime.failureCount,
+    });
   }
 
   // ------------------------------------------------------------ internal operations
@@ -180,7 +253,7 @@ export class ChatController {
     try {
       this.recorder.recordUsageEvent(name, {
         feature: "random_chat",
-        transport: this.state.useSocketTransport ? "socket" : "sse",
+        transport: this.channel.state.getState().socketFallback ? "sse" : "socket",
         ...properties,
       });
     } catch {
@@ -202,14 +275,41 @@ export class ChatController {
     return { silent: true, includeMessages: true, incremental: true, markRead: this.shouldMarkReadNow() };
   }
 
-  /** At most one refresh started by the controller runs; later callers share it. */
+  /**
+   * At most one refresh started by the controller runs. One asked for while it
+   * runs is not answered by it (its read may predate the event that asked) but
+   * by exactly one more read after it, which serves every request made meanwhile.
+   */
   private sharedRefresh(options: RefreshOptions): Promise<void> {
-    return shareInFlight(this.refreshSlot, () => this.runRefresh(options));
+    return runWithTrailing(this.refreshSlot, options, (queued) => this.runRefresh(queued), mergeRefreshOptions);
+  }
+
+  /** What `dropSession` writes; callers that also move the status hand it to `dispatch`. */
+  private droppedSession(): ChatStatePatch {
+    this.unconfirmedSent.clear();
+    this.openKeys.clear();
+    this.generation += 1;
+    return { currentSession: null, syncCursor: emptySyncCursor };
   }
 
   private dropSession(): void {
-    this.unconfirmedSent.clear();
-    this.commit({ currentSession: null, syncCursor: emptySyncCursor });
+    this.commit(this.droppedSession());
+  }
+
+  /** The idempotency key of one send: a fresh one, or that of the same send left unanswered. */
+  private keyFor(send: string): string {
+    let key = this.openKeys.get(send);
+    if (key === undefined) {
+      key = this.platform.randomUUID();
+      this.openKeys.set(send, key);
+    }
+    return key;
+  }
+
+  /** An answered send frees its key; one that got no answer keeps it for the next try. */
+  private settleKey(send: string, failure?: unknown): void {
+    if (failure !== undefined && isNetworkError(failure)) return;
+    this.openKeys.delete(send);
   }
 
   private stopTyping(sessionId?: string | null): void {
@@ -224,9 +324,10 @@ export class ChatController {
   }
 
   /** Adds a message the service stored for us to the end of the held list. */
-  private appendMessage(answer: SentChatMessage): void {
+  private appendMessage(answer: unknown): void {
     const held = this.state.currentSession;
-    if (!held || !answer || held.id !== answer.sessionId) return;
+    // An answer that does not fit is not shown; the refresh that follows brings the message.
+    if (!held || !isSentMessage(answer) || held.id !== answer.sessionId) return;
     const message: ChatMessage = {
       id: answer.id,
       content: answer.content,
@@ -256,6 +357,8 @@ export class ChatController {
     const incremental = options.incremental === true;
     const markRead = options.markRead === true;
     const epoch = this.epoch;
+    const generation = this.generation;
+    const stillWanted = () => this.epoch === epoch && this.generation === generation;
     this.commit(silent ? { chatError: null } : { chatLoading: true, chatError: null });
     try {
       const before = this.state;
@@ -265,54 +368,53 @@ export class ChatController {
         before.syncCursor,
         this.heldMessagesFromService(before.currentSession),
       );
-      let answer: unknown = await this.client.fetchCurrentSession({ markRead, includeMessages, sinceMessageId });
-      if (this.epoch !== epoch) return;
+      let read = ++this.readCount;
+      let answer = readSessionSnapshot(
+        await this.client.fetchCurrentSession({ markRead, includeMessages, sinceMessageId }),
+      );
+      if (!stillWanted()) return;
       let fetched = includeMessages;
       let isIncremental = incremental;
-      if (answer !== null && answer !== undefined) {
-        if (!isSnapshot(answer)) throw new Error(fallbackRefresh);
+      if (answer !== null) {
         const plan = hydrationPlan(includeMessages, this.state.syncCursor, answer);
         if (plan.shouldHydrate) {
-          answer = await this.client.fetchCurrentSession({
-            markRead,
-            includeMessages: true,
-            sinceMessageId: plan.sinceMessageId,
-          });
-          if (this.epoch !== epoch) return;
+          read = ++this.readCount;
+          answer = readSessionSnapshot(
+            await this.client.fetchCurrentSession({ markRead, includeMessages: true, sinceMessageId: plan.sinceMessageId }),
+          );
+          if (!stillWanted()) return;
           fetched = true;
           isIncremental = plan.sinceMessageId !== null;
         }
       }
-      this.takeAnswer(answer ?? null, fetched, isIncremental);
+      // A read that began before the last answer taken knows less than it.
+      if (read < this.takenRead) return;
+      this.takenRead = read;
+      this.takeAnswer(answer, fetched, isIncremental);
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, fallbackRefresh) });
+      if (stillWanted()) this.commit({ chatError: failureText(error, fallbackRefresh) });
     } finally {
       if (!silent && this.epoch === epoch) this.commit({ chatLoading: false });
     }
   }
 
-  private takeAnswer(answer: unknown, fetched: boolean, incremental: boolean): void {
+  private takeAnswer(answer: SessionSnapshot | null, fetched: boolean, incremental: boolean): void {
     const state = this.state;
     if (answer === null) {
-      this.dropSession();
-      this.commit({
-        chatStatus: statusForSnapshot(state.chatStatus, null, { treatSvipConflictPendingAsMatching: true }),
-      });
+      this.dispatch({ type: "snapshot", snapshot: null }, this.droppedSession());
       return;
     }
-    if (!isSnapshot(answer)) throw new Error(fallbackRefresh);
     const previous = state.currentSession;
     if (previous?.id !== answer.id) this.unconfirmedSent.clear();
     // An incremental answer is appended as it comes; with sent messages not
     // yet confirmed it is merged in time order instead.
     const appendOnly = incremental && this.unconfirmedSent.size === 0;
     const merged = reuseUnchangedSnapshot(previous, mergeSessionSnapshot(previous, answer, fetched, appendOnly));
-    if (fetched && this.unconfirmedSent.size > 0 && Array.isArray(answer.messages)) {
+    if (fetched && this.unconfirmedSent.size > 0) {
       for (const message of answer.messages) this.unconfirmedSent.delete(message.id);
     }
     const syncCursor = nextSyncCursor(state.syncCursor, previous?.id ?? null, merged, fetched);
-    const chatStatus = statusForSnapshot(state.chatStatus, merged, { treatSvipConflictPendingAsMatching: true });
-    this.commit({ currentSession: merged, syncCursor, chatStatus });
+    const chatStatus = this.dispatch({ type: "snapshot", snapshot: merged }, { currentSession: merged, syncCursor });
     if (state.chatStatus !== "connected" && chatStatus === "connected") {
       this.recordChatEvent("random_chat_match_connected", { session_id: merged.id });
     }
@@ -330,14 +432,13 @@ export class ChatController {
       if (answer?.status === "matched") {
         await this.sharedRefresh({ silent: true, includeMessages: true, markRead: this.shouldMarkReadNow() });
         if (this.epoch !== epoch) return;
-        this.commit({ chatStatus: "connected" });
+        this.dispatch({ type: "matched" });
         return;
       }
-      this.dropSession();
-      this.commit({ chatStatus: "matching" });
+      this.dispatch({ type: "searching" }, this.droppedSession());
     } catch (error) {
       this.recordChatEvent("random_chat_match_start", { result: "failed", reason: "request_error" });
-      if (this.epoch === epoch) this.commit({ chatStatus: "idle", chatError: errorText(error, "开始匹配失败") });
+      if (this.epoch === epoch) this.dispatch({ type: "join-failed" }, { chatError: failureText(error, "开始匹配失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
     }
@@ -351,10 +452,9 @@ export class ChatController {
       this.stopTyping();
       await this.client.cancelQueue();
       if (this.epoch !== epoch) return;
-      this.dropSession();
-      this.commit({ chatStatus: "idle" });
+      this.dispatch({ type: "cancelled" }, this.droppedSession());
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "取消匹配失败") });
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "取消匹配失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
     }
@@ -370,12 +470,11 @@ export class ChatController {
       this.stopTyping(session.id);
       await this.client.rematch(session.id);
       if (this.epoch !== epoch) return;
-      this.dropSession();
       this.setMessageInput("", session.id);
-      this.commit({ chatStatus: "matching" });
+      this.dispatch({ type: "rematched" }, this.droppedSession());
       void this.sharedRefresh({ silent: true });
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "重新匹配失败") });
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "重新匹配失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
     }
@@ -393,14 +492,19 @@ export class ChatController {
       await this.client.leave(session.id);
       this.recordChatEvent("random_chat_leave_confirmed", { session_id: session.id });
       if (!silent && this.epoch === epoch) {
-        const held = this.state.currentSession;
-        if (held) this.commit({ currentSession: { ...held, peerTyping: false, peerSessionActive: false } });
         this.setMessageInput("", session.id);
-        this.commit({ chatStatus: "left" });
+        const held = this.state.currentSession;
+        // The session stays on screen as a finished chat; reads already under
+        // way would show it running again.
+        this.generation += 1;
+        this.dispatch(
+          { type: "left" },
+          held ? { currentSession: { ...held, peerTyping: false, peerSessionActive: false } } : {},
+        );
       }
       return true;
     } catch (error) {
-      if (!silent && this.epoch === epoch) this.commit({ chatError: errorText(error, "离开会话失败") });
+      if (!silent && this.epoch === epoch) this.commit({ chatError: failureText(error, "离开会话失败") });
       return false;
     } finally {
       if (!silent && this.epoch === epoch) this.commit({ chatActionLoading: false, chatActionKind: null });
@@ -410,9 +514,13 @@ export class ChatController {
   resetChat(): void {
     this.stopTyping();
     this.epoch += 1;
-    this.refreshSlot.current = null;
+    this.generation += 1;
+    clearTrailingSlot(this.refreshSlot);
     this.unconfirmedSent.clear();
-    this.commit(resetChatPatch());
+    this.openKeys.clear();
+    const { chatStatus: _idle, ...patch } = resetChatPatch();
+    this.dispatch({ type: "reset" }, patch);
+    this.channel.reset();
   }
 
   // ------------------------------------------------------------ composer
@@ -462,8 +570,10 @@ export class ChatController {
     if (text === "" || !this.canSendIn(session)) return;
     if (!this.claimSendSlot()) return;
     const epoch = this.epoch;
+    const send = `message\u0000${session.id}\u0000${text}`;
     try {
-      const answer = await this.client.sendMessage(session.id, text);
+      const answer = await this.client.sendMessage(session.id, text, { idempotencyKey: this.keyFor(send) });
+      this.settleKey(send);
       this.recordChatEvent("random_chat_message_sent", { session_id: session.id, message_length: text.length });
       if (this.epoch !== epoch) return;
       this.appendMessage(answer);
@@ -471,7 +581,8 @@ export class ChatController {
       this.setMessageInput("", session.id);
       void this.sharedRefresh(this.followUpRefresh());
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "发送消息失败") });
+      this.settleKey(send, error);
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "发送消息失败") });
     } finally {
       if (this.epoch === epoch) this.releaseSendSlot();
     }
@@ -482,15 +593,19 @@ export class ChatController {
     if (!this.canSendIn(session)) return;
     if (!this.claimSendSlot()) return;
     const epoch = this.epoch;
+    const content = encodeMiniGameMessage(payload);
+    const send = `message\u0000${session.id}\u0000${content}`;
     try {
-      const answer = await this.client.sendMessage(session.id, encodeMiniGameMessage(payload));
+      const answer = await this.client.sendMessage(session.id, content, { idempotencyKey: this.keyFor(send) });
+      this.settleKey(send);
       this.recordChatEvent("random_chat_mini_game_sent", { session_id: session.id, kind: payload.kind });
       if (this.epoch !== epoch) return;
       this.appendMessage(answer);
       this.stopTyping(session.id);
       void this.sharedRefresh(this.followUpRefresh());
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "互动消息发送失败") });
+      this.settleKey(send, error);
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "互动消息发送失败") });
     } finally {
       if (this.epoch === epoch) this.releaseSendSlot();
     }
@@ -522,9 +637,11 @@ export class ChatController {
     const message = session?.messages.find((item) => item.id === messageId);
     if (!session || !message || !this.canRecallMessage(message)) return;
     const epoch = this.epoch;
+    const recall = `recall\u0000${session.id}\u0000${messageId}`;
     this.commit({ recallingMessageId: messageId, chatError: null });
     try {
-      const answer = await this.client.recallMessage(session.id, messageId);
+      const answer = await this.client.recallMessage(session.id, messageId, { idempotencyKey: this.keyFor(recall) });
+      this.settleKey(recall);
       if (answer?.ok !== true || this.epoch !== epoch) return;
       const held = this.state.currentSession;
       if (held && held.id === session.id) {
@@ -535,7 +652,8 @@ export class ChatController {
       }
       this.recordChatEvent("random_chat_message_recalled", { session_id: session.id, message_id: messageId });
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "撤回失败") });
+      this.settleKey(recall, error);
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "撤回失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ recallingMessageId: null });
     }
@@ -567,12 +685,12 @@ export class ChatController {
       this.recordChatEvent("random_chat_intro_icebreaker_submit", { session_id: session.id });
       if (this.epoch !== epoch) return;
       const held = this.state.currentSession;
-      if (held && held.id === session.id && answer?.intro && typeof answer.intro === "object") {
+      if (held && held.id === session.id && fitsIntro(answer?.intro)) {
         this.commit({ currentSession: { ...held, intro: answer.intro } });
       }
       void this.sharedRefresh(this.followUpRefresh());
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "开场问题提交失败") });
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "开场问题提交失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ introSubmitting: false });
     }
@@ -588,15 +706,16 @@ export class ChatController {
       this.recordChatEvent("random_chat_svip_conflict_decision", { session_id: session.id, decision });
       if (this.epoch !== epoch) return;
       if (answer?.status === "REMATCHED") {
-        this.dropSession();
+        // Decided for a session that is no longer held: nothing of it is left to drop.
+        if (this.state.currentSession?.id !== session.id) return;
         this.setMessageInput("", session.id);
-        this.commit({ chatStatus: "matching" });
+        this.dispatch({ type: "conflict-rematched" }, this.droppedSession());
         void this.sharedRefresh({ silent: true });
         return;
       }
       void this.sharedRefresh(this.followUpRefresh());
     } catch (error) {
-      if (this.epoch === epoch) this.commit({ chatError: errorText(error, "双 SVIP 开场确认失败") });
+      if (this.epoch === epoch) this.commit({ chatError: failureText(error, "双 SVIP 开场确认失败") });
     } finally {
       if (this.epoch === epoch) this.commit({ svipConflictSubmitting: false });
     }
@@ -611,7 +730,6 @@ export class ChatController {
     const event = interpretSessionEvent(state.recentEventIds, payload as SessionEvent);
     if (event.isDuplicate) return;
     let session = state.currentSession;
-    let chatStatus = state.chatStatus;
     if (session && (event.peerTyping !== undefined || event.peerSessionActive !== undefined)) {
       const typing = event.peerTyping ?? session.peerTyping;
       const active = event.peerSessionActive ?? session.peerSessionActive;
@@ -619,17 +737,21 @@ export class ChatController {
         session = { ...session, peerTyping: typing, peerSessionActive: active };
       }
     }
-    if (event.peerSessionActive !== undefined) chatStatus = statusAfterPeerActivity(chatStatus, event.peerSessionActive);
+    // The peer flag first, then the action, in one change.
+    const events: ChatEvent[] = [];
+    if (event.peerSessionActive !== undefined) {
+      events.push({ type: "pushed-peer-activity", peerSessionActive: event.peerSessionActive });
+    }
     if (event.action === "refresh-session") {
-      this.commit({ recentEventIds: event.eventIds, currentSession: session, chatStatus });
+      this.dispatch(events, { recentEventIds: event.eventIds, currentSession: session });
       void this.sharedRefresh(this.followUpRefresh());
       return;
     }
-    chatStatus = event.action === "searching" ? "matching" : statusAfterDisconnect(chatStatus);
+    events.push({ type: event.action === "searching" ? "pushed-searching" : "pushed-disconnected" });
     if (session && (session.peerTyping !== false || session.peerSessionActive !== false)) {
       session = { ...session, peerTyping: false, peerSessionActive: false };
     }
-    this.commit({ recentEventIds: event.eventIds, currentSession: session, chatStatus });
+    this.dispatch(events, { recentEventIds: event.eventIds, currentSession: session });
   }
 
   // ------------------------------------------------------------ schedules
@@ -638,9 +760,9 @@ export class ChatController {
     if (this.pollTimer !== undefined) this.platform.clearInterval(this.pollTimer);
     this.pollTimer = undefined;
     if (this.disposed) return;
-    const { chatStatus, streamConnected } = this.state;
-    if (!pollPlan(chatStatus).shouldRun) return;
-    this.pollTimer = this.platform.setInterval(() => this.pollTick(), pollIntervalMs(streamConnected));
+    if (!pollPlan(this.state.chatStatus).shouldRun) return;
+    const { connected } = this.channel.state.getState();
+    this.pollTimer = this.platform.setInterval(() => this.pollTick(), pollIntervalMs(connected));
   }
 
   private pollTick(): void {

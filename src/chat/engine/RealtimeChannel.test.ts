@@ -369,7 +369,8 @@ describe("stream procedure", () => {
     r.service.override("fetchCurrentSession", () => new Promise(() => {}));
     r.socket().fire("session", { eventId: "same", sessionId: null, status: "IDLE", peerSessionActive: false });
     expect(r.state().chatStatus).toBe("peer-left");
-    r.controller.store.setState({ chatStatus: "connected" });
+    r.controller.dispatch({ type: "pushed-peer-activity", peerSessionActive: true });
+    expect(r.state().chatStatus).toBe("connected");
     for (let i = 0; i < 3; i += 1) r.socket().fire("connect_error", new Error("x"));
     r.stream().deliver("session", JSON.stringify({ eventId: "same", sessionId: null, status: "IDLE", peerSessionActive: false }));
     expect(r.state().chatStatus).toBe("connected");
@@ -414,6 +415,31 @@ describe("stream procedure", () => {
 });
 
 describe("channel lifetime", () => {
+  it("keeps its own state: transport, connection and failures, which the polling period follows", async () => {
+    const r = setup();
+    const channel = () => r.controller.realtimeState.getState();
+    expect(channel()).toEqual({ transport: "none", connected: false, failureCount: 0, socketFallback: false });
+    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await flush();
+    expect(channel()).toMatchObject({ transport: "socket", connected: false });
+    r.socket().fire("connect");
+    expect(channel()).toMatchObject({ transport: "socket", connected: true, failureCount: 0 });
+    const reads = r.reads();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.reads()).toBe(reads);
+    r.socket().fire("disconnect", "transport close");
+    expect(channel()).toMatchObject({ transport: "socket", connected: false, failureCount: 1 });
+    for (let i = 0; i < 2; i += 1) r.socket().fire("connect_error", new Error("x"));
+    await flush();
+    expect(channel()).toMatchObject({ transport: "stream", connected: false, failureCount: 3, socketFallback: true });
+    r.stream().open();
+    expect(channel()).toMatchObject({ transport: "stream", connected: true });
+    await r.controller.leaveSession();
+    expect(channel()).toMatchObject({ transport: "none", connected: false, socketFallback: true });
+    r.controller.resetChat();
+    expect(channel()).toEqual({ transport: "none", connected: false, failureCount: 0, socketFallback: false });
+  });
+
   it("stays off while idle and is torn down when the status becomes inactive", async () => {
     const r = setup();
     await vi.advanceTimersByTimeAsync(20000);

@@ -2,13 +2,13 @@
 // user waits in the queue or sits in a session: a Socket.IO socket first, the
 // event stream after three socket failures in a row, and every 15 s the socket
 // again. Polling runs beside it in every case, so a dead channel only slows the
-// chat down. The channel shares the controller's store.
+// chat down. The channel keeps its own small state (transport, connected,
+// failures in a row), which the controller's polling follows.
 import { io } from "socket.io-client";
 import type { Platform, TimerHandle } from "../../lib/platform";
-import { sameTuple, watchState, type Store } from "../../lib/store";
+import { createStateStore, watchState, type ReadonlyStore, type Store } from "../../lib/store";
 import type { ChatServiceClient, SessionStream } from "../../service/chatService";
-import type { ChatState } from "./chatState";
-import { isActiveChatStatus } from "../../service/records";
+import { isActiveChatStatus, type ChatStatus } from "../../service/records";
 
 export type RealtimeTransport = "websocket" | "polling";
 
@@ -136,10 +136,31 @@ export function missingAddressSentence(settingName: string): string {
   return `实时通道地址未配置，已降级为 fallback 同步。请设置 ${settingName}。`;
 }
 
+/** Which procedure carries the pushed events now. */
+export type RealtimeTransportKind = "none" | "socket" | "stream";
+
+/** The channel's own state: the one source for the poll period and the transport hints. */
+export interface RealtimeState {
+  /** "none" while the chat status is inactive. */
+  transport: RealtimeTransportKind;
+  /** Between an open (socket "connect"/"connected", stream open) and the next error, disconnect or tear-down. */
+  connected: boolean;
+  /** Socket failures in a row. */
+  failureCount: number;
+  /** The socket has been given up for the event stream; stays until the 15 s retry or a reset. */
+  socketFallback: boolean;
+}
+
+export const initialRealtimeState: RealtimeState = Object.freeze({
+  transport: "none",
+  connected: false,
+  failureCount: 0,
+  socketFallback: false,
+});
+
 export interface RealtimeChannelOptions {
-  store: Store<ChatState>;
-  /** Writes to the controller's state (the controller keeps its derived fields in step). */
-  update(patch: Partial<ChatState>): void;
+  /** The chat's status, which decides whether a channel runs at all. */
+  status: ReadonlyStore<{ chatStatus: ChatStatus }>;
   client: ChatServiceClient;
   platform: Platform;
   settings: RealtimeSettings;
@@ -147,6 +168,8 @@ export interface RealtimeChannelOptions {
   refresh(): void;
   /** Hands a pushed "session" event to the controller. */
   onSessionEvent(payload: unknown): void;
+  /** Inside the native shell without a socket address: the sentence that says so. */
+  onMissingAddress(sentence: string): void;
 }
 
 interface SocketProcedure {
@@ -165,48 +188,69 @@ interface StreamProcedure {
 export class RealtimeChannel {
   /** The socket's address, fixed when the channel starts; "" for none. */
   readonly url: string;
+  private readonly store: Store<RealtimeState>;
   private readonly options: RealtimeChannelOptions;
   private readonly factory: SocketFactory;
   private procedure: SocketProcedure | StreamProcedure | null = null;
   private retryTimer: TimerHandle | undefined;
-  private readonly stopWatching: () => void;
+  private readonly stops: Array<() => void>;
   private disposed = false;
 
   constructor(options: RealtimeChannelOptions) {
     this.options = options;
+    this.store = createStateStore<RealtimeState>(initialRealtimeState);
     this.factory = options.settings.socketFactory ?? defaultSocketFactory;
     this.url = resolveRealtimeUrl(options.settings, options.platform.location()?.origin ?? null);
-    this.stopWatching = watchState(
-      options.store,
-      (state) => [isActiveChatStatus(state.chatStatus), state.socketFallback],
-      () => this.apply(),
-      sameTuple,
-    );
+    this.stops = [
+      watchState(options.status, (state) => isActiveChatStatus(state.chatStatus), () => this.apply()),
+      watchState(this.store, (state) => state.socketFallback, () => this.apply()),
+    ];
     this.apply();
+  }
+
+  /** Read-only: the channel is the one writer of its state. */
+  get state(): ReadonlyStore<RealtimeState> {
+    return this.store;
+  }
+
+  /** Forgets the failures and the fallback, so the next active status starts with the socket. */
+  reset(): void {
+    this.set({ failureCount: 0, socketFallback: false, connected: false });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopWatching();
+    for (const stop of this.stops.splice(0)) stop();
     this.tearDown();
+    this.set({ transport: "none" });
   }
 
-  private get state(): ChatState {
-    return this.options.store.getState();
+  private get now(): RealtimeState {
+    return this.store.getState();
+  }
+
+  private set(patch: Partial<RealtimeState>): void {
+    const current = this.store.getState();
+    const changed = (Object.keys(patch) as (keyof RealtimeState)[]).some((key) => patch[key] !== current[key]);
+    if (changed) this.store.setState(patch);
   }
 
   /** Runs the procedure the state asks for: none, the socket or the stream. */
   private apply(): void {
     this.tearDown();
     if (this.disposed) return;
-    const { chatStatus, socketFallback } = this.state;
-    if (!isActiveChatStatus(chatStatus)) return;
-    if (socketFallback) {
+    if (!isActiveChatStatus(this.options.status.getState().chatStatus)) {
+      this.set({ transport: "none" });
+      return;
+    }
+    if (this.now.socketFallback) {
+      this.set({ transport: "stream" });
       this.startStream();
       // Without an address there is no socket to go back to.
       if (this.url !== "") this.startSocketRetry();
     } else {
+      this.set({ transport: "socket" });
       this.startSocket();
     }
   }
@@ -234,7 +278,7 @@ export class RealtimeChannel {
         swallow(() => stream.close());
       }
     }
-    if (this.state.streamConnected) this.options.update({ streamConnected: false });
+    this.set({ connected: false });
   }
 
   // ------------------------------------------------------------ socket
@@ -243,11 +287,10 @@ export class RealtimeChannel {
     const procedure: SocketProcedure = { kind: "socket", tornDown: false, socket: null };
     this.procedure = procedure;
     if (this.url === "") {
-      const patch: Partial<ChatState> = { streamConnected: false, socketFallback: true };
-      if (this.options.platform.isNativeApp() && !this.state.chatError) {
-        patch.chatError = missingAddressSentence(this.options.settings.realtimeAddressSettingName);
+      if (this.options.platform.isNativeApp()) {
+        this.options.onMissingAddress(missingAddressSentence(this.options.settings.realtimeAddressSettingName));
       }
-      this.options.update(patch);
+      this.set({ connected: false, socketFallback: true });
       return;
     }
     void this.openSocket(procedure);
@@ -261,19 +304,19 @@ export class RealtimeChannel {
       procedure.socket = socket;
       this.listen(procedure, socket);
     } catch {
-      if (!procedure.tornDown) this.options.update({ socketFallback: true });
+      if (!procedure.tornDown) this.set({ socketFallback: true });
     }
   }
 
   private listen(procedure: SocketProcedure, socket: RealtimeSocket): void {
-    const { update, refresh, onSessionEvent, client } = this.options;
+    const { refresh, onSessionEvent, client } = this.options;
     socket.on("connect", () => {
       if (procedure.tornDown) return;
-      update({ realtimeErrorCount: 0, streamConnected: true });
+      this.set({ failureCount: 0, connected: true });
     });
     socket.on("connected", () => {
       if (procedure.tornDown) return;
-      update({ realtimeErrorCount: 0, streamConnected: true });
+      this.set({ failureCount: 0, connected: true });
       refresh();
     });
     socket.on("session", (payload: unknown) => {
@@ -286,27 +329,27 @@ export class RealtimeChannel {
     const givenUp = () => socket.active === false;
     socket.on("connect_error", () => {
       if (procedure.tornDown) return;
-      const count = this.state.realtimeErrorCount + 1;
-      if (count >= realtimeFailureLimit || givenUp()) {
+      const failureCount = this.now.failureCount + 1;
+      if (failureCount >= realtimeFailureLimit || givenUp()) {
         procedure.tornDown = true;
         swallow(() => socket.disconnect());
-        update({ streamConnected: false, realtimeErrorCount: count, socketFallback: true });
+        this.set({ connected: false, failureCount, socketFallback: true });
       } else {
-        update({ streamConnected: false, realtimeErrorCount: count });
+        this.set({ connected: false, failureCount });
       }
       refresh();
     });
     socket.on("disconnect", (reason: string) => {
       if (procedure.tornDown || reason === "io client disconnect") return;
       if (socket.connected) {
-        update({ streamConnected: false });
+        this.set({ connected: false });
         return;
       }
-      const count = this.state.realtimeErrorCount + 1;
-      update({
-        streamConnected: false,
-        realtimeErrorCount: count,
-        ...(count >= realtimeFailureLimit || givenUp() ? { socketFallback: true } : {}),
+      const failureCount = this.now.failureCount + 1;
+      this.set({
+        connected: false,
+        failureCount,
+        ...(failureCount >= realtimeFailureLimit || givenUp() ? { socketFallback: true } : {}),
       });
     });
     // Tokens are short-lived: each reconnection attempt gets a fresh one when
@@ -327,13 +370,13 @@ export class RealtimeChannel {
   private startStream(): void {
     const procedure: StreamProcedure = { kind: "stream", tornDown: false, stream: null, onSession: null };
     this.procedure = procedure;
-    const { client, settings, update, refresh, onSessionEvent } = this.options;
+    const { client, settings, refresh, onSessionEvent } = this.options;
     let stream: SessionStream;
     try {
       stream = client.openSessionStream({ baseUrl: settings.apiBaseUrl });
     } catch {
       // No event-stream client here: polling alone carries the chat.
-      if (this.state.streamConnected) update({ streamConnected: false });
+      this.set({ connected: false });
       return;
     }
     procedure.stream = stream;
@@ -350,22 +393,22 @@ export class RealtimeChannel {
     stream.addEventListener("session", procedure.onSession);
     stream.onopen = () => {
       if (procedure.tornDown) return;
-      update({ streamConnected: true });
+      this.set({ connected: true });
       refresh();
     };
     // The stream client reconnects by itself; it is not closed here.
     stream.onerror = () => {
       if (procedure.tornDown) return;
-      update({ streamConnected: false });
+      this.set({ connected: false });
       refresh();
     };
   }
 
   private startSocketRetry(): void {
-    const { platform, update } = this.options;
+    const { platform } = this.options;
     this.retryTimer = platform.setInterval(() => {
       if (platform.isHidden()) return;
-      update({ realtimeErrorCount: 0, socketFallback: false });
+      this.set({ failureCount: 0, socketFallback: false });
     }, socketRetryMs);
   }
 }

@@ -24,7 +24,12 @@ import {
   statusForSnapshot,
   storeDraft,
   trackEventId,
+  clearTrailingSlot,
+  emptyTrailingSlot,
+  mergeRefreshOptions,
+  runWithTrailing,
   type InFlightSlot,
+  type RefreshOptions,
   type TypingState,
 } from "./syncRules";
 
@@ -440,6 +445,84 @@ describe("shareInFlight", () => {
     });
     expect(inner).toBe(outer);
     await expect(outer).resolves.toBe(1);
+  });
+});
+
+describe("runWithTrailing", () => {
+  function rig() {
+    const slot = emptyTrailingSlot<string[]>();
+    const runs: Array<{ options: string[]; finish(): void; fail(): void }> = [];
+    const start = (options: string[]) =>
+      new Promise<void>((resolve, reject) => runs.push({ options, finish: resolve, fail: () => reject(new Error("x")) }));
+    const ask = (...tags: string[]) => runWithTrailing(slot, tags, start, (a, b) => [...a, ...b]);
+    return { slot, runs, ask };
+  }
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    return done;
+  };
+
+  it("starts at once, then queues every request made meanwhile into exactly one more run", async () => {
+    const { slot, runs, ask } = rig();
+    const first = ask("a");
+    expect(runs.map((run) => run.options)).toEqual([["a"]]);
+    const second = ask("b");
+    const third = ask("c");
+    expect(third).toBe(second);
+    expect(runs).toHaveLength(1);
+    runs[0].finish();
+    await first;
+    expect(await settled(second)).toBe(false);
+    expect(runs.map((run) => run.options)).toEqual([["a"], ["b", "c"]]);
+    runs[1].fail();
+    await second;
+    expect(slot).toEqual({ running: null, queued: null });
+    void ask("d");
+    expect(runs).toHaveLength(3);
+  });
+
+  it("queues a caller reached from inside the start instead of running twice at once", async () => {
+    const slot = emptyTrailingSlot<number>();
+    const starts: number[] = [];
+    let inner: Promise<void> | undefined;
+    const start = async (n: number) => {
+      starts.push(n);
+      if (n === 1) inner = runWithTrailing(slot, 2, start, (_a, b) => b);
+    };
+    await runWithTrailing(slot, 1, start, (_a, b) => b);
+    await inner;
+    expect(starts).toEqual([1, 2]);
+  });
+
+  it("lets the callers of the queued run go when cleared, running nothing more", async () => {
+    const { slot, runs, ask } = rig();
+    void ask("a");
+    const queued = ask("b");
+    clearTrailingSlot(slot);
+    await queued;
+    runs[0].finish();
+    await Promise.resolve();
+    expect(runs).toHaveLength(1);
+    expect(slot).toEqual({ running: null, queued: null });
+  });
+});
+
+describe("mergeRefreshOptions", () => {
+  const follow: RefreshOptions = { silent: true, includeMessages: true, incremental: true, markRead: true };
+  const matchingPoll: RefreshOptions = { silent: true, includeMessages: false, incremental: false, markRead: false };
+  it.each<[string, RefreshOptions, RefreshOptions, RefreshOptions]>([
+    ["two follow-ups stay a follow-up", follow, follow, follow],
+    ["a read without messages takes the other's", matchingPoll, follow, follow],
+    ["a full read wins over an incremental one", follow, { silent: true, includeMessages: true }, { silent: true, includeMessages: true, incremental: false, markRead: true }],
+    ["silent only when both are", { silent: true }, {}, { silent: false, includeMessages: false, incremental: false, markRead: false }],
+    ["the re-match read marks nothing read", { silent: true }, matchingPoll, matchingPoll],
+  ])("%s", (_name, a, b, merged) => {
+    expect(mergeRefreshOptions(a, b)).toEqual(merged);
+    expect(mergeRefreshOptions(b, a)).toEqual(merged);
   });
 });
 

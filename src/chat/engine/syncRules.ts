@@ -433,6 +433,103 @@ export function shareInFlight<T>(slot: InFlightSlot<T>, start: () => Promise<T>)
   return running;
 }
 
+/**
+ * The one refresh the controller runs at a time, and at most one more queued
+ * behind it. A refresh asked for while one runs is not answered by the running
+ * one (its read may have started before the event that asked), but by the
+ * queued one, which starts as soon as the running one ends.
+ */
+export interface TrailingSlot<O> {
+  running: Promise<void> | null;
+  queued: { options: O; done: Promise<void>; release(): void } | null;
+}
+
+export function emptyTrailingSlot<O>(): TrailingSlot<O> {
+  return { running: null, queued: null };
+}
+
+/**
+ * Starts `start` now when nothing runs; otherwise joins the one queued run (its
+ * options merged with this caller's by `merge`), queuing it when there is none.
+ * A caller's promise settles when a run that began after the call has ended;
+ * runs never reject.
+ */
+export function runWithTrailing<O>(
+  slot: TrailingSlot<O>,
+  options: O,
+  start: (options: O) => Promise<unknown>,
+  merge: (queued: O, added: O) => O,
+): Promise<void> {
+  if (slot.running === null) return launchTrailing(slot, options, start);
+  if (slot.queued !== null) {
+    slot.queued.options = merge(slot.queued.options, options);
+    return slot.queued.done;
+  }
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  slot.queued = { options, done, release };
+  return done;
+}
+
+function launchTrailing<O>(slot: TrailingSlot<O>, options: O, start: (options: O) => Promise<unknown>): Promise<void> {
+  // The slot is taken before `start` runs, so a caller reached from inside it
+  // queues behind it instead of starting a second run.
+  let settle!: (outcome: Promise<unknown>) => void;
+  const run: Promise<void> = new Promise<unknown>((resolve) => {
+    settle = resolve;
+  })
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      if (slot.running !== run) return;
+      slot.running = null;
+      const next = slot.queued;
+      if (next === null) return;
+      slot.queued = null;
+      void launchTrailing(slot, next.options, start).then(next.release);
+    });
+  slot.running = run;
+  settle(startNow(() => start(options)));
+  return run;
+}
+
+/** Forgets the running and the queued run (a reset); callers waiting on the queued one are let go. */
+export function clearTrailingSlot<O>(slot: TrailingSlot<O>): void {
+  const queued = slot.queued;
+  slot.running = null;
+  slot.queued = null;
+  queued?.release();
+}
+
+export interface RefreshOptions {
+  silent?: boolean;
+  includeMessages?: boolean;
+  incremental?: boolean;
+  markRead?: boolean;
+}
+
+/**
+ * One read that serves two refresh requests: silent only when both are, with
+ * messages when either wants them, incremental only when every request that
+ * wants messages is, marking read when either asks to.
+ */
+export function mergeRefreshOptions(a: RefreshOptions, b: RefreshOptions): RefreshOptions {
+  const aMessages = a.includeMessages === true;
+  const bMessages = b.includeMessages === true;
+  const incremental =
+    (aMessages || bMessages) && (!aMessages || a.incremental === true) && (!bMessages || b.incremental === true);
+  return {
+    silent: a.silent === true && b.silent === true,
+    includeMessages: aMessages || bMessages,
+    incremental,
+    markRead: a.markRead === true || b.markRead === true,
+  };
+}
+
 export const sendThrottleMs = 350;
 
 export type SendThrottleDecision =

@@ -229,8 +229,12 @@ describe("chat pane", () => {
   });
 
   it("shows the stream fallback hint while connected", async () => {
-    const h = await connected();
-    act(() => h.chat.store.setState({ socketFallback: true, useSocketTransport: false, streamConnected: true }));
+    const h = setup(sessionSnapshot("s1"));
+    // A refused token hands the chat to the event stream at once.
+    h.service.override("fetchRealtimeToken", () => Promise.reject(new Error("refused")));
+    await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+    await act(async () => {});
+    expect(h.chat.realtimeState.getState()).toMatchObject({ transport: "stream", socketFallback: true });
     expect(screen.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeTruthy();
   });
 });
@@ -243,7 +247,7 @@ describe("composer wiring", () => {
     fireEvent.keyDown(field, { key: "Enter", shiftKey: true });
     expect(h.service.callsOf("sendMessage")).toHaveLength(0);
     fireEvent.keyDown(field, { key: "Enter" });
-    await waitFor(() => expect(h.service.callsOf("sendMessage")).toEqual([["s1", "第一行"]]));
+    await waitFor(() => expect(h.service.callsOf("sendMessage")).toEqual([["s1", "第一行", { idempotencyKey: "uuid-1" }]]));
     await screen.findByText("第一行");
     expect((field as HTMLTextAreaElement).value).toBe("");
   });
@@ -333,7 +337,7 @@ describe("message actions", () => {
     fireEvent.contextMenu(screen.getByText("用三句话夸夸对方。"));
     fireEvent.click(button("撤回"));
     await screen.findByText("你撤回了一条消息");
-    expect(h.service.callsOf("recallMessage")).toEqual([["s1", "m1"]]);
+    expect(h.service.callsOf("recallMessage")).toEqual([["s1", "m1", { idempotencyKey: expect.any(String) }]]);
   });
 
   it("greys 撤回 out for an own message older than two minutes", async () => {

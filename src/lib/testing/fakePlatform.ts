@@ -1,6 +1,7 @@
 // A Platform for tests. Timers and the clock go through the global timer
 // functions, so vi.useFakeTimers() drives them; visibility, focus, clipboard,
-// window opening, the native shell and randomness are set by the test.
+// window opening, the native shell and randomness are set by the test; UUIDs
+// are counted ("uuid-1", ...).
 import type { PageLocation, Platform, VisibilityState } from "../platform";
 
 export interface FakePlatform extends Platform {
@@ -11,6 +12,8 @@ export interface FakePlatform extends Platform {
   setNativeApp(native: boolean): void;
   setRandom(values: number[] | (() => number)): void;
   setLocation(location: PageLocation | null): void;
+  /** The UUIDs handed out so far ("uuid-1", "uuid-2", ...). */
+  readonly uuids: string[];
   readonly clipboardWrites: string[];
   readonly openedUrls: string[];
 }
@@ -28,6 +31,7 @@ export function createFakePlatform(options: { location?: PageLocation | null } =
   const pageHideListeners = new Set<() => void>();
   const clipboardWrites: string[] = [];
   const openedUrls: string[] = [];
+  const uuids: string[] = [];
 
   return {
     now: () => Date.now(),
@@ -59,6 +63,11 @@ export function createFakePlatform(options: { location?: PageLocation | null } =
     },
     isNativeApp: () => native,
     random: () => randomSource(),
+    randomUUID() {
+      const id = `uuid-${uuids.length + 1}`;
+      uuids.push(id);
+      return id;
+    },
     location: () => location,
 
     setVisibility(state, isHidden = state !== "visible") {
@@ -92,5 +101,6 @@ export function createFakePlatform(options: { location?: PageLocation | null } =
     },
     clipboardWrites,
     openedUrls,
+    uuids,
   };
 }
