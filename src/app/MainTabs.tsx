@@ -1,9 +1,11 @@
+import type { ReactNode } from "react";
 import { AccountPage } from "../account/AccountPage";
 import { ChatPage } from "../chat/screens/ChatPage";
 import { emojiImageHost } from "../config";
 import { ExplorePage } from "../explore/ExplorePage";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "./MobileViewportRoot";
+import { TabErrorBoundary } from "./TabErrorBoundary";
 import type { AppServices } from "./services";
 import { TabBar, type MainTab } from "./TabBar";
 
@@ -14,33 +16,36 @@ export interface MainTabsProps {
   services: AppServices;
 }
 
-/** The three signed-in tabs, one page at a time inside the phone frame. */
+/** The three signed-in tabs, one page at a time inside the phone frame, each behind its own error boundary. */
 export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTabsProps) {
   const tabBar = <TabBar activeTab={activeTab} onTabChange={onTabChange} />;
+  let page: ReactNode;
+  if (activeTab === "chat") {
+    page = (
+      <ChatPage
+        chat={services.chat}
+        profile={services.profile}
+        preferences={services.preferences}
+        platform={services.platform}
+        toWebLink={services.toWebLink}
+        emojiImageHost={emojiImageHost}
+        onOpenExplore={() => onTabChange("explore")}
+        onOpenAccount={() => onTabChange("account")}
+        tabBar={tabBar}
+      />
+    );
+  } else if (activeTab === "explore") {
+    page = <ExplorePage onOpenChat={() => onTabChange("chat")} tabBar={tabBar} />;
+  } else {
+    page = (
+      <AccountPage profile={services.profile} preferences={services.preferences} onSignOut={onSignOut} tabBar={tabBar} />
+    );
+  }
   return (
     <MobileViewportRoot>
-      {activeTab === "chat" ? (
-        <ChatPage
-          chat={services.chat}
-          profile={services.profile}
-          preferences={services.preferences}
-          platform={services.platform}
-          toWebLink={services.toWebLink}
-          emojiImageHost={emojiImageHost}
-          onOpenExplore={() => onTabChange("explore")}
-          onOpenAccount={() => onTabChange("account")}
-          tabBar={tabBar}
-        />
-      ) : activeTab === "explore" ? (
-        <ExplorePage onOpenChat={() => onTabChange("chat")} tabBar={tabBar} />
-      ) : (
-        <AccountPage
-          profile={services.profile}
-          preferences={services.preferences}
-          onSignOut={onSignOut}
-          tabBar={tabBar}
-        />
-      )}
+      <TabErrorBoundary tab={activeTab} recorder={services.recorder} tabBar={tabBar}>
+        {page}
+      </TabErrorBoundary>
     </MobileViewportRoot>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { AlertDialog, AlertDialogContent, AlertDialogTitle } from "./AlertDialog";
 import { BottomSheet } from "./BottomSheet";
 import { Button } from "./Button";
@@ -105,6 +105,55 @@ describe("BottomSheet", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(document, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("moves focus in, keeps Tab inside, and gives focus back on close", async () => {
+    function Host({ open }: { open: boolean }) {
+      return (
+        <>
+          <button type="button">打开</button>
+          <BottomSheet open={open} onClose={() => {}} label="互动功能">
+            <button type="button">掷骰子</button>
+            <button type="button">真心话</button>
+          </BottomSheet>
+        </>
+      );
+    }
+    const { rerender } = render(<Host open={false} />);
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    rerender(<Host open />);
+    const dice = screen.getByRole("button", { name: "掷骰子" });
+    await waitFor(() => expect(document.activeElement).toBe(dice));
+    const truth = screen.getByRole("button", { name: "真心话" });
+    truth.focus();
+    // Tab from the last entry wraps to the first instead of leaving the sheet.
+    fireEvent.keyDown(truth, { key: "Tab" });
+    expect(document.activeElement).toBe(dice);
+    rerender(<Host open={false} />);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it("closes only the sheet on top with Escape, and stays up without onClose", () => {
+    const closed: string[] = [];
+    const { rerender } = render(<BottomSheet open onClose={() => closed.push("under")} label="选择表情" />);
+    rerender(
+      <>
+        <BottomSheet open onClose={() => closed.push("under")} label="选择表情" />
+        <BottomSheet open onClose={() => closed.push("top")} label="消息操作" />
+      </>,
+    );
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(closed).toEqual(["top"]);
+    rerender(
+      <>
+        <BottomSheet open onClose={() => closed.push("under")} label="选择表情" />
+        <BottomSheet open label="消息操作" />
+      </>,
+    );
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(closed).toEqual(["top"]);
+    expect(screen.getByRole("dialog", { name: "消息操作" })).toBeTruthy();
   });
 });
 

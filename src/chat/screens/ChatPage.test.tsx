@@ -256,7 +256,8 @@ describe("composer wiring", () => {
     const h = await connected();
     fireEvent.click(button("选择表情"));
     expect(screen.getByRole("dialog", { name: "选择表情" })).toBeTruthy();
-    fireEvent.click(button("打开互动功能"));
+    // The open sheet hides the page from assistive technology; the toggle still works.
+    fireEvent.click(screen.getByRole("button", { name: "打开互动功能", hidden: true }));
     expect(screen.queryByRole("dialog", { name: "选择表情" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();
     fireEvent.focus(screen.getByPlaceholderText("输入你的想法..."));

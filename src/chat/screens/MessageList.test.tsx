@@ -269,7 +269,7 @@ describe("MessageList scroll rules", () => {
     }
   });
 
-  it("leaves the view alone for read labels and a recall of the last message; 新消息 jumps to the end", async () => {
+  it("leaves the view alone for read labels and a recall of the last message; 新消息 scrolls smoothly to the end", async () => {
     const first = [msg("1", "me"), msg("2", "peer")];
     const { rerender } = render(<MessageList {...baseProps({ messages: first })} />);
     const { state, scrollTo } = stubViewport({ scrollHeight: 2000, clientHeight: 500, scrollTop: 1500 });
@@ -286,8 +286,13 @@ describe("MessageList scroll rules", () => {
     expect(screen.queryByRole("button", { name: "新消息" })).toBeNull();
 
     rerender(<MessageList {...baseProps({ messages: [...first, msg("3", "peer")] })} />);
+    const anchor = document.querySelector('[data-slot="message-list-anchor"]') as HTMLElement;
+    const scrollIntoView = vi.fn();
+    anchor.scrollIntoView = scrollIntoView;
     fireEvent.click(screen.getByRole("button", { name: "新消息" }));
-    expect(state.scrollTop).toBe(2000);
+    expect(scrollIntoView).toHaveBeenCalledWith({ block: "end", behavior: "smooth" });
+    // The smooth scroll is left to run: the offset is not set at once behind it.
+    expect(state.scrollTop).toBe(200);
     expect(screen.queryByRole("button", { name: "新消息" })).toBeNull();
   });
 

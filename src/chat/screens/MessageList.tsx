@@ -331,7 +331,9 @@ export function MessageList(props: MessageListProps) {
   const scrollToBottom = useCallback((behavior: ScrollBehavior) => {
     const viewport = viewportRef.current;
     anchorRef.current?.scrollIntoView?.({ block: "end", behavior });
-    if (viewport) viewport.scrollTop = viewport.scrollHeight;
+    // Setting the offset as well would cut a smooth scroll short: only an
+    // instant one also pins the offset to the very end.
+    if (viewport && behavior !== "smooth") viewport.scrollTop = viewport.scrollHeight;
     atBottom.current = true;
     setShowJump(false);
   }, []);

@@ -7,19 +7,26 @@ import { Button } from "../../ui/Button";
 import { Mascot } from "../../ui/Mascot";
 import "./matchingRings.css";
 
+/**
+ * The header of the start and matching screens. Like the chat pane's header it
+ * keeps clear of the status bar with padding of the top safe-area inset, above
+ * a bar of its own fixed height, so a notch never eats into the bar.
+ */
 export function BrandHeader({ onOpenBrand, notificationBell }: { onOpenBrand: () => void; notificationBell?: ReactNode }) {
   return (
-    <header className="flex h-14 shrink-0 items-center justify-between px-4 pt-[env(safe-area-inset-top)]">
-      <button
-        type="button"
-        aria-label="打开絮屿官网"
-        onClick={onOpenBrand}
-        className="rounded-lg px-1 text-2xl font-black tracking-wider text-foreground"
-      >
-        絮屿
-      </button>
-      {/* The notification bell stands here. */}
-      <div className="flex min-w-10 items-center justify-end">{notificationBell ?? null}</div>
+    <header data-slot="brand-header" className="shrink-0 px-4 pt-[env(safe-area-inset-top)]">
+      <div data-slot="brand-header-bar" className="flex h-14 items-center justify-between">
+        <button
+          type="button"
+          aria-label="打开絮屿官网"
+          onClick={onOpenBrand}
+          className="rounded-lg px-1 text-2xl font-black tracking-wider text-foreground"
+        >
+          絮屿
+        </button>
+        {/* The notification bell stands here. */}
+        <div className="flex min-w-10 items-center justify-end">{notificationBell ?? null}</div>
+      </div>
     </header>
   );
 }
