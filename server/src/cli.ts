@@ -11,10 +11,10 @@ import { OtpCodes } from "./accounts/otp";
 import { normalizePhoneNumber } from "./accounts/phone";
 import { defaultPasswordHashing } from "./accounts/passwords";
 import { SignIns } from "./accounts/signIns";
-import { ApiError } from "./http/errors";
+import { DomainError } from "./domain/errors";
 import { databasePathFrom } from "./settings";
 import { consoleSmsSender } from "./sms";
-import { openDatabase } from "./store/database";
+import { openStore } from "./store/database";
 
 const usage = `Usage:
   node --import tsx server/src/cli.ts create-unverified-account --name <name> --phone <number> --password <password>
@@ -32,16 +32,16 @@ export async function createUnverifiedAccount(args: string[], env = process.env)
   const phoneNumber = normalizePhoneNumber(values.phone);
   if (!phoneNumber) throw new Error(`"${values.phone}" is not a mainland mobile number`);
   const databasePath = databasePathFrom(env);
-  const db = openDatabase(databasePath);
+  const store = await openStore(databasePath);
   try {
     const now = Date.now;
-    const signIns = new SignIns(db, now);
-    const otp = new OtpCodes({ db, now, secret: randomBytes(32).toString("base64url"), sms: consoleSmsSender() });
-    const accounts = new Accounts({ db, now, otp, signIns, hashing: defaultPasswordHashing });
+    const signIns = new SignIns(store, now);
+    const otp = new OtpCodes({ store, now, secret: randomBytes(32).toString("base64url"), sms: consoleSmsSender() });
+    const accounts = new Accounts({ store, now, otp, signIns, hashing: defaultPasswordHashing });
     const user = await accounts.createWithoutVerifiedPhone({ name: values.name ?? "", phoneNumber, password: values.password });
     return `Created ${user.id} (${user.name}, ${phoneNumber}, number not verified) in ${databasePath}`;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -52,7 +52,7 @@ async function run(argv: string[]): Promise<number> {
       console.log(await createUnverifiedAccount(rest));
       return 0;
     } catch (error) {
-      console.error(error instanceof ApiError ? `${error.code}: ${error.message}` : (error as Error).message);
+      console.error(error instanceof DomainError ? `${error.code}: ${error.message}` : (error as Error).message);
       return 1;
     }
   }

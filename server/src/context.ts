@@ -1,31 +1,43 @@
-// Everything a route needs, built once per running service.
+// Everything the route families need, built once per running service in
+// service.ts. A family whose domain module no other family uses builds that
+// module in its own route plugin from `store`, `now` and the seams below.
 import type { Accounts } from "./accounts/accounts";
 import type { OtpCodes } from "./accounts/otp";
 import type { SignIns } from "./accounts/signIns";
-import type { Presence } from "./chat/presence";
+import type { Heartbeats } from "./chat/heartbeats";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
-import type { Auth } from "./http/auth";
 import type { OriginPolicy } from "./http/origins";
+import type { SignInGate } from "./http/signIn";
 import type { EventBus } from "./realtime/eventBus";
+import type { Presence } from "./realtime/presence";
 import type { EventStreams } from "./realtime/stream";
 import type { RealtimeTokens } from "./realtime/tokens";
-import type { Db } from "./store/database";
+import type { Store } from "./store/database";
+import type { UsageEvents } from "./usage/usageEvents";
 
 export interface ServiceContext {
-  db: Db;
+  store: Store;
   now: () => number;
+  /** Where the service reports its own failures; never request bodies, cookies or codes. */
+  log: (message: string) => void;
+  // seams (in-process implementations behind interfaces)
+  bus: EventBus;
+  presence: Presence;
+  // the sign-in cookie and its hook
+  signIn: SignInGate;
+  origins: OriginPolicy;
+  // domain modules shared between families
   accounts: Accounts;
   otp: OtpCodes;
   signIns: SignIns;
-  auth: Auth;
   profiles: Profiles;
   chat: RandomChat;
-  presence: Presence;
-  bus: EventBus;
+  heartbeats: Heartbeats;
+  usageEvents: UsageEvents;
+  // realtime transports
   tokens: RealtimeTokens;
   streams: EventStreams;
-  origins: OriginPolicy;
   /** Address of the built app, for links on the web pages; null when not known. */
   appUrl: string | null;
 }

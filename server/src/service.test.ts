@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { startService } from "./service";
+import { inspectDatabase } from "./store/testing/inspect";
 import { Agent, signUpUser, startTestService, trustedTestOrigin, type TestService } from "./testing/harness";
 
 let test: TestService | null = null;
@@ -29,9 +29,9 @@ describe("usage events", () => {
     });
     expect(text.status).toBe(202);
 
-    const db = new Database(file, { readonly: true });
-    const rows = db.prepare("SELECT user_id, name, properties, at FROM usage_events ORDER BY id").all();
-    db.close();
+    const rows = await inspectDatabase(file, (db) =>
+      db.selectFrom("usage_events").select(["user_id", "name", "properties", "at"]).orderBy("id").execute(),
+    );
     expect(rows).toEqual([
       { user_id: user.userId, name: "random_chat_message_sent", properties: '{"session_id":"s","message_length":2,"feature":"random_chat"}', at: "2030-03-01T08:00:00.000Z" },
       { user_id: null, name: "auth_login_submit", properties: '{"method":"password"}', at: "2030-03-01T08:00:00.000Z" },
@@ -51,9 +51,10 @@ describe("usage events", () => {
     const answer = await new Agent(test.origin).post("/api/usage-events", body);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: expect.any(String), code: expect.any(String) });
-    const db = new Database(file, { readonly: true });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM usage_events").get()).toEqual({ n: 0 });
-    db.close();
+    const count = await inspectDatabase(file, (db) =>
+      db.selectFrom("usage_events").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst(),
+    );
+    expect(count).toEqual({ n: 0 });
   });
 });
 

@@ -1,40 +1,44 @@
 // Starts the reference service: the HTTP API and web pages (with Socket.IO
 // under "/socket.io"), a separate Socket.IO port, and optionally the built
-// client, over one SQLite database and one event bus. `close()` takes it all
-// down again.
+// client, over one database and one event bus. `close()` takes it all down
+// again. This is the composition root: the seams get their in-process
+// implementations here, and the route families are registered in
+// routes/register.ts.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { Accounts } from "./accounts/accounts";
 import { OtpCodes } from "./accounts/otp";
 import { normalizePhoneNumber } from "./accounts/phone";
 import { defaultPasswordHashing, type PasswordHashing } from "./accounts/passwords";
 import { SignIns } from "./accounts/signIns";
 import { createAppServer } from "./appServer";
-import { Presence } from "./chat/presence";
+import { Heartbeats } from "./chat/heartbeats";
+import { DatabaseMatchQueue } from "./chat/matchQueue";
+import { databaseMessageOrder } from "./chat/messageOrder";
 import { Profiles } from "./chat/profiles";
 import { RandomChat } from "./chat/randomChat";
 import type { ServiceContext } from "./context";
-import { createAuth } from "./http/auth";
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
+import { logEachRequest, loggerOptions, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
+import { ajvOptions } from "./http/schemas";
+import { createSignInGate } from "./http/signIn";
 import { InProcessEventBus } from "./realtime/eventBus";
+import { InProcessPresence } from "./realtime/presence";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
 import { EventStreams } from "./realtime/stream";
 import { RealtimeTokens } from "./realtime/tokens";
-import { registerAccountRoutes } from "./routes/accounts";
-import { registerChatRoutes } from "./routes/chat";
-import { registerEmojiRoutes } from "./routes/emoji";
-import { registerPageRoutes } from "./routes/pages";
-import { registerRealtimeRoutes } from "./routes/realtime";
-import { registerUsageEventRoutes } from "./routes/usageEvents";
+import { registerRoutes } from "./routes/register";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
-import { openDatabase, type Db } from "./store/database";
+import { openStore } from "./store/database";
+import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
 export { SmsOutbox } from "./sms";
+export type { LogLevel } from "./http/logging";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../..");
 export const defaultDatabasePath = path.join(repoRoot, "data", "xuyu.db");
@@ -63,7 +67,9 @@ export interface ServiceOptions {
   now?: () => number;
   /** scrypt cost for new password hashes. */
   passwordHashing?: PasswordHashing;
-  /** Where the service writes its own failures; never request bodies. */
+  /** The request log's level ("silent", the default, logs nothing; `npm start` uses "info"). */
+  logLevel?: LogLevel;
+  /** Where the service writes its own failures; never request bodies. Default: the request log, or stderr when it is silent. */
   log?: (message: string) => void;
 }
 
@@ -102,23 +108,34 @@ function routeSocketRequests(app: FastifyInstance, socket: () => SocketServer | 
   });
 }
 
-function createHttpApp(): FastifyInstance {
+function createHttpApp(logLevel: LogLevel): FastifyInstance {
   return Fastify({
-    logger: false,
+    logger: loggerOptions(logLevel),
+    // Our own hook writes the one line per request (http/logging.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: bodyLimitBytes,
     forceCloseConnections: true,
     return503OnClosing: true,
+    ajv: { customOptions: { ...ajvOptions, keywords: [...ajvOptions.keywords] } },
   });
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const now = options.now ?? Date.now;
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((message: string) => console.error(`[service] ${message}`));
+  const logLevel = options.logLevel ?? "silent";
   const secret = options.tokenSecret ?? randomBytes(32).toString("base64url");
   const outbox = new SmsOutbox(now);
-  const sms: SmsSender =
-    options.sms === "memory" ? outbox : options.sms === undefined || options.sms === "console" ? consoleSmsSender() : options.sms;
+  let sms: SmsSender;
+  if (options.sms === "memory") sms = outbox;
+  else if (options.sms === undefined || options.sms === "console") {
+    console.log("[sms] SMS_PROVIDER=console: verification codes are printed on this console, not sent (for local use)");
+    sms = consoleSmsSender();
+  } else sms = options.sms;
+
+  const app = createHttpApp(logLevel);
+  const log =
+    options.log ?? (logLevel === "silent" ? (message: string) => console.error(`[service] ${message}`) : (message: string) => app.log.error(message));
 
   const closers: (() => Promise<void> | void)[] = [];
   const closeAll = async () => {
@@ -132,47 +149,41 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    const db: Db = openDatabase(options.databasePath ?? defaultDatabasePath);
-    closers.push(() => {
-      db.close();
-    });
+    const store = await openStore(options.databasePath ?? defaultDatabasePath);
+    closers.push(() => store.close());
 
     const bus = new InProcessEventBus((error) => log(`event delivery failed: ${(error as Error).message}`));
-    const presence = new Presence(db, now);
-    const signIns = new SignIns(db, now);
-    const otp = new OtpCodes({ db, now, secret, sms });
-    const accounts = new Accounts({
-      db,
-      now,
-      otp,
-      signIns,
-      hashing: options.passwordHashing ?? defaultPasswordHashing,
-    });
-    const profiles = new Profiles(db, now);
-    const chat = new RandomChat({ db, now, bus, profiles, presence });
+    const presence = new InProcessPresence(now);
+    const signIns = new SignIns(store, now);
+    const otp = new OtpCodes({ store, now, secret, sms });
+    const accounts = new Accounts({ store, now, otp, signIns, hashing: options.passwordHashing ?? defaultPasswordHashing });
     const streams = new EventStreams({ bus, presence, keepAliveMs: options.keepAliveMs ?? 15000 });
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
     const context: ServiceContext = {
-      db,
+      store,
       now,
+      log,
+      bus,
+      presence,
+      signIn: createSignInGate(signIns, presence),
+      origins,
       accounts,
       otp,
       signIns,
-      auth: createAuth(signIns, presence),
-      profiles,
-      chat,
-      presence,
-      bus,
+      profiles: new Profiles(store, now),
+      chat: new RandomChat({ store, now, bus, presence, queue: new DatabaseMatchQueue(store), order: databaseMessageOrder }),
+      heartbeats: new Heartbeats({ store, now, presence }),
+      usageEvents: new UsageEvents(store, now),
       tokens: new RealtimeTokens(secret, now),
       streams,
-      origins,
       appUrl: null,
     };
 
     // ---------------------------------------------------------------- main HTTP port
-    const app = createHttpApp();
     closers.push(() => app.close());
     installErrorHandlers(app, log);
+    logEachRequest(app);
+    app.decorateRequest("userId", "");
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.isTrusted(origin)),
@@ -185,6 +196,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       reply.header("cache-control", "no-store");
       if (request.method === "OPTIONS") return;
       if (!origins.allows(request.headers.origin, request.headers.host)) throw untrustedOriginError();
+    });
+    // A request without a body is read as an empty record, so its schema names the missing fields.
+    app.addHook("preValidation", async (request) => {
+      if (request.body === undefined || request.body === null) request.body = {};
     });
     app.removeContentTypeParser("application/json");
     app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -202,12 +217,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     app.removeContentTypeParser("text/plain");
     app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => done(null, body));
 
-    registerAccountRoutes(app, context);
-    registerChatRoutes(app, context);
-    registerRealtimeRoutes(app, context);
-    registerUsageEventRoutes(app, context);
-    registerEmojiRoutes(app);
-    registerPageRoutes(app, context);
+    await registerRoutes(app, context);
     let mainSocket: SocketServer | null = null;
     routeSocketRequests(app, () => mainSocket);
 
@@ -229,7 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let realtimeOrigin: string | null = null;
     const realtimePort = options.realtimePort === undefined ? 3101 : options.realtimePort;
     if (realtimePort !== null) {
-      const realtimeApp = Fastify({ logger: false, forceCloseConnections: true });
+      const realtimeApp = createHttpApp(logLevel);
       closers.push(() => realtimeApp.close());
       installErrorHandlers(realtimeApp, log);
       let socket: SocketServer | null = null;
@@ -284,6 +294,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
   } catch (error) {
     await closeAll();
+    await app.close().catch(() => {});
     throw error;
   }
 }

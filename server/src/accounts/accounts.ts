@@ -2,8 +2,9 @@
 // binding. Each write that a code allows runs in one transaction with the use of
 // that code, so a refused request changes nothing but the code's try count.
 import { randomUUID } from "node:crypto";
-import { ApiError, badRequest } from "../http/errors";
-import type { Db } from "../store/database";
+import { DomainError, invalid } from "../domain/errors";
+import { AccountsRepository, type UserRow } from "../store/accountsRepository";
+import type { Store, Tx } from "../store/database";
 import type { OtpCodes } from "./otp";
 import {
   burnVerification,
@@ -13,6 +14,7 @@ import {
   verifyPassword,
   type PasswordHashing,
 } from "./passwords";
+import { requirePhoneNumber } from "./phone";
 import type { SignIns } from "./signIns";
 
 export const maxNameLength = 40;
@@ -29,16 +31,6 @@ export interface AccountUser {
   updatedAt: string;
 }
 
-interface UserRow {
-  id: string;
-  name: string;
-  phone_number: string | null;
-  phone_number_verified: number;
-  password_hash: string;
-  created_at: number;
-  updated_at: number;
-}
-
 function toUser(row: UserRow): AccountUser {
   return {
     id: row.id,
@@ -52,47 +44,44 @@ function toUser(row: UserRow): AccountUser {
   };
 }
 
-export const phoneTakenError = () => new ApiError(409, "PHONE_NUMBER_EXISTS", "该手机号已注册，请直接登录");
-const wrongCredentialsError = () => new ApiError(401, "INVALID_PHONE_NUMBER_OR_PASSWORD", "手机号或密码错误");
+export const phoneTakenError = () => new DomainError("conflict", "PHONE_NUMBER_EXISTS", "该手机号已注册，请直接登录");
+const wrongCredentialsError = () => new DomainError("unauthenticated", "INVALID_PHONE_NUMBER_OR_PASSWORD", "手机号或密码错误");
+const unknownNumberError = () => new DomainError("not_found", "USER_NOT_FOUND", "该手机号尚未注册");
 
 export function checkPassword(password: string): void {
-  if (password.length < minPasswordLength) throw badRequest("PASSWORD_TOO_SHORT", "密码至少8位");
-  if (password.length > maxPasswordLength) throw badRequest("PASSWORD_TOO_LONG", `密码不能超过${maxPasswordLength}位`);
+  if (password.length < minPasswordLength) throw invalid("PASSWORD_TOO_SHORT", "密码至少8位");
+  if (password.length > maxPasswordLength) throw invalid("PASSWORD_TOO_LONG", `密码不能超过${maxPasswordLength}位`);
 }
 
 export function checkName(name: string): string {
   const trimmed = name.trim();
-  if (trimmed.length > maxNameLength) throw badRequest("NAME_TOO_LONG", `昵称不能超过${maxNameLength}个字符`);
+  if (trimmed.length > maxNameLength) throw invalid("NAME_TOO_LONG", `昵称不能超过${maxNameLength}个字符`);
   return trimmed === "" ? defaultAccountName : trimmed;
 }
 
 export class Accounts {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly now: () => number;
   private readonly otp: OtpCodes;
   private readonly signIns: SignIns;
   private readonly hashing: PasswordHashing;
-  private readonly byIdStatement;
+  private readonly users: AccountsRepository;
 
-  constructor(options: { db: Db; now: () => number; otp: OtpCodes; signIns: SignIns; hashing: PasswordHashing }) {
-    this.db = options.db;
+  constructor(options: { store: Store; now: () => number; otp: OtpCodes; signIns: SignIns; hashing: PasswordHashing }) {
+    this.store = options.store;
     this.now = options.now;
     this.otp = options.otp;
     this.signIns = options.signIns;
     this.hashing = options.hashing;
-    this.byIdStatement = this.db.prepare("SELECT * FROM users WHERE id = ?");
+    this.users = new AccountsRepository(options.store.db);
   }
 
-  findById(id: string): AccountUser | null {
-    const row = this.byIdStatement.get(id) as UserRow | undefined;
+  async findById(id: string): Promise<AccountUser | null> {
+    const row = await this.users.userById(id);
     return row ? toUser(row) : null;
   }
 
-  private rowByPhone(phoneNumber: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE phone_number = ?").get(phoneNumber) as UserRow | undefined;
-  }
-
-  private insert(name: string, phoneNumber: string, verified: boolean, passwordHash: string): AccountUser {
+  private async insert(users: AccountsRepository, name: string, phoneNumber: string, verified: boolean, passwordHash: string): Promise<AccountUser> {
     const now = this.now();
     const row: UserRow = {
       id: randomUUID(),
@@ -103,48 +92,47 @@ export class Accounts {
       created_at: now,
       updated_at: now,
     };
-    this.db
-      .prepare(
-        `INSERT INTO users (id, name, phone_number, phone_number_verified, password_hash, created_at, updated_at)
-         VALUES (@id, @name, @phone_number, @phone_number_verified, @password_hash, @created_at, @updated_at)`,
-      )
-      .run(row);
+    await users.insertUser(row);
     return toUser(row);
   }
 
-  /** Runs a step that may use up an SMS code and answers or throws its outcome after committing. */
-  private withCode<T>(step: () => T | ApiError): T {
-    const outcome = this.db.transaction(step)();
-    if (outcome instanceof ApiError) throw outcome;
+  /** Runs a step that may use up an SMS code, and answers or throws its outcome after committing. */
+  private async withCode<T>(step: (tx: Tx) => Promise<T | DomainError>): Promise<T> {
+    const outcome = await this.store.transaction(step);
+    if (outcome instanceof DomainError) throw outcome;
     return outcome;
   }
 
   async signUp(input: { name: string; phoneNumber: string; password: string; code: string }): Promise<AccountUser> {
+    const phoneNumber = requirePhoneNumber(input.phoneNumber);
     const name = checkName(input.name);
     checkPassword(input.password);
-    if (this.rowByPhone(input.phoneNumber)) throw phoneTakenError();
+    if (await this.users.userByPhone(phoneNumber)) throw phoneTakenError();
     const passwordHash = await hashPassword(input.password, this.hashing);
-    return this.withCode(() => {
-      if (this.rowByPhone(input.phoneNumber)) return phoneTakenError();
-      const check = this.otp.consume(input.phoneNumber, input.code);
+    return this.withCode(async (tx) => {
+      const users = new AccountsRepository(tx);
+      if (await users.userByPhone(phoneNumber)) return phoneTakenError();
+      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
       if (!check.ok) return check.error;
-      return this.insert(name, input.phoneNumber, true, passwordHash);
+      return this.insert(users, name, phoneNumber, true, passwordHash);
     });
   }
 
   /** An account whose number is on file but not verified; it signs in and must bind the number. */
   async createWithoutVerifiedPhone(input: { name: string; phoneNumber: string; password: string }): Promise<AccountUser> {
+    const phoneNumber = requirePhoneNumber(input.phoneNumber);
     const name = checkName(input.name);
     checkPassword(input.password);
     const passwordHash = await hashPassword(input.password, this.hashing);
-    return this.db.transaction(() => {
-      if (this.rowByPhone(input.phoneNumber)) throw phoneTakenError();
-      return this.insert(name, input.phoneNumber, false, passwordHash);
-    })();
+    return this.store.transaction(async (tx) => {
+      const users = new AccountsRepository(tx);
+      if (await users.userByPhone(phoneNumber)) throw phoneTakenError();
+      return this.insert(users, name, phoneNumber, false, passwordHash);
+    });
   }
 
-  async signIn(phoneNumber: string, password: string): Promise<AccountUser> {
-    const row = this.rowByPhone(phoneNumber);
+  async signIn(rawPhoneNumber: string, password: string): Promise<AccountUser> {
+    const row = await this.users.userByPhone(requirePhoneNumber(rawPhoneNumber));
     if (!row) {
       await burnVerification(this.hashing);
       throw wrongCredentialsError();
@@ -154,37 +142,35 @@ export class Accounts {
   }
 
   async resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<void> {
+    const phoneNumber = requirePhoneNumber(input.phoneNumber);
     checkPassword(input.password);
-    if (!this.rowByPhone(input.phoneNumber)) throw new ApiError(404, "USER_NOT_FOUND", "该手机号尚未注册");
+    if (!(await this.users.userByPhone(phoneNumber))) throw unknownNumberError();
     const passwordHash = await hashPassword(input.password, this.hashing);
-    this.withCode(() => {
-      const row = this.rowByPhone(input.phoneNumber);
-      if (!row) return new ApiError(404, "USER_NOT_FOUND", "该手机号尚未注册");
-      const check = this.otp.consume(input.phoneNumber, input.code);
+    await this.withCode(async (tx) => {
+      const users = new AccountsRepository(tx);
+      const row = await users.userByPhone(phoneNumber);
+      if (!row) return unknownNumberError();
+      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
       if (!check.ok) return check.error;
-      this.db
-        .prepare("UPDATE users SET password_hash = ?, phone_number_verified = 1, updated_at = ? WHERE id = ?")
-        .run(passwordHash, this.now(), row.id);
+      await users.setPassword(row.id, passwordHash, this.now());
       // Whoever knew the old password is signed out with it.
-      this.signIns.revokeAllFor(row.id);
+      await this.signIns.revokeAllFor(row.id, tx);
       return undefined;
     });
   }
 
-  bindPhone(userId: string, input: { phoneNumber: string; code: string }): AccountUser {
-    return this.withCode(() => {
-      const holder = this.rowByPhone(input.phoneNumber);
-      if (holder && holder.id !== userId) {
-        return new ApiError(409, "PHONE_NUMBER_EXISTS", "该手机号已被其他账号使用");
-      }
-      const check = this.otp.consume(input.phoneNumber, input.code);
+  async bindPhone(userId: string, input: { phoneNumber: string; code: string }): Promise<AccountUser> {
+    const phoneNumber = requirePhoneNumber(input.phoneNumber);
+    return this.withCode(async (tx) => {
+      const users = new AccountsRepository(tx);
+      const holder = await users.userByPhone(phoneNumber);
+      if (holder && holder.id !== userId) return new DomainError("conflict", "PHONE_NUMBER_EXISTS", "该手机号已被其他账号使用");
+      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
       if (!check.ok) return check.error;
-      this.db
-        .prepare("UPDATE users SET phone_number = ?, phone_number_verified = 1, updated_at = ? WHERE id = ?")
-        .run(input.phoneNumber, this.now(), userId);
-      const user = this.findById(userId);
-      if (!user) return new ApiError(401, "UNAUTHORIZED", "请先登录");
-      return user;
+      await users.setVerifiedPhone(userId, phoneNumber, this.now());
+      const row = await users.userById(userId);
+      if (!row) return new DomainError("unauthenticated", "UNAUTHORIZED", "请先登录");
+      return toUser(row);
     });
   }
 }

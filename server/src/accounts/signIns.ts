@@ -1,7 +1,8 @@
 // Sign-in sessions: a random 32-byte token travels in the cookie; the database
 // keeps only its SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { Db } from "../store/database";
+import { AccountsRepository } from "../store/accountsRepository";
+import type { Db, Store } from "../store/database";
 
 export const signInLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 export const signInCookieName = "xuyu_session";
@@ -24,50 +25,48 @@ export function hashToken(token: string): string {
 }
 
 export class SignIns {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly now: () => number;
-  private readonly findStatement;
+  private readonly accounts: AccountsRepository;
 
-  constructor(db: Db, now: () => number) {
-    this.db = db;
+  constructor(store: Store, now: () => number) {
+    this.store = store;
     this.now = now;
-    this.findStatement = db.prepare(
-      "SELECT id, user_id AS userId, expires_at AS expiresAt FROM sign_in_sessions WHERE token_hash = ?",
-    );
+    this.accounts = new AccountsRepository(store.db);
   }
 
-  create(userId: string): SignIn {
+  async create(userId: string): Promise<SignIn> {
     const token = randomBytes(32).toString("base64url");
     const id = randomUUID();
     const now = this.now();
     const expiresAt = now + signInLifetimeMs;
-    this.db.transaction(() => {
+    await this.store.transaction(async (tx) => {
+      const accounts = new AccountsRepository(tx);
       // Sign-ins that ran out are removed as the user signs in again.
-      this.db.prepare("DELETE FROM sign_in_sessions WHERE user_id = ? AND expires_at <= ?").run(userId, now);
-      this.db
-        .prepare("INSERT INTO sign_in_sessions (token_hash, id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
-        .run(hashToken(token), id, userId, now, expiresAt);
-    })();
+      await accounts.deleteExpiredSignInsOf(userId, now);
+      await accounts.insertSignIn({ token_hash: hashToken(token), id, user_id: userId, created_at: now, expires_at: expiresAt });
+    });
     return { id, token, userId, expiresAt };
   }
 
-  resolve(token: string | undefined): ResolvedSignIn | null {
+  async resolve(token: string | undefined): Promise<ResolvedSignIn | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
-    const row = this.findStatement.get(hash) as ResolvedSignIn | undefined;
+    const row = await this.accounts.signInByTokenHash(hash);
     if (!row) return null;
     if (row.expiresAt <= this.now()) {
-      this.db.prepare("DELETE FROM sign_in_sessions WHERE token_hash = ?").run(hash);
+      await this.accounts.deleteSignIn(hash);
       return null;
     }
     return row;
   }
 
-  revoke(token: string): void {
-    this.db.prepare("DELETE FROM sign_in_sessions WHERE token_hash = ?").run(hashToken(token));
+  async revoke(token: string): Promise<void> {
+    await this.accounts.deleteSignIn(hashToken(token));
   }
 
-  revokeAllFor(userId: string): void {
-    this.db.prepare("DELETE FROM sign_in_sessions WHERE user_id = ?").run(userId);
+  /** Ends every sign-in of the user, inside the caller's transaction when given one. */
+  async revokeAllFor(userId: string, tx: Db = this.store.db): Promise<void> {
+    await new AccountsRepository(tx).deleteSignInsOf(userId);
   }
 }

@@ -1,25 +1,9 @@
-// The user's own profile and match preferences. The preference record is kept
-// exactly as the client wrote it, after every field has been checked.
-import { badRequest } from "../http/errors";
-import {
-  bodyRecord,
-  nullableChoice,
-  requiredBoolean,
-  requiredChoice,
-  type JsonRecord,
-} from "../http/validate";
-import type { Db } from "../store/database";
-import {
-  ageGroups,
-  genders,
-  matchTiers,
-  offensiveFilterModes,
-  personalityTags,
-  provinceFilters,
-  regions,
-  type AgeGroup,
-  type Gender,
-} from "./options";
+// The user's own profile and match preferences. The request schemas have
+// checked every field against the option tables; the preference record is
+// stored in the client's field order and answered as written.
+import { ProfilesRepository } from "../store/profilesRepository";
+import type { Store } from "../store/database";
+import type { AgeGroup, Gender } from "./options";
 
 export interface Profile {
   gender: Gender;
@@ -41,91 +25,58 @@ export interface PreferenceRecord {
   tagIds: string[];
 }
 
-export function readProfileInput(body: unknown): Profile {
-  const record = bodyRecord(body);
-  const gender = requiredChoice(record, "gender", genders);
-  const ageGroup = requiredChoice(record, "ageGroup", ageGroups);
-  const province = "province" in record ? nullableChoice(record, "province", regions) : null;
-  return { gender, ageGroup, province };
-}
-
-function readTagIds(record: JsonRecord): string[] {
-  const value = record.tagIds;
-  if (value === undefined || value === null) throw badRequest("MISSING_FIELD", "缺少字段 tagIds", { field: "tagIds" });
-  if (!Array.isArray(value) || value.length > personalityTags.length) {
-    throw badRequest("INVALID_FIELD", "字段 tagIds 的取值无效", { field: "tagIds" });
-  }
-  for (const tag of value) {
-    if (typeof tag !== "string" || !(personalityTags as readonly string[]).includes(tag)) {
-      throw badRequest("INVALID_FIELD", "字段 tagIds 的取值无效", { field: "tagIds" });
-    }
-  }
-  return [...(value as string[])];
-}
-
-/** The whole record, in the client's field order; every field must be present. */
-export function readPreferenceInput(body: unknown): PreferenceRecord {
-  const record = bodyRecord(body);
+/** The record with exactly its own fields, in the client's order. */
+export function preferenceRecord(input: PreferenceRecord): PreferenceRecord {
   return {
-    genderFilter: nullableChoice(record, "genderFilter", genders),
-    provinceFilter: nullableChoice(record, "provinceFilter", provinceFilters),
-    showLocation: requiredBoolean(record, "showLocation"),
-    soundEnabled: requiredBoolean(record, "soundEnabled"),
-    offensiveFilterMode: requiredChoice(record, "offensiveFilterMode", offensiveFilterModes),
-    foldSensitiveContent: requiredBoolean(record, "foldSensitiveContent"),
-    matchOppositeOnly: requiredBoolean(record, "matchOppositeOnly"),
-    ageFilter: nullableChoice(record, "ageFilter", ageGroups),
-    fastMatchEnabled: requiredBoolean(record, "fastMatchEnabled"),
-    fastMatchTier: nullableChoice(record, "fastMatchTier", matchTiers),
-    tagIds: readTagIds(record),
+    genderFilter: input.genderFilter,
+    provinceFilter: input.provinceFilter,
+    showLocation: input.showLocation,
+    soundEnabled: input.soundEnabled,
+    offensiveFilterMode: input.offensiveFilterMode,
+    foldSensitiveContent: input.foldSensitiveContent,
+    matchOppositeOnly: input.matchOppositeOnly,
+    ageFilter: input.ageFilter,
+    fastMatchEnabled: input.fastMatchEnabled,
+    fastMatchTier: input.fastMatchTier,
+    tagIds: [...input.tagIds],
   };
 }
 
-interface ProfileRow {
-  gender: Gender;
-  age_group: AgeGroup;
-  province: string | null;
-}
+const parsePreference = (text: string | null | undefined) => (text ? (JSON.parse(text) as PreferenceRecord) : null);
 
 export class Profiles {
-  private readonly db: Db;
   private readonly now: () => number;
-  private readonly profileStatement;
-  private readonly preferenceStatement;
+  private readonly rows: ProfilesRepository;
 
-  constructor(db: Db, now: () => number) {
-    this.db = db;
+  constructor(store: Store, now: () => number) {
     this.now = now;
-    this.profileStatement = db.prepare("SELECT gender, age_group, province FROM profiles WHERE user_id = ?");
-    this.preferenceStatement = db.prepare("SELECT record FROM preferences WHERE user_id = ?");
+    this.rows = new ProfilesRepository(store.db);
   }
 
-  profile(userId: string): Profile | null {
-    const row = this.profileStatement.get(userId) as ProfileRow | undefined;
-    return row ? { gender: row.gender, ageGroup: row.age_group, province: row.province } : null;
+  async profile(userId: string): Promise<Profile | null> {
+    const row = await this.rows.profile(userId);
+    return row ? { gender: row.gender as Gender, ageGroup: row.ageGroup as AgeGroup, province: row.province } : null;
   }
 
-  preference(userId: string): PreferenceRecord | null {
-    const row = this.preferenceStatement.get(userId) as { record: string } | undefined;
-    return row ? (JSON.parse(row.record) as PreferenceRecord) : null;
+  async preference(userId: string): Promise<PreferenceRecord | null> {
+    return parsePreference(await this.rows.preference(userId));
   }
 
-  saveProfile(userId: string, profile: Profile): void {
-    this.db
-      .prepare(
-        `INSERT INTO profiles (user_id, gender, age_group, province, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET gender = excluded.gender, age_group = excluded.age_group,
-           province = excluded.province, updated_at = excluded.updated_at`,
-      )
-      .run(userId, profile.gender, profile.ageGroup, profile.province, this.now());
+  /** Both records, each null until saved. */
+  async both(userId: string): Promise<{ profile: Profile | null; preference: PreferenceRecord | null }> {
+    const row = await this.rows.profileWithPreference(userId);
+    return { profile: row.profile as Profile | null, preference: parsePreference(row.preference) };
   }
 
-  savePreference(userId: string, record: PreferenceRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO preferences (user_id, record, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
-      )
-      .run(userId, JSON.stringify(record), this.now());
+  async saveProfile(userId: string, profile: Profile): Promise<Profile> {
+    const saved: Profile = { gender: profile.gender, ageGroup: profile.ageGroup, province: profile.province };
+    await this.rows.saveProfile(userId, saved, this.now());
+    return saved;
+  }
+
+  async savePreference(userId: string, input: PreferenceRecord): Promise<PreferenceRecord> {
+    const record = preferenceRecord(input);
+    await this.rows.savePreference(userId, JSON.stringify(record), this.now());
+    return record;
   }
 }

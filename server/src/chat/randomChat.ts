@@ -1,15 +1,22 @@
 // The match queue, the sessions it opens and their messages. Every operation
-// checks that the caller is a member of the session it names; every multi-row
-// write runs in one transaction; events are published after the write has
-// committed, one per user, each from that user's side of the session.
+// checks that the caller is a member of the session it names; every check that
+// a write depends on runs in the write's transaction; events are published
+// after the write has committed, one per user, each from that user's side of
+// the session.
 import { randomUUID } from "node:crypto";
-import { ApiError, badRequest, conflict, notFound } from "../http/errors";
+import { DomainError, invalid, requiredText } from "../domain/errors";
 import type { EventBus } from "../realtime/eventBus";
-import type { Db } from "../store/database";
+import type { Presence } from "../realtime/presence";
+import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } from "../store/chatRepository";
+import type { Db, Store, Tx } from "../store/database";
+import { ProfilesRepository } from "../store/profilesRepository";
+import { ReportsRepository } from "../store/reportsRepository";
 import { chooseIntro, chatUnlocked, introFor, type SessionIntro, type StoredIntro } from "./intro";
 import { isCompatible, type MatchCandidate } from "./matching";
-import type { Presence } from "./presence";
-import type { Profiles } from "./profiles";
+import type { MatchQueue, QueueStep } from "./matchQueue";
+import type { MessageOrder } from "./messageOrder";
+import type { AgeGroup, Gender } from "./options";
+import type { PreferenceRecord } from "./profiles";
 
 export const recalledMessageToken = "__KESTREL_RECALLED__";
 export const recallWindowMs = 120_000;
@@ -76,53 +83,6 @@ export interface ReportInput {
   reportedMessageContent: string | null;
 }
 
-interface SessionRow {
-  id: string;
-  intro: string;
-  created_at: number;
-  ended_at: number | null;
-  last_message_at: number | null;
-}
-
-interface MemberRow {
-  session_id: string;
-  user_id: string;
-  joined_at: number;
-  left_at: number | null;
-  typing: number;
-  typing_at: number | null;
-}
-
-interface MessageRow {
-  seq: number;
-  id: string;
-  session_id: string;
-  sender_id: string;
-  content: string;
-  created_at: number;
-  read_at: number | null;
-  change_seq: number;
-  changed_at: number | null;
-}
-
-interface MembershipRow extends SessionRow {
-  self_joined_at: number;
-  self_left_at: number | null;
-  self_typing: number;
-  self_typing_at: number | null;
-  peer_id: string;
-  peer_joined_at: number;
-  peer_left_at: number | null;
-  peer_typing: number;
-  peer_typing_at: number | null;
-}
-
-interface Membership {
-  session: SessionRow;
-  self: MemberRow;
-  peer: MemberRow;
-}
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function toWire(row: MessageRow): WireMessage {
@@ -135,123 +95,59 @@ function toWire(row: MessageRow): WireMessage {
   };
 }
 
-const sessionNotFound = () => notFound("SESSION_NOT_FOUND", "会话不存在或已结束");
-const sessionEnded = () => conflict("SESSION_ENDED", "会话已结束");
+const sessionNotFound = () => new DomainError("not_found", "SESSION_NOT_FOUND", "会话不存在或已结束");
+const sessionEnded = () => new DomainError("conflict", "SESSION_ENDED", "会话已结束");
+const profileRequired = () => invalid("PROFILE_REQUIRED", "请先设置性别和年龄段");
+const messageNotFound = () => new DomainError("not_found", "MESSAGE_NOT_FOUND", "消息不存在");
+
+const parseIntro = (membership: MembershipRow) => JSON.parse(membership.intro) as StoredIntro;
+
+function toCandidate(row: { gender: string; ageGroup: string; province: string | null; preference: string | null }): MatchCandidate {
+  return {
+    profile: { gender: row.gender as Gender, ageGroup: row.ageGroup as AgeGroup, province: row.province },
+    preference: row.preference ? (JSON.parse(row.preference) as PreferenceRecord) : null,
+  };
+}
+
+/** A session and the member to tell about it. */
+interface Notice {
+  sessionId: string;
+  userId: string;
+}
 
 export class RandomChat {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly now: () => number;
   private readonly bus: EventBus;
-  private readonly profiles: Profiles;
   private readonly presence: Presence;
-  /** One sequence for message inserts and changes, so "changed since m" is one comparison. */
-  private sequence: number;
-  private readonly statements;
+  private readonly queue: MatchQueue;
+  private readonly order: MessageOrder;
+  private readonly chat: ChatRepository;
 
-  constructor(options: { db: Db; now: () => number; bus: EventBus; profiles: Profiles; presence: Presence }) {
-    this.db = options.db;
+  constructor(options: { store: Store; now: () => number; bus: EventBus; presence: Presence; queue: MatchQueue; order: MessageOrder }) {
+    this.store = options.store;
     this.now = options.now;
     this.bus = options.bus;
-    this.profiles = options.profiles;
     this.presence = options.presence;
-    const db = this.db;
-    const top = db.prepare("SELECT MAX(MAX(seq), MAX(change_seq)) AS top FROM messages").get() as { top: number | null };
-    this.sequence = top.top ?? 0;
-    this.statements = {
-      openMembership: db.prepare(
-        "SELECT * FROM session_members WHERE user_id = ? AND left_at IS NULL ORDER BY joined_at DESC LIMIT 1",
-      ),
-      member: db.prepare("SELECT * FROM session_members WHERE session_id = ? AND user_id = ?"),
-      membership: db.prepare(
-        `SELECT s.id, s.intro, s.created_at, s.ended_at,
-           (SELECT created_at FROM messages WHERE session_id = s.id ORDER BY seq DESC LIMIT 1) AS last_message_at,
-           me.joined_at AS self_joined_at, me.left_at AS self_left_at, me.typing AS self_typing, me.typing_at AS self_typing_at,
-           peer.user_id AS peer_id, peer.joined_at AS peer_joined_at, peer.left_at AS peer_left_at,
-           peer.typing AS peer_typing, peer.typing_at AS peer_typing_at
-         FROM session_members me
-         JOIN chat_sessions s ON s.id = me.session_id
-         JOIN session_members peer ON peer.session_id = me.session_id AND peer.user_id != me.user_id
-         WHERE me.session_id = ? AND me.user_id = ?`,
-      ),
-      peer: db.prepare("SELECT * FROM session_members WHERE session_id = ? AND user_id != ?"),
-      queue: db.prepare("SELECT user_id FROM match_queue WHERE user_id != ? ORDER BY joined_at, rowid"),
-      enqueue: db.prepare("INSERT OR IGNORE INTO match_queue (user_id, joined_at) VALUES (?, ?)"),
-      dequeue: db.prepare("DELETE FROM match_queue WHERE user_id = ?"),
-      insertSession: db.prepare("INSERT INTO chat_sessions (id, intro, created_at) VALUES (?, ?, ?)"),
-      insertMember: db.prepare("INSERT INTO session_members (session_id, user_id, joined_at) VALUES (?, ?, ?)"),
-      leave: db.prepare(
-        "UPDATE session_members SET left_at = ?, typing = 0 WHERE session_id = ? AND user_id = ? AND left_at IS NULL",
-      ),
-      endSession: db.prepare("UPDATE chat_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL"),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (seq, id, session_id, sender_id, content, created_at, read_at, change_seq, changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL)`,
-      ),
-      setTyping: db.prepare("UPDATE session_members SET typing = ?, typing_at = ? WHERE session_id = ? AND user_id = ?"),
-      markRead: db.prepare(
-        `UPDATE messages SET read_at = ?, change_seq = ?, changed_at = ?
-         WHERE session_id = ? AND sender_id != ? AND read_at IS NULL`,
-      ),
-      message: db.prepare("SELECT * FROM messages WHERE id = ? AND session_id = ?"),
-      recall: db.prepare("UPDATE messages SET content = ?, change_seq = ?, changed_at = ? WHERE seq = ?"),
-      latestMessages: db.prepare(
-        "SELECT * FROM messages WHERE session_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?",
-      ),
-      messagesSince: db.prepare(
-        `SELECT * FROM messages WHERE session_id = @sessionId
-           AND (seq > @seq OR change_seq > @seq OR (changed_at IS NOT NULL AND changed_at >= @since))
-         ORDER BY created_at DESC, seq DESC LIMIT @limit`,
-      ),
-      insertReport: db.prepare(
-        `INSERT INTO reports (id, session_id, reporter_id, reported_user_id, reason, reported_message_id,
-           reported_message_content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-  }
-
-  private nextSequence(): number {
-    this.sequence += 1;
-    return this.sequence;
+    this.queue = options.queue;
+    this.order = options.order;
+    this.chat = new ChatRepository(options.store.db);
   }
 
   // ------------------------------------------------------------ membership
 
   /** The session and both members, or a 404 for anyone who is not a member. */
-  private membership(userId: string, sessionId: string): Membership {
-    const row = this.statements.membership.get(sessionId, userId) as MembershipRow | undefined;
-    if (!row) throw sessionNotFound();
-    return {
-      session: { id: row.id, intro: row.intro, created_at: row.created_at, ended_at: row.ended_at, last_message_at: row.last_message_at },
-      self: {
-        session_id: row.id,
-        user_id: userId,
-        joined_at: row.self_joined_at,
-        left_at: row.self_left_at,
-        typing: row.self_typing,
-        typing_at: row.self_typing_at,
-      },
-      peer: {
-        session_id: row.id,
-        user_id: row.peer_id,
-        joined_at: row.peer_joined_at,
-        left_at: row.peer_left_at,
-        typing: row.peer_typing,
-        typing_at: row.peer_typing_at,
-      },
-    };
-  }
-
-  /** The membership of a session whose two sides are both still in it. */
-  private activeMembership(userId: string, sessionId: string): Membership {
-    const membership = this.membership(userId, sessionId);
-    if (membership.self.left_at !== null || membership.peer.left_at !== null) throw sessionEnded();
+  private async membership(chat: ChatRepository, userId: string, sessionId: string): Promise<MembershipRow> {
+    const membership = await chat.membership(sessionId, userId);
+    if (!membership) throw sessionNotFound();
     return membership;
   }
 
-  private currentMembership(userId: string): Membership | null {
-    const self = this.statements.openMembership.get(userId) as MemberRow | undefined;
-    if (!self) return null;
-    return this.membership(userId, self.session_id);
+  /** The membership of a session whose two sides are both still in it. */
+  private async activeMembership(chat: ChatRepository, userId: string, sessionId: string): Promise<MembershipRow> {
+    const membership = await this.membership(chat, userId, sessionId);
+    if (membership.self.left_at !== null || membership.peer.left_at !== null) throw sessionEnded();
+    return membership;
   }
 
   private isTyping(member: MemberRow): boolean {
@@ -271,38 +167,32 @@ export class RandomChat {
   }
 
   /** The same, reading both sides fresh from the database. */
-  private publishSessionEvent(sessionId: string, userId: string): void {
-    const self = this.statements.member.get(sessionId, userId) as MemberRow | undefined;
-    const peer = this.statements.peer.get(sessionId, userId) as MemberRow | undefined;
+  private async publishSessionEvent({ sessionId, userId }: Notice): Promise<void> {
+    const members = await this.chat.members(sessionId);
+    const self = members.find((member) => member.user_id === userId);
+    const peer = members.find((member) => member.user_id !== userId);
     if (self && peer) this.publishView(sessionId, self, peer);
   }
 
   /** Tells both sides, from rows that already hold the state after the change. */
-  private publishToBoth(membership: Membership): void {
-    this.publishView(membership.session.id, membership.self, membership.peer);
-    this.publishView(membership.session.id, membership.peer, membership.self);
+  private publishToBoth(membership: MembershipRow): void {
+    this.publishView(membership.id, membership.self, membership.peer);
+    this.publishView(membership.id, membership.peer, membership.self);
   }
 
   // ------------------------------------------------------------ queue
 
-  private candidate(userId: string): MatchCandidate | null {
-    const profile = this.profiles.profile(userId);
-    if (!profile) return null;
-    return { profile, preference: this.profiles.preference(userId) };
+  private async candidate(db: Db, userId: string): Promise<MatchCandidate | null> {
+    const [row] = await new ProfilesRepository(db).candidates([userId]);
+    return row ? toCandidate(row) : null;
   }
 
-  /** Leaves the user's open session, if any; answers the session and peer to notify. */
-  private leaveOpenSession(userId: string): { sessionId: string; peerId: string } | null {
-    const membership = this.currentMembership(userId);
+  /** Leaves the user's open session, if any; answers whom to tell. */
+  private async leaveOpenSession(chat: ChatRepository, userId: string, now: number): Promise<Notice | null> {
+    const membership = await chat.openMembership(userId);
     if (!membership) return null;
-    this.closeMembership(membership);
-    return { sessionId: membership.session.id, peerId: membership.peer.user_id };
-  }
-
-  private closeMembership(membership: Membership): void {
-    const now = this.now();
-    this.statements.leave.run(now, membership.session.id, membership.self.user_id);
-    this.statements.endSession.run(now, membership.session.id);
+    await chat.leave(membership.id, userId, now);
+    return { sessionId: membership.id, userId: membership.peer.user_id };
   }
 
   /**
@@ -310,126 +200,159 @@ export class RandomChat {
    * compatible user who is still around. A user whose session is still going
    * gets that session back instead of a second one.
    */
-  joinQueue(userId: string): QueueAnswer {
-    const self = this.candidate(userId);
-    if (!self) throw badRequest("PROFILE_REQUIRED", "请先设置性别和年龄段");
-    const outcome = this.db.transaction(() => {
-      const current = this.currentMembership(userId);
+  async joinQueue(userId: string): Promise<QueueAnswer> {
+    const self = await this.candidate(this.store.db, userId);
+    if (!self) throw profileRequired();
+    const now = this.now();
+    const outcome = await this.queue.atomically(async (queue, tx) => {
+      const chat = new ChatRepository(tx);
+      const current = await chat.openMembership(userId);
       if (current && current.peer.left_at === null) {
-        this.statements.dequeue.run(userId);
-        return { answer: { status: "matched", sessionId: current.session.id } as QueueAnswer, left: null, paired: false };
+        await queue.take(userId);
+        if (current.self.seen_at === null) await chat.markSeen(current.id, userId, now);
+        return { answer: { status: "matched", sessionId: current.id } as QueueAnswer, left: null, paired: false };
       }
-      const left = current ? this.leaveOpenSession(userId) : null;
-      const answer = this.pairOrWait(userId, self);
+      // Joining from a session the peer has left leaves it.
+      const left = current ? await this.leaveOpenSession(chat, userId, now) : null;
+      const answer = await this.pairOrWait(queue, tx, userId, self, now);
       return { answer, left, paired: answer.status === "matched" };
-    })();
-    if (outcome.left) this.publishSessionEvent(outcome.left.sessionId, outcome.left.peerId);
-    this.publishQueueOutcome(userId, outcome.answer, outcome.paired);
+    });
+    if (outcome.left) await this.publishSessionEvent(outcome.left);
+    await this.publishQueueOutcome(userId, outcome.answer, outcome.paired);
     return outcome.answer;
   }
 
-  private pairOrWait(userId: string, self: MatchCandidate): QueueAnswer {
-    const now = this.now();
-    for (const { user_id: otherId } of this.statements.queue.all(userId) as { user_id: string }[]) {
-      if (!this.presence.isPresent(otherId) || this.statements.openMembership.get(otherId)) {
-        this.statements.dequeue.run(otherId);
-        continue;
+  private async pairOrWait(queue: QueueStep, tx: Tx, userId: string, self: MatchCandidate, now: number): Promise<QueueAnswer> {
+    const chat = new ChatRepository(tx);
+    const waiting = await queue.waiting(userId);
+    if (waiting.length > 0) {
+      const busy = await chat.usersInOpenSessions(waiting);
+      const profiles = new Map((await new ProfilesRepository(tx).candidates(waiting)).map((row) => [row.userId, row]));
+      for (const otherId of waiting) {
+        const profile = profiles.get(otherId);
+        // Gone, already chatting or without a profile: not waiting any more.
+        if (!profile || busy.has(otherId) || !(await this.presence.isPresent(otherId))) {
+          await queue.take(otherId);
+          continue;
+        }
+        if (!isCompatible(self, toCandidate(profile))) continue;
+        // Taken out together with the pairing, or not at all.
+        if (!(await queue.take(otherId))) continue;
+        await queue.take(userId);
+        const sessionId = randomUUID();
+        const intro: StoredIntro = chooseIntro(otherId, userId);
+        await chat.insertSession({ id: sessionId, intro: JSON.stringify(intro), now, userIds: [otherId, userId], seenBy: userId });
+        return { status: "matched", sessionId };
       }
-      const other = this.candidate(otherId);
-      if (!other) {
-        this.statements.dequeue.run(otherId);
-        continue;
-      }
-      if (!isCompatible(self, other)) continue;
-      const sessionId = randomUUID();
-      const intro: StoredIntro = chooseIntro(otherId, userId);
-      this.statements.insertSession.run(sessionId, JSON.stringify(intro), now);
-      this.statements.insertMember.run(sessionId, otherId, now);
-      this.statements.insertMember.run(sessionId, userId, now);
-      this.statements.dequeue.run(otherId);
-      this.statements.dequeue.run(userId);
-      return { status: "matched", sessionId };
     }
-    this.statements.enqueue.run(userId, now);
+    await queue.add(userId, now);
     return { status: "searching" };
   }
 
-  private publishQueueOutcome(userId: string, answer: QueueAnswer, paired: boolean): void {
+  private async publishQueueOutcome(userId: string, answer: QueueAnswer, paired: boolean): Promise<void> {
     if (answer.status === "searching") {
       this.bus.publish(userId, { sessionId: null, status: "SEARCHING" });
       return;
     }
     if (!paired) return;
-    const peer = this.statements.peer.get(answer.sessionId, userId) as MemberRow | undefined;
-    this.publishSessionEvent(answer.sessionId, userId);
-    if (peer) this.publishSessionEvent(answer.sessionId, peer.user_id);
+    const members = await this.chat.members(answer.sessionId);
+    const self = members.find((member) => member.user_id === userId);
+    const peer = members.find((member) => member.user_id !== userId);
+    if (self && peer) {
+      this.publishView(answer.sessionId, self, peer);
+      this.publishView(answer.sessionId, peer, self);
+    }
   }
 
-  cancelQueue(userId: string): { ok: true; status: "idle" } {
-    this.statements.dequeue.run(userId);
+  /**
+   * Takes the user out of the queue. A pairing that took them a moment before
+   * (a session they have not seen yet) is left in the same step, so a user who
+   * cancels never ends up in a session.
+   */
+  async cancelQueue(userId: string): Promise<{ ok: true; status: "idle" }> {
+    const now = this.now();
+    const left = await this.queue.atomically(async (queue, tx) => {
+      if (await queue.take(userId)) return null;
+      const chat = new ChatRepository(tx);
+      const current = await chat.openMembership(userId);
+      if (!current || current.self.seen_at !== null) return null;
+      await chat.leave(current.id, userId, now);
+      return { sessionId: current.id, userId: current.peer.user_id };
+    });
+    if (left) await this.publishSessionEvent(left);
     return { ok: true, status: "idle" };
   }
 
-  leave(userId: string, sessionId: string): { ok: true } {
-    const membership = this.membership(userId, sessionId);
+  async leave(userId: string, rawSessionId: string): Promise<{ ok: true }> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const membership = await this.membership(this.chat, userId, sessionId);
     if (membership.self.left_at === null) {
-      this.db.transaction(() => this.closeMembership(membership))();
-      this.publishSessionEvent(sessionId, membership.peer.user_id);
+      const now = this.now();
+      const wasIn = await this.store.transaction((tx) => new ChatRepository(tx).leave(sessionId, userId, now));
+      if (wasIn) await this.publishSessionEvent({ sessionId, userId: membership.peer.user_id });
     }
     return { ok: true };
   }
 
   /** Leaves the session and goes straight back into the queue. */
-  rematch(userId: string, sessionId: string): QueueAnswer {
-    const membership = this.membership(userId, sessionId);
-    const self = this.candidate(userId);
-    if (!self) throw badRequest("PROFILE_REQUIRED", "请先设置性别和年龄段");
-    const outcome = this.db.transaction(() => {
-      const wasIn = membership.self.left_at === null;
-      if (wasIn) this.closeMembership(membership);
+  async rematch(userId: string, rawSessionId: string): Promise<QueueAnswer> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const membership = await this.membership(this.chat, userId, sessionId);
+    const self = await this.candidate(this.store.db, userId);
+    if (!self) throw profileRequired();
+    const now = this.now();
+    const outcome = await this.queue.atomically(async (queue, tx) => {
+      const chat = new ChatRepository(tx);
+      const wasIn = await chat.leave(sessionId, userId, now);
       // Any other open session goes too, so the user ends up with no second one.
-      const other = this.leaveOpenSession(userId);
-      const answer = this.pairOrWait(userId, self);
+      const other = await this.leaveOpenSession(chat, userId, now);
+      const answer = await this.pairOrWait(queue, tx, userId, self, now);
       return { answer, wasIn, other };
-    })();
-    if (outcome.wasIn) this.publishSessionEvent(sessionId, membership.peer.user_id);
-    if (outcome.other) this.publishSessionEvent(outcome.other.sessionId, outcome.other.peerId);
-    this.publishQueueOutcome(userId, outcome.answer, outcome.answer.status === "matched");
+    });
+    if (outcome.wasIn) await this.publishSessionEvent({ sessionId, userId: membership.peer.user_id });
+    if (outcome.other) await this.publishSessionEvent(outcome.other);
+    await this.publishQueueOutcome(userId, outcome.answer, outcome.answer.status === "matched");
     return outcome.answer;
   }
 
   // ------------------------------------------------------------ session reads
 
   /** Marks the peer's messages in the session as read; tells the peer when any changed. */
-  private markReadIn(membership: Membership): number {
+  private async markReadIn(membership: MembershipRow): Promise<number> {
+    const { id: sessionId, self, peer } = membership;
+    // Most reads find nothing new; they cost one indexed look-up and no write.
+    if (!(await this.chat.hasUnreadFrom(sessionId, self.user_id))) return 0;
     const now = this.now();
-    const result = this.statements.markRead.run(now, this.nextSequence(), now, membership.session.id, membership.self.user_id);
-    if (result.changes > 0) this.publishView(membership.session.id, membership.peer, membership.self);
-    return result.changes;
+    const changed = await this.store.transaction(async (tx) =>
+      new ChatRepository(tx).markRead(sessionId, self.user_id, now, await this.order.next(tx, sessionId)),
+    );
+    if (changed > 0) this.publishView(sessionId, peer, self);
+    return changed;
   }
 
-  markCurrentRead(userId: string): { ok: boolean; marked: number } {
-    const membership = this.currentMembership(userId);
+  async markCurrentRead(userId: string): Promise<{ ok: boolean; marked: number }> {
+    const membership = await this.chat.openMembership(userId);
     if (!membership) return { ok: false, marked: 0 };
-    return { ok: true, marked: this.markReadIn(membership) };
+    return { ok: true, marked: await this.markReadIn(membership) };
   }
 
-  current(userId: string, query: CurrentSessionQuery): SessionSnapshot | null {
-    const membership = this.currentMembership(userId);
+  async current(userId: string, query: CurrentSessionQuery): Promise<SessionSnapshot | null> {
+    const membership = await this.chat.openMembership(userId);
     if (!membership) return null;
-    if (query.markRead) this.markReadIn(membership);
-    const { session, self, peer } = membership;
-    const messages = query.includeMessages ? this.messagesFor(session.id, query.sinceMessageId) : [];
+    const { id: sessionId, self, peer } = membership;
+    if (self.seen_at === null) await this.chat.markSeen(sessionId, userId, this.now());
+    if (query.markRead) await this.markReadIn(membership);
+    const messages = query.includeMessages ? await this.messagesFor(sessionId, query.sinceMessageId) : [];
     return {
-      id: session.id,
+      id: sessionId,
       messages,
-      lastMessageAt: session.last_message_at === null ? null : iso(session.last_message_at),
+      lastMessageAt: membership.last_message_at === null ? null : iso(membership.last_message_at),
       selfId: self.user_id,
       peerId: peer.user_id,
-      peerProfile: this.peerProfile(peer.user_id),
+      peerProfile: await this.peerProfile(peer.user_id),
       peerTyping: peer.left_at === null && this.isTyping(peer),
       peerSessionActive: peer.left_at === null,
-      intro: introFor(JSON.parse(session.intro) as StoredIntro, self.user_id),
+      intro: introFor(parseIntro(membership), self.user_id),
     };
   }
 
@@ -438,111 +361,123 @@ export class RandomChat {
    * and the older ones whose read mark or content changed after it (or just
    * before it). An unknown since-id answers the newest messages, as without one.
    */
-  private messagesFor(sessionId: string, sinceMessageId: string | null): WireMessage[] {
-    const since = sinceMessageId ? (this.statements.message.get(sinceMessageId, sessionId) as MessageRow | undefined) : undefined;
+  private async messagesFor(sessionId: string, sinceMessageId: string | null): Promise<WireMessage[]> {
+    const since = sinceMessageId ? await this.chat.message(sinceMessageId, sessionId) : undefined;
     const rows = since
-      ? this.statements.messagesSince.all({
-          sessionId,
-          seq: since.seq,
-          since: since.created_at - changeGraceMs,
-          limit: incrementalMessageLimit,
-        })
-      : this.statements.latestMessages.all(sessionId, snapshotMessageLimit);
-    return (rows as MessageRow[]).map(toWire);
+      ? await this.chat.messagesSince(sessionId, since.session_seq, since.created_at - changeGraceMs, incrementalMessageLimit)
+      : await this.chat.latestMessages(sessionId, snapshotMessageLimit);
+    return rows.map(toWire);
   }
 
-  private peerProfile(peerId: string): PeerProfile | null {
-    const profile = this.profiles.profile(peerId);
-    if (!profile) return null;
-    const preference = this.profiles.preference(peerId);
+  private async peerProfile(peerId: string): Promise<PeerProfile | null> {
+    const [row] = await new ProfilesRepository(this.store.db).candidates([peerId]);
+    if (!row) return null;
+    const preference = row.preference ? (JSON.parse(row.preference) as PreferenceRecord) : null;
     // A user who turned "展示位置" off keeps their province to themself.
     const showLocation = preference?.showLocation ?? true;
     return {
-      gender: profile.gender,
-      ageGroup: profile.ageGroup,
-      province: showLocation ? profile.province : null,
+      gender: row.gender,
+      ageGroup: row.ageGroup,
+      province: showLocation ? row.province : null,
       tagIds: preference?.tagIds ?? [],
     };
   }
 
   // ------------------------------------------------------------ in-session actions
 
-  sendMessage(userId: string, sessionId: string, rawContent: string): SentMessage {
+  async sendMessage(userId: string, rawSessionId: string, rawContent: string): Promise<SentMessage> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
     const content = rawContent.trim();
-    if (content.length === 0) throw badRequest("EMPTY_MESSAGE", "消息内容不能为空");
-    if (content.length > maxMessageLength) throw badRequest("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
-    const membership = this.activeMembership(userId, sessionId);
-    if (!chatUnlocked(JSON.parse(membership.session.intro) as StoredIntro, userId)) {
-      throw conflict("CHAT_LOCKED", "当前会话开场流程未完成，暂不可发送消息。");
-    }
+    if (content.length === 0) throw invalid("EMPTY_MESSAGE", "消息内容不能为空");
+    if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
     const now = this.now();
     const id = randomUUID();
-    const wasTyping = membership.self.typing === 1;
-    this.db.transaction(() => {
-      const seq = this.nextSequence();
-      this.statements.insertMessage.run(seq, id, sessionId, userId, content, now, seq);
+    // The membership is read in the insert's transaction, so a leave cannot slip in between.
+    const membership = await this.store.transaction(async (tx) => {
+      const chat = new ChatRepository(tx);
+      const found = await this.activeMembership(chat, userId, sessionId);
+      if (!chatUnlocked(parseIntro(found), userId)) {
+        throw new DomainError("conflict", "CHAT_LOCKED", "当前会话开场流程未完成，暂不可发送消息。");
+      }
+      const seq = await this.order.next(tx, sessionId);
+      await chat.insertMessage({
+        id,
+        session_id: sessionId,
+        sender_id: userId,
+        content,
+        created_at: now,
+        read_at: null,
+        session_seq: seq,
+        change_seq: seq,
+        changed_at: null,
+      });
       // A sent message ends the sender's typing.
-      if (wasTyping) this.statements.setTyping.run(0, now, sessionId, userId);
-    })();
+      if (found.self.typing === 1) await chat.setTyping(sessionId, userId, false, now);
+      return found;
+    });
     this.publishToBoth({ ...membership, self: { ...membership.self, typing: 0, typing_at: now } });
     return { id, sessionId, content, senderId: userId, createdAt: iso(now), readAt: null };
   }
 
   /** Only the sender, only within two minutes of `createdAt` (inclusive). */
-  recall(userId: string, sessionId: string, messageId: string): { ok: boolean } {
-    const membership = this.membership(userId, sessionId);
-    const message = this.statements.message.get(messageId, sessionId) as MessageRow | undefined;
-    if (!message) throw notFound("MESSAGE_NOT_FOUND", "消息不存在");
-    if (message.sender_id !== userId) throw new ApiError(403, "NOT_MESSAGE_SENDER", "只能撤回自己发送的消息");
-    if (message.content === recalledMessageToken) return { ok: true };
+  async recall(userId: string, rawSessionId: string, rawMessageId: string): Promise<{ ok: boolean }> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const messageId = requiredText(rawMessageId, "messageId");
     const now = this.now();
-    if (now - message.created_at > recallWindowMs) return { ok: false };
-    this.statements.recall.run(recalledMessageToken, this.nextSequence(), now, message.seq);
-    this.publishToBoth(membership);
-    return { ok: true };
+    const outcome = await this.store.transaction(async (tx) => {
+      const chat = new ChatRepository(tx);
+      const membership = await this.membership(chat, userId, sessionId);
+      const message = await chat.message(messageId, sessionId);
+      if (!message) throw messageNotFound();
+      if (message.sender_id !== userId) throw new DomainError("forbidden", "NOT_MESSAGE_SENDER", "只能撤回自己发送的消息");
+      if (message.content === recalledMessageToken) return { ok: true, changed: null };
+      if (now - message.created_at > recallWindowMs) return { ok: false, changed: null };
+      await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
+      return { ok: true, changed: membership };
+    });
+    if (outcome.changed) this.publishToBoth(outcome.changed);
+    return { ok: outcome.ok };
   }
 
-  setTyping(userId: string, sessionId: string, isTyping: boolean): { ok: true } {
-    const membership = this.activeMembership(userId, sessionId);
+  async setTyping(userId: string, rawSessionId: string, isTyping: boolean): Promise<{ ok: true }> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const membership = await this.activeMembership(this.chat, userId, sessionId);
     const was = this.isTyping(membership.self);
     const now = this.now();
-    this.statements.setTyping.run(isTyping ? 1 : 0, now, sessionId, userId);
+    await this.chat.setTyping(sessionId, userId, isTyping, now);
     if (was !== isTyping) {
       this.publishView(sessionId, membership.peer, { ...membership.self, typing: isTyping ? 1 : 0, typing_at: now });
     }
     return { ok: true };
   }
 
-  report(userId: string, input: ReportInput): { ok: true; id: string } {
-    const membership = this.membership(userId, input.sessionId);
-    if (input.reportedUserId !== membership.peer.user_id) {
-      throw badRequest("INVALID_REPORTED_USER", "只能举报本会话中的对方");
-    }
+  async report(userId: string, input: ReportInput): Promise<{ ok: true; id: string }> {
+    const sessionId = requiredText(input.sessionId, "sessionId");
+    const reportedUserId = requiredText(input.reportedUserId, "reportedUserId");
+    const membership = await this.membership(this.chat, userId, sessionId);
+    if (reportedUserId !== membership.peer.user_id) throw invalid("INVALID_REPORTED_USER", "只能举报本会话中的对方");
     const reason = input.reason.trim();
-    if (reason === "") throw badRequest("MISSING_FIELD", "请先填写举报原因", { field: "reason" });
-    if (reason.length > maxReportReasonLength) throw badRequest("REASON_TOO_LONG", "举报原因过长");
+    if (reason === "") throw invalid("MISSING_FIELD", "请先填写举报原因", { field: "reason" });
+    if (reason.length > maxReportReasonLength) throw invalid("REASON_TOO_LONG", "举报原因过长");
     const content = input.reportedMessageContent?.trim() || null;
-    if (content !== null && content.length > maxReportedContentLength) {
-      throw badRequest("CONTENT_TOO_LONG", "举报内容过长");
-    }
-    if (input.reportedMessageId !== null) {
-      const message = this.statements.message.get(input.reportedMessageId, input.sessionId) as MessageRow | undefined;
-      if (!message) throw notFound("MESSAGE_NOT_FOUND", "消息不存在");
-      if (message.sender_id !== membership.peer.user_id) {
-        throw badRequest("INVALID_REPORTED_MESSAGE", "请针对对方有效消息进行举报");
-      }
+    if (content !== null && content.length > maxReportedContentLength) throw invalid("CONTENT_TOO_LONG", "举报内容过长");
+    const reportedMessageId = input.reportedMessageId?.trim() || null;
+    if (reportedMessageId !== null) {
+      const message = await this.chat.message(reportedMessageId, sessionId);
+      if (!message) throw messageNotFound();
+      if (message.sender_id !== membership.peer.user_id) throw invalid("INVALID_REPORTED_MESSAGE", "请针对对方有效消息进行举报");
     }
     const id = randomUUID();
-    this.statements.insertReport.run(
+    await new ReportsRepository(this.store.db).insert({
       id,
-      input.sessionId,
-      userId,
-      input.reportedUserId,
+      session_id: sessionId,
+      reporter_id: userId,
+      reported_user_id: reportedUserId,
       reason,
-      input.reportedMessageId,
-      content,
-      this.now(),
-    );
+      reported_message_id: reportedMessageId,
+      reported_message_content: content,
+      created_at: this.now(),
+    });
     return { ok: true, id };
   }
 }

@@ -1,46 +1,35 @@
 // Every failure leaves the service as one JSON shape: `error` and `message` carry
 // the same Chinese sentence (the chat calls read `error`, the account calls read
 // `message`), `code` is the machine-readable reason, and `detail` / `retryAfter`
-// come along where they help.
+// come along where they help. This is the one place where the domain's errors
+// become statuses.
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { DomainError, type DomainErrorKind } from "../domain/errors";
+import { ApiError } from "./apiError";
+import { validationError, type SchemaFailure } from "./validation";
 
-export interface ErrorBody {
-  error: string;
-  message: string;
-  code: string;
-  detail?: unknown;
-  retryAfter?: number;
-}
-
-export class ApiError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly detail?: unknown;
-  readonly retryAfter?: number;
-
-  constructor(status: number, code: string, message: string, extra: { detail?: unknown; retryAfter?: number } = {}) {
-    super(message);
-    this.name = "ApiError";
-    this.status = status;
-    this.code = code;
-    if (extra.detail !== undefined) this.detail = extra.detail;
-    if (extra.retryAfter !== undefined) this.retryAfter = extra.retryAfter;
-  }
-
-  toBody(): ErrorBody {
-    const body: ErrorBody = { error: this.message, message: this.message, code: this.code };
-    if (this.detail !== undefined) body.detail = this.detail;
-    if (this.retryAfter !== undefined) body.retryAfter = this.retryAfter;
-    return body;
-  }
-}
+export { ApiError, type ErrorBody } from "./apiError";
 
 export const badRequest = (code: string, message: string, detail?: unknown) =>
   new ApiError(400, code, message, { detail });
 export const notFound = (code: string, message: string) => new ApiError(404, code, message);
-export const conflict = (code: string, message: string) => new ApiError(409, code, message);
 
 export const unauthorized = () => new ApiError(401, "UNAUTHORIZED", "请先登录");
+
+const statusOfKind: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  unprocessable: 422,
+  rate_limited: 429,
+  upstream_failed: 502,
+};
+
+export function fromDomainError(error: DomainError): ApiError {
+  return new ApiError(statusOfKind[error.kind], error.code, error.message, { detail: error.detail, retryAfter: error.retryAfter });
+}
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   if (error.retryAfter !== undefined) reply.header("Retry-After", String(error.retryAfter));
@@ -49,6 +38,7 @@ export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
 
 /** Fastify's own request failures (body parsing, size, media type) as our errors. */
 function fromFrameworkError(error: FastifyError): ApiError | null {
+  if (error.validation) return validationError(error.validation as SchemaFailure[]);
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return new ApiError(413, "PAYLOAD_TOO_LARGE", "请求内容过大");
@@ -73,6 +63,7 @@ function fromFrameworkError(error: FastifyError): ApiError | null {
 export function installErrorHandlers(app: FastifyInstance, log: (message: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error);
+    if (error instanceof DomainError) return sendError(reply, fromDomainError(error));
     const mapped = fromFrameworkError(error);
     if (mapped) return sendError(reply, mapped);
     // Only the route and the error text: bodies may hold passwords or codes.

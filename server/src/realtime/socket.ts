@@ -4,7 +4,7 @@
 // events. Browsers may connect only from trusted origins.
 import type { Server as HttpServer } from "node:http";
 import { Server } from "socket.io";
-import type { Presence } from "../chat/presence";
+import type { Presence } from "./presence";
 import type { EventBus } from "./eventBus";
 import type { RealtimeTokens } from "./tokens";
 

@@ -2,7 +2,7 @@
 // client signed in by cookie, plus a keep-alive comment so that proxies and the
 // client see the connection alive.
 import type { ServerResponse } from "node:http";
-import type { Presence } from "../chat/presence";
+import type { Presence } from "./presence";
 import type { EventBus, SessionEvent } from "./eventBus";
 
 export class EventStreams {

@@ -1,79 +1,93 @@
 // Phone accounts under "/api/auth": codes, sign-up, sign-in, reset, binding,
 // the session read and sign-out. Failures answer `{code, message}` (plus the
 // shared `error`), worded in Chinese for the sign-in screens.
-import type { FastifyInstance } from "fastify";
-import { normalizePhoneNumber } from "../accounts/phone";
-import type { ServiceContext } from "../context";
-import { badRequest } from "../http/errors";
-import { bodyRecord, requiredString, type JsonRecord } from "../http/validate";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { ignoredBody, nullableText, queryValue, text } from "../http/schemas";
+import type { RouteFamily } from "./family";
 
-function phoneNumberOf(record: JsonRecord): string {
-  const phoneNumber = normalizePhoneNumber(requiredString(record, "phoneNumber"));
-  if (!phoneNumber) throw badRequest("INVALID_PHONE_NUMBER", "请输入有效的中国大陆手机号");
-  return phoneNumber;
-}
+/** The account record every answer carries; nothing else of the user leaves the service. */
+const user = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  email: nullableText(),
+  emailVerified: Type.Boolean(),
+  phoneNumber: nullableText(),
+  phoneNumberVerified: Type.Boolean(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
 
-const codeOf = (record: JsonRecord) => requiredString(record, "code").trim();
+const phoneNumber = text();
+const code = text();
 
-export function registerAccountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { accounts, otp, signIns, auth } = context;
+export const accountRoutes: RouteFamily = async (app, { context }) => {
+  const { accounts, otp, signIns, signIn } = context;
 
-  app.post("/api/auth/phone/send-otp", async (request, reply) => {
-    const phoneNumber = phoneNumberOf(bodyRecord(request.body));
-    await otp.send(phoneNumber);
-    return reply.send({ ok: true });
+  app.post("/phone/send-otp", { schema: { body: Type.Object({ phoneNumber }) } }, async (request) => {
+    await otp.send(request.body.phoneNumber);
+    return { ok: true };
   });
 
-  app.post("/api/auth/phone/sign-up", async (request, reply) => {
-    const record = bodyRecord(request.body);
-    const user = await accounts.signUp({
-      name: requiredString(record, "name"),
-      phoneNumber: phoneNumberOf(record),
-      password: requiredString(record, "password"),
-      code: codeOf(record),
-    });
-    return reply.send({ user });
-  });
+  app.post(
+    "/phone/sign-up",
+    {
+      schema: {
+        body: Type.Object({ name: text(), phoneNumber, password: text(), code }),
+        response: { 200: Type.Object({ user }) },
+      },
+    },
+    async (request) => ({ user: await accounts.signUp(request.body) }),
+  );
 
-  app.post("/api/auth/sign-in/phone-number", async (request, reply) => {
-    const record = bodyRecord(request.body);
-    const phoneNumber = phoneNumberOf(record);
-    const user = await accounts.signIn(phoneNumber, requiredString(record, "password"));
-    const signIn = signIns.create(user.id);
-    auth.setCookie(reply, signIn);
-    return reply.send({ user, session: { id: signIn.id, expiresAt: new Date(signIn.expiresAt).toISOString() } });
-  });
+  app.post(
+    "/sign-in/phone-number",
+    {
+      schema: {
+        body: Type.Object({ phoneNumber, password: text() }),
+        response: { 200: Type.Object({ user, session: Type.Object({ id: Type.String(), expiresAt: Type.String() }) }) },
+      },
+    },
+    async (request, reply) => {
+      const found = await accounts.signIn(request.body.phoneNumber, request.body.password);
+      const created = await signIns.create(found.id);
+      signIn.setCookie(reply, created);
+      return { user: found, session: { id: created.id, expiresAt: new Date(created.expiresAt).toISOString() } };
+    },
+  );
 
-  app.post("/api/auth/phone/reset-password", async (request, reply) => {
-    const record = bodyRecord(request.body);
-    await accounts.resetPassword({
-      phoneNumber: phoneNumberOf(record),
-      code: codeOf(record),
-      password: requiredString(record, "password"),
-    });
-    return reply.send({ ok: true });
-  });
-
-  app.post("/api/auth/phone/bind", async (request, reply) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    const user = accounts.bindPhone(userId, { phoneNumber: phoneNumberOf(record), code: codeOf(record) });
-    return reply.send({ user });
+  app.post("/phone/reset-password", { schema: { body: Type.Object({ phoneNumber, code, password: text() }) } }, async (request) => {
+    await accounts.resetPassword(request.body);
+    return { ok: true };
   });
 
   // `disableCookieCache` is accepted and changes nothing: every read is fresh.
-  app.get("/api/auth/get-session", async (request, reply) => {
-    const signIn = auth.signIn(request);
-    const user = signIn ? accounts.findById(signIn.userId) : null;
-    if (!signIn || !user) return reply.type("application/json; charset=utf-8").send("null");
-    context.presence.touch(user.id);
-    return reply.send({ session: { id: signIn.id, userId: user.id, expiresAt: new Date(signIn.expiresAt).toISOString() }, user });
+  app.get("/get-session", { schema: { querystring: Type.Object({ disableCookieCache: queryValue() }) } }, async (request, reply) => {
+    const found = await signIn.signInOf(request);
+    const account = found ? await accounts.findById(found.userId) : null;
+    if (!found || !account) return reply.type("application/json; charset=utf-8").send("null");
+    context.presence.touch(account.id);
+    return reply.send({
+      session: { id: found.id, userId: account.id, expiresAt: new Date(found.expiresAt).toISOString() },
+      user: account,
+    });
   });
 
-  app.post("/api/auth/sign-out", async (request, reply) => {
-    const token = auth.token(request);
-    if (token) signIns.revoke(token);
-    auth.clearCookie(reply);
+  app.post("/sign-out", { schema: { body: ignoredBody() } }, async (request, reply) => {
+    const token = signIn.token(request);
+    if (token) await signIns.revoke(token);
+    signIn.clearCookie(reply);
     return reply.send({ success: true });
   });
-}
+
+  // Binding needs a sign-in: the one signed-in route of this family, in a scope of its own.
+  const signedInRoutes: FastifyPluginAsyncTypebox = async (signedIn) => {
+    signedIn.addHook("onRequest", signIn.requireSignIn);
+    signedIn.post(
+      "/phone/bind",
+      { schema: { body: Type.Object({ phoneNumber, code }), response: { 200: Type.Object({ user }) } } },
+      async (request) => ({ user: await accounts.bindPhone(request.userId, request.body) }),
+    );
+  };
+  await app.register(signedInRoutes);
+};

@@ -1,8 +1,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rowsInInsertOrder } from "../store/testing/inspect";
 import {
   openPreferences,
   pairUsers,
@@ -338,11 +338,14 @@ describe("leave, rematch and reports", () => {
     expect((await report({ reportedUserId: a.userId })).status).toBe(400);
     expect((await report({ reason: "   " })).status).toBe(400);
 
-    const db = new Database(file, { readonly: true });
-    const rows = db
-      .prepare("SELECT reporter_id, reported_user_id, reason, reported_message_id, reported_message_content, status FROM reports ORDER BY rowid")
-      .all();
-    db.close();
+    const rows = await rowsInInsertOrder(file, "reports", [
+      "reporter_id",
+      "reported_user_id",
+      "reason",
+      "reported_message_id",
+      "reported_message_content",
+      "status",
+    ]);
     expect(rows).toEqual([
       { reporter_id: a.userId, reported_user_id: b.userId, reason: "骚扰；太烦了", reported_message_id: message.id, reported_message_content: "spam", status: "OPEN" },
       { reporter_id: a.userId, reported_user_id: b.userId, reason: "骚扰；太烦了", reported_message_id: null, reported_message_content: "## 开场\n背景", status: "OPEN" },

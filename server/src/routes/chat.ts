@@ -1,128 +1,103 @@
-// The random-chat family: profile and preferences, the queue, the current
-// session and everything done inside it, and the presence heartbeat. Every
-// route needs a signed-in user.
-import type { FastifyInstance } from "fastify";
-import { readPreferenceInput, readProfileInput } from "../chat/profiles";
-import type { ServiceContext } from "../context";
-import { badRequest } from "../http/errors";
-import {
-  bodyRecord,
-  optionalString,
-  queryFlag,
-  queryText,
-  requiredBoolean,
-  requiredString,
-  requiredText,
-  type JsonRecord,
-} from "../http/validate";
+// The random-chat family under "/api/random-chat": the queue, the current
+// session and everything done inside it, reports and the presence heartbeat.
+// Every route needs a sign-in.
+import { Type } from "typebox";
+import { flag, ignoredBody, nullableText, queryFlag, queryText, queryValue, text, withFieldError } from "../http/schemas";
+import type { RouteFamily } from "./family";
 
 const maxHeartbeatSeconds = 24 * 60 * 60;
 
-function shortText(record: JsonRecord, field: string, fallback: string, max: number): string {
-  const value = optionalString(record, field);
-  if (value === null) return fallback;
-  if (value.length === 0 || value.length > max) throw badRequest("INVALID_FIELD", `字段 ${field} 的取值无效`, { field });
-  return value;
-}
+const sessionBody = Type.Object({ sessionId: text() });
 
-function onlineSeconds(record: JsonRecord): number {
-  const value = record.onlineSeconds;
-  if (value === undefined || value === null) return 30;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > maxHeartbeatSeconds) {
-    throw badRequest("INVALID_FIELD", "字段 onlineSeconds 必须是非负整数", { field: "onlineSeconds" });
-  }
-  return value;
-}
+const sentMessage = Type.Object({
+  id: Type.String(),
+  sessionId: Type.String(),
+  content: Type.String(),
+  senderId: Type.String(),
+  createdAt: Type.String(),
+  readAt: nullableText(),
+});
 
-export function registerChatRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { auth, chat, profiles, presence } = context;
-  const base = "/api/random-chat";
+const heartbeatBody = Type.Object({
+  onlineSeconds: Type.Optional(
+    withFieldError(Type.Unsafe<number | null>({ type: ["integer", "null"], minimum: 0, maximum: maxHeartbeatSeconds }), {
+      code: "INVALID_FIELD",
+      message: "字段 onlineSeconds 必须是非负整数",
+    }),
+  ),
+  scene: Type.Optional(nullableText()),
+  status: Type.Optional(nullableText()),
+});
 
-  app.get(`${base}/profile`, async (request) => {
-    const userId = auth.requireUser(request);
-    return { profile: profiles.profile(userId), preference: profiles.preference(userId) };
-  });
+export const chatRoutes: RouteFamily = async (app, { context }) => {
+  const { chat, heartbeats } = context;
+  app.addHook("onRequest", context.signIn.requireSignIn);
 
-  app.post(`${base}/profile`, async (request) => {
-    const userId = auth.requireUser(request);
-    const profile = readProfileInput(request.body);
-    profiles.saveProfile(userId, profile);
-    return { ok: true, profile };
-  });
+  app.post("/queue/join", { schema: { body: ignoredBody() } }, async (request) => chat.joinQueue(request.userId));
 
-  app.post(`${base}/preferences`, async (request) => {
-    const userId = auth.requireUser(request);
-    const preference = readPreferenceInput(request.body);
-    profiles.savePreference(userId, preference);
-    return { ok: true, preference };
-  });
+  app.post("/queue/cancel", { schema: { body: ignoredBody() } }, async (request) => chat.cancelQueue(request.userId));
 
-  app.post(`${base}/queue/join`, async (request) => chat.joinQueue(auth.requireUser(request)));
+  app.post("/rematch", { schema: { body: sessionBody } }, async (request) => chat.rematch(request.userId, request.body.sessionId));
 
-  app.post(`${base}/queue/cancel`, async (request) => chat.cancelQueue(auth.requireUser(request)));
+  app.post("/leave", { schema: { body: sessionBody } }, async (request) => chat.leave(request.userId, request.body.sessionId));
 
-  app.post(`${base}/rematch`, async (request) => {
-    const userId = auth.requireUser(request);
-    return chat.rematch(userId, requiredText(bodyRecord(request.body), "sessionId"));
-  });
+  app.get(
+    "/session/current",
+    { schema: { querystring: Type.Object({ markRead: queryValue(), includeMessages: queryValue(), sinceMessageId: queryValue() }) } },
+    async (request, reply) => {
+      const snapshot = await chat.current(request.userId, {
+        markRead: queryFlag(request.query.markRead),
+        includeMessages: queryFlag(request.query.includeMessages),
+        sinceMessageId: queryText(request.query.sinceMessageId),
+      });
+      if (snapshot === null) return reply.type("application/json; charset=utf-8").send("null");
+      return reply.send(snapshot);
+    },
+  );
 
-  app.post(`${base}/leave`, async (request) => {
-    const userId = auth.requireUser(request);
-    return chat.leave(userId, requiredText(bodyRecord(request.body), "sessionId"));
-  });
+  app.post("/session/read", { schema: { body: ignoredBody() } }, async (request) => chat.markCurrentRead(request.userId));
 
-  app.get(`${base}/session/current`, async (request, reply) => {
-    const userId = auth.requireUser(request);
-    const snapshot = chat.current(userId, {
-      markRead: queryFlag(request.query, "markRead"),
-      includeMessages: queryFlag(request.query, "includeMessages"),
-      sinceMessageId: queryText(request.query, "sinceMessageId"),
-    });
-    if (snapshot === null) return reply.type("application/json; charset=utf-8").send("null");
-    return reply.send(snapshot);
-  });
+  app.post(
+    "/messages",
+    { schema: { body: Type.Object({ sessionId: text(), content: text() }), response: { 200: sentMessage } } },
+    async (request) => chat.sendMessage(request.userId, request.body.sessionId, request.body.content),
+  );
 
-  app.post(`${base}/session/read`, async (request) => chat.markCurrentRead(auth.requireUser(request)));
+  app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request) =>
+    chat.recall(request.userId, request.body.sessionId, request.body.messageId),
+  );
 
-  app.post(`${base}/messages`, async (request) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    return chat.sendMessage(userId, requiredText(record, "sessionId"), requiredString(record, "content"));
-  });
+  app.post("/typing", { schema: { body: Type.Object({ sessionId: text(), isTyping: flag() }) } }, async (request) =>
+    chat.setTyping(request.userId, request.body.sessionId, request.body.isTyping),
+  );
 
-  app.post(`${base}/messages/recall`, async (request) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    return chat.recall(userId, requiredText(record, "sessionId"), requiredText(record, "messageId"));
-  });
+  app.post(
+    "/report",
+    {
+      schema: {
+        body: Type.Object({
+          sessionId: text(),
+          reportedUserId: text(),
+          reason: text(),
+          reportedMessageId: Type.Optional(nullableText()),
+          reportedMessageContent: Type.Optional(nullableText()),
+        }),
+      },
+    },
+    async (request) =>
+      chat.report(request.userId, {
+        ...request.body,
+        reportedMessageId: request.body.reportedMessageId ?? null,
+        reportedMessageContent: request.body.reportedMessageContent ?? null,
+      }),
+  );
 
-  app.post(`${base}/typing`, async (request) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    return chat.setTyping(userId, requiredText(record, "sessionId"), requiredBoolean(record, "isTyping"));
-  });
-
-  app.post(`${base}/report`, async (request) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    const messageId = optionalString(record, "reportedMessageId");
-    return chat.report(userId, {
-      sessionId: requiredText(record, "sessionId"),
-      reportedUserId: requiredText(record, "reportedUserId"),
-      reason: requiredString(record, "reason"),
-      reportedMessageId: messageId === null || messageId.trim() === "" ? null : messageId.trim(),
-      reportedMessageContent: optionalString(record, "reportedMessageContent"),
-    });
-  });
-
-  app.post(`${base}/ops/heartbeat`, async (request) => {
-    const userId = auth.requireUser(request);
-    const record = bodyRecord(request.body);
-    presence.heartbeat(userId, {
-      onlineSeconds: onlineSeconds(record),
-      scene: shortText(record, "scene", "random_chat", 64),
-      status: shortText(record, "status", "idle", 32),
+  app.post("/ops/heartbeat", { schema: { body: heartbeatBody } }, async (request) => {
+    await heartbeats.record(request.userId, {
+      onlineSeconds: request.body.onlineSeconds ?? 30,
+      scene: request.body.scene ?? null,
+      status: request.body.status ?? null,
     });
     return { ok: true };
   });
-}
+};

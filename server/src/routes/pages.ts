@@ -1,10 +1,9 @@
 // The plain web pages: home, the two legal texts and the change log.
-import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context";
 import { changelogHtml, homeHtml, privacyHtml, termsHtml } from "../pages/content";
 import { renderPage } from "../pages/layout";
+import type { RouteFamily } from "./family";
 
-export function registerPageRoutes(app: FastifyInstance, context: ServiceContext): void {
+export const pageRoutes: RouteFamily = async (app, { context }) => {
   const pages: Record<string, { title: string; html: () => string }> = {
     "/": { title: "首页", html: () => homeHtml(context.appUrl) },
     "/legal/terms": { title: "用户服务协议", html: () => termsHtml },
@@ -20,4 +19,4 @@ export function registerPageRoutes(app: FastifyInstance, context: ServiceContext
         .send(renderPage(page.title, page.html())),
     );
   }
-}
+};

@@ -1,16 +1,21 @@
-// The realtime token for the socket and the cookie-signed event stream.
-import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context";
+// The realtime token for the socket and the cookie-signed event stream, under
+// "/api/random-chat". Both need a sign-in.
+import { Type } from "typebox";
+import type { RouteFamily } from "./family";
 
 export const streamPath = "/api/random-chat/stream";
 
-export function registerRealtimeRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { auth, tokens, streams } = context;
+export const realtimeRoutes: RouteFamily = async (app, { context }) => {
+  const { tokens, streams } = context;
+  app.addHook("onRequest", context.signIn.requireSignIn);
 
-  app.get("/api/random-chat/realtime-token", async (request) => tokens.issue(auth.requireUser(request)));
+  app.get(
+    "/realtime-token",
+    { schema: { response: { 200: Type.Object({ token: Type.String(), expiresAt: Type.String() }) } } },
+    async (request) => tokens.issue(request.userId),
+  );
 
-  app.get(streamPath, async (request, reply) => {
-    const userId = auth.requireUser(request);
+  app.get("/stream", async (request, reply) => {
     // The stream outlives the handler: the response is written by hand from here,
     // with the headers (CORS among them) that the hooks have set so far.
     reply.hijack();
@@ -18,6 +23,6 @@ export function registerRealtimeRoutes(app: FastifyInstance, context: ServiceCon
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : String(value);
     }
-    streams.open(userId, reply.raw, headers);
+    streams.open(request.userId, reply.raw, headers);
   });
-}
+};

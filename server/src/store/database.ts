@@ -1,50 +1,87 @@
-// Opens the SQLite database, switches a file database to write-ahead logging and
-// applies the migrations it has not seen yet, each in its own transaction.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
-import { migrations as defaultMigrations, type Migration } from "./migrations";
+// The one database of the service: its typed shape, how it is opened and
+// brought up to date, and transactions. Each repository file declares the
+// tables of its family; `Database` is all of them. Adding a table family is
+// one more name in the `extends` list below.
+import { Kysely, sql, type Transaction } from "kysely";
+import type { AccountTables } from "./accountsRepository";
+import type { ChatTables } from "./chatRepository";
+import type { MatchQueueTables } from "./matchQueueRepository";
+import { migrateToLatest, type NumberedMigration } from "./migrator";
+import * as steps from "./migrations";
+import type { PresenceTables } from "./presenceRepository";
+import type { ProfileTables } from "./profilesRepository";
+import type { ReportTables } from "./reportsRepository";
+import { inTransactionFlow, openSqlite } from "./sqlite";
+import type { UsageEventTables } from "./usageEventsRepository";
 
-export type Db = Database.Database;
+export interface Database
+  extends AccountTables,
+    ProfileTables,
+    ChatTables,
+    MatchQueueTables,
+    ReportTables,
+    PresenceTables,
+    UsageEventTables {}
 
-export function openDatabase(databasePath: string, migrations: readonly Migration[] = defaultMigrations): Db {
-  if (databasePath !== ":memory:") mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  const db = new Database(databasePath);
-  try {
-    if (databasePath !== ":memory:") db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    db.pragma("synchronous = NORMAL");
-    migrate(db, migrations);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+/** A handle for queries: the database itself, or a transaction on it. */
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export interface Store {
+  readonly db: Db;
+  /**
+   * Runs `work` in one transaction: everything it writes through `tx` is
+   * committed together, or nothing is when it throws. Inside, use only `tx`.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Answers when the database answers a trivial query; throws otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map((row) => row.version),
-  );
-  const ordered = [...migrations].sort((a, b) => a.version - b.version);
-  const ran: number[] = [];
-  for (const migration of ordered) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      );
-    })();
-    ran.push(migration.version);
+const allMigrations: readonly NumberedMigration[] = Object.values(steps);
+
+export class KyselyStore implements Store {
+  readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
   }
-  return ran;
+
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return inTransactionFlow((flow) =>
+      this.db.transaction().execute(async (tx) => {
+        flow.holding = true;
+        try {
+          return await work(tx);
+        } finally {
+          flow.holding = false;
+        }
+      }),
+    );
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
+/**
+ * Opens the SQLite database at `databasePath` (":memory:" for a throw-away one)
+ * and applies the migrations it has not seen yet.
+ */
+export async function openStore(databasePath: string, migrations: readonly NumberedMigration[] = allMigrations): Promise<Store> {
+  const { dialect } = openSqlite(databasePath);
+  const db = new Kysely<Database>({ dialect });
+  try {
+    await migrateToLatest(db, migrations);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new KyselyStore(db);
 }

@@ -1,34 +1,42 @@
-// Reads the sign-in cookie and sets or clears it. The cookie is HttpOnly,
+// The sign-in cookie: reading it, setting and clearing it, and the hook that a
+// family of routes adds once to require a sign-in. The cookie is HttpOnly,
 // SameSite=None and Secure: the app calls from its own origin with
 // credentials, and browsers accept Secure cookies from http://localhost too.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Presence } from "../chat/presence";
 import { signInCookieName, type ResolvedSignIn, type SignIn, type SignIns } from "../accounts/signIns";
+import type { Presence } from "../realtime/presence";
 import { unauthorized } from "./errors";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user; set by the sign-in hook, empty on routes without it. */
+    userId: string;
+  }
+}
 
 const cookieOptions = { httpOnly: true, secure: true, sameSite: "none", path: "/" } as const;
 
-export interface Auth {
+export interface SignInGate {
+  /** An `onRequest` hook: answers 401 without a valid sign-in, else sets `request.userId`. */
+  requireSignIn(request: FastifyRequest): Promise<void>;
   /** The sign-in of the request, or null. */
-  signIn(request: FastifyRequest): ResolvedSignIn | null;
-  /** The signed-in user's id; a 401 otherwise. */
-  requireUser(request: FastifyRequest): string;
+  signInOf(request: FastifyRequest): Promise<ResolvedSignIn | null>;
+  token(request: FastifyRequest): string | undefined;
   setCookie(reply: FastifyReply, signIn: SignIn): void;
   clearCookie(reply: FastifyReply): void;
-  token(request: FastifyRequest): string | undefined;
 }
 
-export function createAuth(signIns: SignIns, presence: Presence): Auth {
+export function createSignInGate(signIns: SignIns, presence: Presence): SignInGate {
   const token = (request: FastifyRequest) => request.cookies[signInCookieName];
-  const signIn = (request: FastifyRequest) => signIns.resolve(token(request));
+  const signInOf = (request: FastifyRequest) => signIns.resolve(token(request));
   return {
-    signIn,
+    signInOf,
     token,
-    requireUser(request) {
-      const found = signIn(request);
+    async requireSignIn(request) {
+      const found = await signInOf(request);
       if (!found) throw unauthorized();
       presence.touch(found.userId);
-      return found.userId;
+      request.userId = found.userId;
     },
     setCookie(reply, created) {
       reply.setCookie(signInCookieName, created.token, { ...cookieOptions, expires: new Date(created.expiresAt) });

@@ -1,0 +1,23 @@
+// Every route family of the service, each registered once under its prefix.
+// Adding a family is one line here.
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context";
+import { accountRoutes } from "./accounts";
+import { chatRoutes } from "./chat";
+import { emojiRoutes } from "./emoji";
+import { healthRoutes } from "./health";
+import { pageRoutes } from "./pages";
+import { profileRoutes } from "./profile";
+import { realtimeRoutes } from "./realtime";
+import { usageEventRoutes } from "./usageEvents";
+
+export async function registerRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  await app.register(healthRoutes, { context });
+  await app.register(accountRoutes, { context, prefix: "/api/auth" });
+  await app.register(profileRoutes, { context, prefix: "/api/random-chat" });
+  await app.register(chatRoutes, { context, prefix: "/api/random-chat" });
+  await app.register(realtimeRoutes, { context, prefix: "/api/random-chat" });
+  await app.register(usageEventRoutes, { context, prefix: "/api/usage-events" });
+  await app.register(emojiRoutes, { context });
+  await app.register(pageRoutes, { context });
+}
