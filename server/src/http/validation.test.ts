@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Agent, openPreferences, pairUsers, startTestService, type TestService } from "../testing/harness";
+import { openPreferences, pairUsers, startTestService, type Agent, type TestService } from "../testing/harness";
 
 let test: TestService;
 let a: Agent;
