@@ -22,7 +22,7 @@ import { Profiles } from "./chat/profiles";
 import { RandomChat } from "./chat/randomChat";
 import type { ServiceContext } from "./context";
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
-import { logEachRequest, loggerOptions, type LogLevel } from "./http/logging";
+import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { ajvOptions } from "./http/schemas";
 import { createSignInGate } from "./http/signIn";
@@ -69,6 +69,8 @@ export interface ServiceOptions {
   passwordHashing?: PasswordHashing;
   /** The request log's level ("silent", the default, logs nothing; `npm start` uses "info"). */
   logLevel?: LogLevel;
+  /** Where the request log's lines go; standard output by default. */
+  logDestination?: LogDestination;
   /** Where the service writes its own failures; never request bodies. Default: the request log, or stderr when it is silent. */
   log?: (message: string) => void;
 }
@@ -108,9 +110,9 @@ function routeSocketRequests(app: FastifyInstance, socket: () => SocketServer | 
   });
 }
 
-function createHttpApp(logLevel: LogLevel): FastifyInstance {
+function createHttpApp(logLevel: LogLevel, destination: LogDestination | undefined): FastifyInstance {
   return Fastify({
-    logger: loggerOptions(logLevel),
+    logger: loggerOptions(logLevel, destination),
     // Our own hook writes the one line per request (http/logging.ts).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: bodyLimitBytes,
@@ -133,7 +135,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     sms = consoleSmsSender();
   } else sms = options.sms;
 
-  const app = createHttpApp(logLevel);
+  const app = createHttpApp(logLevel, options.logDestination);
   const log =
     options.log ?? (logLevel === "silent" ? (message: string) => console.error(`[service] ${message}`) : (message: string) => app.log.error(message));
 
@@ -239,7 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let realtimeOrigin: string | null = null;
     const realtimePort = options.realtimePort === undefined ? 3101 : options.realtimePort;
     if (realtimePort !== null) {
-      const realtimeApp = createHttpApp(logLevel);
+      const realtimeApp = createHttpApp(logLevel, options.logDestination);
       closers.push(() => realtimeApp.close());
       installErrorHandlers(realtimeApp, log);
       let socket: SocketServer | null = null;

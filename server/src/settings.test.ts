@@ -20,6 +20,7 @@ describe("readSettings", () => {
       tokenSecret: undefined,
       keepAliveMs: 15000,
       passwordHashing: { cost: 16384 },
+      logLevel: "info",
     });
     expect(settings.databasePath).toMatch(/data[/\\]xuyu\.db$/);
     expect(localTrustedOrigins).toEqual([
@@ -45,6 +46,7 @@ describe("readSettings", () => {
       TOKEN_SECRET: "s3cret",
       KEEP_ALIVE_MS: "5000",
       PASSWORD_HASH_COST: "32768",
+      LOG_LEVEL: "WARN",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -56,6 +58,7 @@ describe("readSettings", () => {
       tokenSecret: "s3cret",
       keepAliveMs: 5000,
       passwordHashing: { cost: 32768 },
+      logLevel: "warn",
     });
     expect(typeof (settings.sms as { send?: unknown }).send).toBe("function");
   });
@@ -68,6 +71,7 @@ describe("readSettings", () => {
     [{ SMS_PROVIDER: "pigeon" }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: "webhook" }, /SMS_WEBHOOK_URL/],
     [{ PASSWORD_HASH_COST: "1000" }, /PASSWORD_HASH_COST/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
   ])("refuses %j naming the variable", (env, pattern) => {
     expect(() => readSettings(env)).toThrow(pattern);
   });

@@ -2,6 +2,7 @@
 // the command line. Every setting has a local default; a value that cannot be
 // read stops the start with a sentence naming the variable.
 import path from "node:path";
+import { logLevels, type LogLevel } from "./http/logging";
 import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
@@ -65,6 +66,12 @@ export function databasePathFrom(env: Env): string {
   return value === ":memory:" ? value : path.resolve(value);
 }
 
+function logLevelFrom(env: Env): LogLevel {
+  const value = (text(env, "LOG_LEVEL") ?? "info").toLowerCase();
+  if (!(logLevels as readonly string[]).includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${value}"`);
+  return value as LogLevel;
+}
+
 export function readSettings(env: Env = process.env): ServiceOptions {
   const cost = positiveInteger(env, "PASSWORD_HASH_COST", 16384);
   if ((cost & (cost - 1)) !== 0 || cost < 1024) {
@@ -82,5 +89,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     tokenSecret: text(env, "TOKEN_SECRET"),
     keepAliveMs: positiveInteger(env, "KEEP_ALIVE_MS", 15000),
     passwordHashing: { cost },
+    logLevel: logLevelFrom(env),
   };
 }

@@ -23,10 +23,16 @@ const redactedPaths = [
 
 const pathOf = (url: string) => url.split("?")[0];
 
-export function loggerOptions(level: LogLevel): FastifyServerOptions["logger"] {
+/** Where log lines go: standard output unless given. */
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export function loggerOptions(level: LogLevel, destination?: LogDestination): FastifyServerOptions["logger"] {
   if (level === "silent") return false;
   return {
     level,
+    ...(destination ? { stream: destination } : {}),
     redact: { paths: redactedPaths, censor: "[redacted]" },
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, path: pathOf(request.url) }),

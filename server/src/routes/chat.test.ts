@@ -162,6 +162,52 @@ describe("matching", () => {
     expect((await b.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
   });
 
+  it("leaves a pairing made a moment before the user cancelled, and keeps one the user has seen", async () => {
+    const a = await signUpUser(test);
+    const b = await signUpUser(test);
+    await setProfile(a);
+    await setProfile(b);
+    expect((await a.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
+    const paired = await b.post<{ sessionId: string }>("/api/random-chat/queue/join");
+    // A cancels before learning of the pairing: A is in no session, and B sees A gone.
+    expect((await a.post("/api/random-chat/queue/cancel")).body).toEqual({ ok: true, status: "idle" });
+    expect((await current(a)).body).toBeNull();
+    expect((await current(b)).body).toMatchObject({ id: paired.body.sessionId, peerSessionActive: false });
+
+    const c = await signUpUser(test);
+    const d = await signUpUser(test);
+    await setProfile(c);
+    await setProfile(d);
+    await c.post("/api/random-chat/queue/join");
+    const second = await d.post<{ sessionId: string }>("/api/random-chat/queue/join");
+    expect((await current(c)).body!.id).toBe(second.body.sessionId);
+    // Once C has read the session, a late cancel leaves it alone.
+    await c.post("/api/random-chat/queue/cancel");
+    expect((await current(c)).body).toMatchObject({ id: second.body.sessionId, peerSessionActive: true });
+  });
+
+  it("pairs users who join at the same moment each exactly once", async () => {
+    const users = await Promise.all(Array.from({ length: 12 }, () => signUpUser(test)));
+    await Promise.all(users.map((user) => setProfile(user)));
+    const answers = await Promise.all(users.map((user) => user.post<{ status: string; sessionId?: string }>("/api/random-chat/queue/join")));
+    const sessions = new Map<string, number>();
+    for (const answer of answers) {
+      if (answer.body.sessionId) sessions.set(answer.body.sessionId, (sessions.get(answer.body.sessionId) ?? 0) + 1);
+    }
+    // Every pairing answers the one who joined second; the first learns of it by reading.
+    const snapshots = await Promise.all(users.map((user) => current(user)));
+    const bySession = new Map<string, string[]>();
+    for (const [index, snapshot] of snapshots.entries()) {
+      expect(snapshot.body).not.toBeNull();
+      bySession.set(snapshot.body!.id, [...(bySession.get(snapshot.body!.id) ?? []), users[index].userId]);
+    }
+    expect(bySession.size).toBe(6);
+    for (const [sessionId, members] of bySession) {
+      expect(members).toHaveLength(2);
+      expect(sessions.get(sessionId)).toBe(1);
+    }
+  });
+
   it("asks for a profile before queueing", async () => {
     const user = await signUpUser(test);
     const answer = await user.post("/api/random-chat/queue/join");
