@@ -184,7 +184,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // ---------------------------------------------------------------- main HTTP port
     closers.push(() => app.close());
     installErrorHandlers(app, log);
-    logEachRequest(app);
+    logEachRequest(app, logLevel);
     app.decorateRequest("userId", "");
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
@@ -200,8 +200,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!origins.allows(request.headers.origin, request.headers.host)) throw untrustedOriginError();
     });
     // A request without a body is read as an empty record, so its schema names the missing fields.
-    app.addHook("preValidation", async (request) => {
+    app.addHook("preValidation", (request, _reply, done) => {
       if (request.body === undefined || request.body === null) request.body = {};
+      done();
     });
     app.removeContentTypeParser("application/json");
     app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {

@@ -183,7 +183,7 @@ export class RandomChat {
   // ------------------------------------------------------------ queue
 
   private async candidate(db: Db, userId: string): Promise<MatchCandidate | null> {
-    const [row] = await new ProfilesRepository(db).candidates([userId]);
+    const row = await new ProfilesRepository(db).candidate(userId);
     return row ? toCandidate(row) : null;
   }
 
@@ -370,7 +370,7 @@ export class RandomChat {
   }
 
   private async peerProfile(peerId: string): Promise<PeerProfile | null> {
-    const [row] = await new ProfilesRepository(this.store.db).candidates([peerId]);
+    const row = await new ProfilesRepository(this.store.db).candidate(peerId);
     if (!row) return null;
     const preference = row.preference ? (JSON.parse(row.preference) as PreferenceRecord) : null;
     // A user who turned "展示位置" off keeps their province to themself.

@@ -42,11 +42,10 @@ export function loggerOptions(level: LogLevel, destination?: LogDestination): Fa
 }
 
 /** One line per request once it has been answered (Fastify's own two lines are turned off). */
-export function logEachRequest(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      "request",
-    );
+export function logEachRequest(app: FastifyInstance, level: LogLevel): void {
+  if (level === "silent") return;
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+    done();
   });
 }

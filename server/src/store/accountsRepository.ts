@@ -2,6 +2,7 @@
 // codes (stored by keyed hash). Times are milliseconds.
 import type { Selectable } from "kysely";
 import type { Db } from "./database";
+import { prepared } from "./prepared";
 
 export interface UsersTable {
   id: string;
@@ -43,6 +44,11 @@ export interface SignInRow {
   userId: string;
   expiresAt: number;
 }
+
+/** Every signed-in request resolves its sign-in: compiled once (see prepared.ts). */
+const signInByHash = prepared(1, (db, tokenHash: string) =>
+  db.selectFrom("sign_in_sessions").select(["id", "user_id as userId", "expires_at as expiresAt"]).where("token_hash", "=", tokenHash),
+);
 
 export class AccountsRepository {
   private readonly db: Db;
@@ -88,11 +94,8 @@ export class AccountsRepository {
   }
 
   async signInByTokenHash(tokenHash: string): Promise<SignInRow | undefined> {
-    return this.db
-      .selectFrom("sign_in_sessions")
-      .select(["id", "user_id as userId", "expires_at as expiresAt"])
-      .where("token_hash", "=", tokenHash)
-      .executeTakeFirst();
+    const [row] = (await signInByHash(this.db, tokenHash)).rows;
+    return row;
   }
 
   async deleteSignIn(tokenHash: string): Promise<void> {

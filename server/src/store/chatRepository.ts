@@ -3,8 +3,9 @@
 // message m" is one comparison within the session. Times are milliseconds;
 // flags are 0 or 1.
 import type { Generated, Selectable } from "kysely";
-import type { Db } from "./database";
 import { chunks } from "./chunks";
+import type { Db } from "./database";
+import { prepared } from "./prepared";
 
 export interface ChatSessionsTable {
   id: string;
@@ -121,6 +122,116 @@ function toMembership(row: FlatMembership): MembershipRow {
   };
 }
 
+function membershipQuery(db: Db) {
+  return db
+    .selectFrom("session_members as me")
+    .innerJoin("chat_sessions as s", "s.id", "me.session_id")
+    .innerJoin("session_members as peer", (join) => join.onRef("peer.session_id", "=", "me.session_id").onRef("peer.user_id", "!=", "me.user_id"))
+    .select((eb) => [
+      "s.id",
+      "s.intro",
+      "s.created_at",
+      "s.ended_at",
+      eb
+        .selectFrom("messages")
+        .select("messages.created_at")
+        .whereRef("messages.session_id", "=", "s.id")
+        .orderBy("messages.session_seq", "desc")
+        .limit(1)
+        .as("last_message_at"),
+      "me.user_id as self_user_id",
+      "me.joined_at as self_joined_at",
+      "me.left_at as self_left_at",
+      "me.typing as self_typing",
+      "me.typing_at as self_typing_at",
+      "me.seen_at as self_seen_at",
+      "peer.user_id as peer_user_id",
+      "peer.joined_at as peer_joined_at",
+      "peer.left_at as peer_left_at",
+      "peer.typing as peer_typing",
+      "peer.typing_at as peer_typing_at",
+      "peer.seen_at as peer_seen_at",
+    ]);
+}
+
+// The queries of the hot paths, compiled once (see prepared.ts).
+const membershipOf = prepared(2, (db, sessionId: string, userId: string) =>
+  membershipQuery(db).where("me.session_id", "=", sessionId).where("me.user_id", "=", userId),
+);
+const openMembershipOf = prepared(1, (db, userId: string) =>
+  membershipQuery(db).where("me.user_id", "=", userId).where("me.left_at", "is", null).orderBy("me.joined_at", "desc").limit(1),
+);
+const membersOf = prepared(1, (db, sessionId: string) => db.selectFrom("session_members").selectAll().where("session_id", "=", sessionId));
+const markSeenQuery = prepared(3, (db, sessionId: string, userId: string, now: number) =>
+  db
+    .updateTable("session_members")
+    .set({ seen_at: now })
+    .where("session_id", "=", sessionId)
+    .where("user_id", "=", userId)
+    .where("seen_at", "is", null),
+);
+const setTypingQuery = prepared(4, (db, sessionId: string, userId: string, typing: number, now: number) =>
+  db.updateTable("session_members").set({ typing, typing_at: now }).where("session_id", "=", sessionId).where("user_id", "=", userId),
+);
+const nextSeqQuery = prepared(1, (db, sessionId: string) =>
+  db
+    .updateTable("chat_sessions")
+    .set((eb) => ({ message_seq: eb("message_seq", "+", 1) }))
+    .where("id", "=", sessionId)
+    .returning("message_seq"),
+);
+const insertMessageQuery = prepared(
+  9,
+  (
+    db,
+    id: string,
+    sessionId: string,
+    senderId: string,
+    content: string,
+    createdAt: number,
+    readAt: number | null,
+    sessionSeq: number,
+    changeSeq: number,
+    changedAt: number | null,
+  ) =>
+    db.insertInto("messages").values({
+      id,
+      session_id: sessionId,
+      sender_id: senderId,
+      content,
+      created_at: createdAt,
+      read_at: readAt,
+      session_seq: sessionSeq,
+      change_seq: changeSeq,
+      changed_at: changedAt,
+    }),
+);
+const messageQuery = prepared(2, (db, messageId: string, sessionId: string) =>
+  db.selectFrom("messages").select(messageColumns).where("id", "=", messageId).where("session_id", "=", sessionId),
+);
+const unreadQuery = prepared(2, (db, sessionId: string, readerId: string) =>
+  db.selectFrom("messages").select("id").where("session_id", "=", sessionId).where("read_at", "is", null).where("sender_id", "!=", readerId).limit(1),
+);
+const latestQuery = prepared(2, (db, sessionId: string, limit: number) =>
+  db.selectFrom("messages").select(messageColumns).where("session_id", "=", sessionId).orderBy("created_at", "desc").orderBy("session_seq", "desc").limit(limit),
+);
+const sinceQuery = prepared(4, (db, sessionId: string, afterSeq: number, changedSince: number, limit: number) =>
+  db
+    .selectFrom("messages")
+    .select(messageColumns)
+    .where("session_id", "=", sessionId)
+    .where((eb) =>
+      eb.or([
+        eb("session_seq", ">", afterSeq),
+        eb("change_seq", ">", afterSeq),
+        eb.and([eb("changed_at", "is not", null), eb("changed_at", ">=", changedSince)]),
+      ]),
+    )
+    .orderBy("created_at", "desc")
+    .orderBy("session_seq", "desc")
+    .limit(limit),
+);
+
 export class ChatRepository {
   private readonly db: Db;
 
@@ -130,54 +241,15 @@ export class ChatRepository {
 
   // ------------------------------------------------------------ sessions and members
 
-  private membershipQuery() {
-    return this.db
-      .selectFrom("session_members as me")
-      .innerJoin("chat_sessions as s", "s.id", "me.session_id")
-      .innerJoin("session_members as peer", (join) =>
-        join.onRef("peer.session_id", "=", "me.session_id").onRef("peer.user_id", "!=", "me.user_id"),
-      )
-      .select((eb) => [
-        "s.id",
-        "s.intro",
-        "s.created_at",
-        "s.ended_at",
-        eb
-          .selectFrom("messages")
-          .select("messages.created_at")
-          .whereRef("messages.session_id", "=", "s.id")
-          .orderBy("messages.session_seq", "desc")
-          .limit(1)
-          .as("last_message_at"),
-        "me.user_id as self_user_id",
-        "me.joined_at as self_joined_at",
-        "me.left_at as self_left_at",
-        "me.typing as self_typing",
-        "me.typing_at as self_typing_at",
-        "me.seen_at as self_seen_at",
-        "peer.user_id as peer_user_id",
-        "peer.joined_at as peer_joined_at",
-        "peer.left_at as peer_left_at",
-        "peer.typing as peer_typing",
-        "peer.typing_at as peer_typing_at",
-        "peer.seen_at as peer_seen_at",
-      ]);
-  }
-
   /** The session and both members, when `userId` is a member of it. */
   async membership(sessionId: string, userId: string): Promise<MembershipRow | undefined> {
-    const row = await this.membershipQuery().where("me.session_id", "=", sessionId).where("me.user_id", "=", userId).executeTakeFirst();
+    const [row] = (await membershipOf(this.db, sessionId, userId)).rows;
     return row ? toMembership(row as FlatMembership) : undefined;
   }
 
   /** The newest session the user has joined and not left. */
   async openMembership(userId: string): Promise<MembershipRow | undefined> {
-    const row = await this.membershipQuery()
-      .where("me.user_id", "=", userId)
-      .where("me.left_at", "is", null)
-      .orderBy("me.joined_at", "desc")
-      .limit(1)
-      .executeTakeFirst();
+    const [row] = (await openMembershipOf(this.db, userId)).rows;
     return row ? toMembership(row as FlatMembership) : undefined;
   }
 
@@ -209,7 +281,7 @@ export class ChatRepository {
   }
 
   async members(sessionId: string): Promise<MemberRow[]> {
-    return this.db.selectFrom("session_members").selectAll().where("session_id", "=", sessionId).execute();
+    return (await membersOf(this.db, sessionId)).rows;
   }
 
   /** A new session with its two members; `seenBy` already knows of it. */
@@ -231,13 +303,7 @@ export class ChatRepository {
   }
 
   async markSeen(sessionId: string, userId: string, now: number): Promise<void> {
-    await this.db
-      .updateTable("session_members")
-      .set({ seen_at: now })
-      .where("session_id", "=", sessionId)
-      .where("user_id", "=", userId)
-      .where("seen_at", "is", null)
-      .execute();
+    await markSeenQuery(this.db, sessionId, userId, now);
   }
 
   /** The member leaves (their typing ends) and the session is marked ended; answers whether they were still in it. */
@@ -254,52 +320,42 @@ export class ChatRepository {
   }
 
   async setTyping(sessionId: string, userId: string, typing: boolean, now: number): Promise<void> {
-    await this.db
-      .updateTable("session_members")
-      .set({ typing: typing ? 1 : 0, typing_at: now })
-      .where("session_id", "=", sessionId)
-      .where("user_id", "=", userId)
-      .execute();
+    await setTypingQuery(this.db, sessionId, userId, typing ? 1 : 0, now);
   }
 
   // ------------------------------------------------------------ message order
 
   /** Hands out the session's next number; call inside the transaction that uses it. */
   async nextMessageSeq(sessionId: string): Promise<number> {
-    const row = await this.db
-      .updateTable("chat_sessions")
-      .set((eb) => ({ message_seq: eb("message_seq", "+", 1) }))
-      .where("id", "=", sessionId)
-      .returning("message_seq")
-      .executeTakeFirstOrThrow();
+    const [row] = (await nextSeqQuery(this.db, sessionId)).rows;
+    if (!row) throw new Error(`No chat session ${sessionId}`);
     return row.message_seq;
   }
 
   // ------------------------------------------------------------ messages
 
   async insertMessage(row: MessageRow): Promise<void> {
-    await this.db.insertInto("messages").values(row).execute();
+    await insertMessageQuery(
+      this.db,
+      row.id,
+      row.session_id,
+      row.sender_id,
+      row.content,
+      row.created_at,
+      row.read_at,
+      row.session_seq,
+      row.change_seq,
+      row.changed_at,
+    );
   }
 
   async message(messageId: string, sessionId: string): Promise<MessageRow | undefined> {
-    return this.db
-      .selectFrom("messages")
-      .select(messageColumns)
-      .where("id", "=", messageId)
-      .where("session_id", "=", sessionId)
-      .executeTakeFirst();
+    const [row] = (await messageQuery(this.db, messageId, sessionId)).rows;
+    return row;
   }
 
   async hasUnreadFrom(sessionId: string, readerId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom("messages")
-      .select("id")
-      .where("session_id", "=", sessionId)
-      .where("read_at", "is", null)
-      .where("sender_id", "!=", readerId)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await unreadQuery(this.db, sessionId, readerId)).rows.length > 0;
   }
 
   /** Marks the other member's unread messages read; answers how many changed. */
@@ -325,14 +381,7 @@ export class ChatRepository {
 
   /** The newest messages of the session, newest first. */
   async latestMessages(sessionId: string, limit: number): Promise<MessageRow[]> {
-    return this.db
-      .selectFrom("messages")
-      .select(messageColumns)
-      .where("session_id", "=", sessionId)
-      .orderBy("created_at", "desc")
-      .orderBy("session_seq", "desc")
-      .limit(limit)
-      .execute();
+    return (await latestQuery(this.db, sessionId, limit)).rows;
   }
 
   /**
@@ -340,20 +389,6 @@ export class ChatRepository {
    * changed at or after `changedSince`.
    */
   async messagesSince(sessionId: string, afterSeq: number, changedSince: number, limit: number): Promise<MessageRow[]> {
-    return this.db
-      .selectFrom("messages")
-      .select(messageColumns)
-      .where("session_id", "=", sessionId)
-      .where((eb) =>
-        eb.or([
-          eb("session_seq", ">", afterSeq),
-          eb("change_seq", ">", afterSeq),
-          eb.and([eb("changed_at", "is not", null), eb("changed_at", ">=", changedSince)]),
-        ]),
-      )
-      .orderBy("created_at", "desc")
-      .orderBy("session_seq", "desc")
-      .limit(limit)
-      .execute();
+    return (await sinceQuery(this.db, sessionId, afterSeq, changedSince, limit)).rows;
   }
 }

@@ -7,7 +7,6 @@ import { describe, expect, it } from "vitest";
 import { openStore } from "./database";
 import { migrateToLatest, migrationTable, type NumberedMigration } from "./migrator";
 import { openSqlite } from "./sqlite";
-import { inspectDatabase } from "./testing/inspect";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const appliedNames = (db: Kysely<any>) => db.selectFrom(migrationTable).select("name").orderBy("name").execute();
@@ -64,15 +63,5 @@ describe("openStore", () => {
     const db = new Kysely<any>({ dialect: openSqlite(":memory:").dialect });
     await expect(migrateToLatest(db, steps)).rejects.toThrow(message);
     await db.destroy();
-  });
-
-  it("answers 'outer handle inside a transaction' instead of waiting forever", async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-db-")), "xuyu.db");
-    const store = await openStore(file);
-    await expect(store.transaction(() => store.db.selectFrom("users").selectAll().execute())).rejects.toThrow(/inside a transaction/);
-    // The store is still usable afterwards.
-    expect(await store.db.selectFrom("users").selectAll().execute()).toEqual([]);
-    await store.close();
-    expect(await inspectDatabase(file, (db) => db.selectFrom("users").selectAll().execute())).toEqual([]);
   });
 });

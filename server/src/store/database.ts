@@ -11,7 +11,7 @@ import * as steps from "./migrations";
 import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
 import type { ReportTables } from "./reportsRepository";
-import { inTransactionFlow, openSqlite } from "./sqlite";
+import { openSqlite } from "./sqlite";
 import type { UsageEventTables } from "./usageEventsRepository";
 
 export interface Database
@@ -31,7 +31,9 @@ export interface Store {
   readonly db: Db;
   /**
    * Runs `work` in one transaction: everything it writes through `tx` is
-   * committed together, or nothing is when it throws. Inside, use only `tx`.
+   * committed together, or nothing is when it throws. Inside, use only `tx`:
+   * the transaction holds the one connection, so a query on `db` would wait
+   * for it forever.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Answers when the database answers a trivial query; throws otherwise. */
@@ -49,16 +51,7 @@ export class KyselyStore implements Store {
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return inTransactionFlow((flow) =>
-      this.db.transaction().execute(async (tx) => {
-        flow.holding = true;
-        try {
-          return await work(tx);
-        } finally {
-          flow.holding = false;
-        }
-      }),
-    );
+    return this.db.transaction().execute(work);
   }
 
   async ping(): Promise<void> {

@@ -1,7 +1,8 @@
 // Profiles and match preferences, one row each per user. The preference
 // record is stored as the JSON text the service checked.
-import type { Db } from "./database";
 import { chunks } from "./chunks";
+import type { Db } from "./database";
+import { prepared } from "./prepared";
 
 export interface ProfilesTable {
   user_id: string;
@@ -33,6 +34,18 @@ export interface ProfileWithPreferenceRow {
   /** The stored JSON text, or null. */
   preference: string | null;
 }
+
+function candidatesQuery(db: Db) {
+  return db
+    .selectFrom("profiles")
+    .leftJoin("preferences", "preferences.user_id", "profiles.user_id")
+    .select(["profiles.user_id as userId", "profiles.gender", "profiles.age_group as ageGroup", "profiles.province", "preferences.record as preference"]);
+}
+
+/** Each current-session read shows the peer's card: compiled once (see prepared.ts). */
+const candidateQuery = prepared(1, (db, userId: string) => candidatesQuery(db).where("profiles.user_id", "=", userId));
+
+export type CandidateRow = ProfileRow & { userId: string; preference: string | null };
 
 export class ProfilesRepository {
   private readonly db: Db;
@@ -71,18 +84,16 @@ export class ProfilesRepository {
   }
 
   /** The profiles (with preference text) of those of the users who have one. */
-  async candidates(userIds: readonly string[]): Promise<(ProfileRow & { userId: string; preference: string | null })[]> {
-    const found = [];
-    for (const chunk of chunks(userIds)) {
-      const rows = await this.db
-        .selectFrom("profiles")
-        .leftJoin("preferences", "preferences.user_id", "profiles.user_id")
-        .select(["profiles.user_id as userId", "profiles.gender", "profiles.age_group as ageGroup", "profiles.province", "preferences.record as preference"])
-        .where("profiles.user_id", "in", chunk)
-        .execute();
-      found.push(...rows);
-    }
+  async candidates(userIds: readonly string[]): Promise<CandidateRow[]> {
+    const found: CandidateRow[] = [];
+    for (const chunk of chunks(userIds)) found.push(...(await candidatesQuery(this.db).where("profiles.user_id", "in", chunk).execute()));
     return found;
+  }
+
+  /** One user's profile with their preference text, if they have a profile. */
+  async candidate(userId: string): Promise<CandidateRow | undefined> {
+    const [row] = (await candidateQuery(this.db, userId)).rows;
+    return row;
   }
 
   async saveProfile(userId: string, profile: ProfileRow, now: number): Promise<void> {

@@ -7,7 +7,6 @@
 // connection in a first-come queue, and a transaction holds it from BEGIN to
 // COMMIT, so the steps of a transaction never interleave with another
 // request's queries.
-import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -28,19 +27,6 @@ import {
 
 /** How many distinct statements stay prepared; the service uses a few dozen. */
 const statementCacheSize = 256;
-
-/** Marks the async flow that holds the connection for a transaction. */
-const transactionFlow = new AsyncLocalStorage<{ holding: boolean }>();
-
-/**
- * Runs `work` as a flow that will hold the connection for a transaction.
- * Inside it, a query on the outer database handle (instead of the transaction's
- * own) would wait for the connection forever; the driver throws instead.
- */
-export function inTransactionFlow<T>(work: (flow: { holding: boolean }) => Promise<T>): Promise<T> {
-  const flow = { holding: false };
-  return transactionFlow.run(flow, () => work(flow));
-}
 
 /** The first-come queue for the one connection. */
 class ConnectionQueue {
@@ -113,9 +99,6 @@ class SqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (transactionFlow.getStore()?.holding) {
-      throw new Error("A query used the outer database handle inside a transaction; use the transaction's handle");
-    }
     await this.queue.acquire();
     return this.connection;
   }
