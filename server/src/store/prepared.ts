@@ -29,7 +29,7 @@ export function prepared<Args extends unknown[], Row>(arity: Args["length"], bui
     }
     return { query, slots };
   };
-  return (db, ...args) => {
+  return async (db, ...args) => {
     const adapter = db.getExecutor().adapter;
     let compiled = byAdapter.get(adapter);
     if (!compiled) {
