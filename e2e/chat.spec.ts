@@ -5,8 +5,9 @@
 // stream. Set CHAT_SHOTS_DIR to keep screenshots of each view.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { randomPhoneNumber, startStack, type Stack } from "./harness";
+import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { field, matchTwo as matchBoth, openUser as openChatUser, row, send, setPresence } from "./chatUsers";
+import { startStack, type Stack } from "./harness";
 
 let stack: Stack | undefined;
 const contexts: BrowserContext[] = [];
@@ -27,96 +28,13 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
-// Whether the page counts as visible and focused is the test's to say: the
-// page reads its state through these overrides and hears the usual events.
-function presenceOverrides() {
-  let hidden = false;
-  let focused = true;
-  Object.defineProperty(Document.prototype, "visibilityState", {
-    configurable: true,
-    get: () => (hidden ? "hidden" : "visible"),
-  });
-  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-  Document.prototype.hasFocus = () => focused;
-  (window as unknown as { setPresence: (visible: boolean) => void }).setPresence = (visible: boolean) => {
-    hidden = !visible;
-    focused = visible;
-    document.dispatchEvent(new Event("visibilitychange"));
-    window.dispatchEvent(new Event(visible ? "focus" : "blur"));
-  };
-}
-
-async function setPresence(page: Page, visible: boolean) {
-  await page.evaluate((value) => (window as unknown as { setPresence: (v: boolean) => void }).setPresence(value), visible);
-}
-
-async function openUser(browser: Browser, running: Stack, options: { touch?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
-  });
-  contexts.push(context);
-  await context.addInitScript(presenceOverrides);
-  const page = await context.newPage();
-  await signUp(page, running);
-  return page;
-}
-
-async function signUp(page: Page, running: Stack) {
-  const phoneNumber = randomPhoneNumber();
-  await page.goto(`${running.appUrl}/register`);
-  await page.getByPlaceholder("请输入中国大陆手机号").fill(phoneNumber);
-  await page.getByPlaceholder("请输入密码").fill("xuyu-chat-2048");
-  await page.getByRole("checkbox", { name: "我已阅读并同意" }).click();
-  await page.getByRole("button", { name: "创建账户" }).click();
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      code = running.service.outbox.latestCode(`+86${phoneNumber}`);
-      return code;
-    })
-    .toBeTruthy();
-  await page.getByPlaceholder("请输入6位验证码").fill(code as string);
-  await page.getByRole("button", { name: "验证并登录" }).click();
-  await expect(page).toHaveURL(`${running.appUrl}/app`);
-  await expect(page.getByRole("button", { name: "开始寻找" })).toBeVisible();
-}
-
-async function startLooking(page: Page, gender: "我是男生" | "我是女生") {
-  const start = page.getByRole("button", { name: "开始寻找" });
-  await expect(start).toBeDisabled();
-  await page.getByRole("button", { name: "下一年龄段" }).click();
-  await expect(page.getByText("23岁以上")).toBeVisible();
-  await page.getByRole("button", { name: gender }).click();
-  await expect(page.getByRole("button", { name: gender })).toHaveAttribute("aria-pressed", "true");
-  await start.click();
+function openUser(browser: Browser, running: Stack, options: { touch?: boolean } = {}): Promise<Page> {
+  return openChatUser(browser, { appUrl: running.appUrl, latestCode: (phone) => running.service.outbox.latestCode(phone) }, contexts, options);
 }
 
 async function matchTwo(a: Page, b: Page) {
-  await startLooking(a, "我是男生");
-  await expect(a.getByText("正在搜寻频率...")).toBeVisible();
-  await shot(a, "02-matching");
-  await startLooking(b, "我是女生");
-  for (const page of [a, b]) {
-    await expect(page.getByText("对方信息", { exact: true })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByPlaceholder("输入你的想法...")).toBeVisible();
-  }
+  await matchBoth(a, b, () => shot(a, "02-matching"));
 }
-
-const field = (page: Page) => page.getByPlaceholder("输入你的想法...");
-
-/** Types a message and sends it with Enter; waits until the composer empties. */
-async function send(page: Page, text: string) {
-  await field(page).fill(text);
-  await field(page).press("Enter");
-  await expect(field(page)).toHaveValue("");
-  // The composer refuses a second send within 350 ms.
-  await page.waitForTimeout(400);
-}
-
-const row = (page: Page, text: string | RegExp): Locator =>
-  page.locator("[data-message-id]").filter({ has: page.locator('[data-slot="text-bubble"]', { hasText: text }) });
 
 test("two users match and chat: typing, emoji, read labels, a dice card, recall, 新消息, leaving", async ({ browser, request }) => {
   stack = await startStack();

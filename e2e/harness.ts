@@ -33,7 +33,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-interface PortSet {
+export interface PortSet {
   api: number;
   realtime: number;
   app: number;
@@ -41,7 +41,7 @@ interface PortSet {
   socket: number;
 }
 
-interface Build {
+export interface Build {
   ports: PortSet;
   dir: string;
   inUse: boolean;
@@ -94,7 +94,7 @@ async function buildClient(ports: PortSet): Promise<string> {
 }
 
 /** A build for this configuration that no open stack is using, else a fresh one. */
-async function acquireBuild(realtimeReachable: boolean): Promise<Build> {
+export async function acquireBuild(realtimeReachable: boolean): Promise<Build> {
   const key = realtimeReachable ? "realtime" : "no-realtime";
   const list = builds.get(key) ?? [];
   builds.set(key, list);
@@ -107,6 +107,14 @@ async function acquireBuild(realtimeReachable: boolean): Promise<Build> {
   const build: Build = { ports, dir: await buildClient(ports), inUse: true };
   list.push(build);
   return build;
+}
+
+/** Forgets a build whose ports turned out to be taken, so the next start picks new ones. */
+export function dropBuild(build: Build): void {
+  for (const list of builds.values()) {
+    const index = list.indexOf(build);
+    if (index >= 0) list.splice(index, 1);
+  }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -126,9 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: () => {},
     });
   } catch (error) {
-    // A port taken in the meantime: drop this build so the next start picks new ports.
-    const list = builds.get(options.realtimeReachable === false ? "no-realtime" : "realtime") ?? [];
-    list.splice(list.indexOf(build), 1);
+    dropBuild(build);
     throw error;
   }
   let closed = false;
