@@ -1,65 +1,78 @@
-// Maintenance commands against the service's database.
+// Operator commands against the service's database:
 //
-//   node --import tsx server/src/cli.ts create-unverified-account --name 小絮 --phone 13800138000 --password 12345678
+//   npm run admin -- <command> [options]       (npm run admin -- help lists them)
 //
 // DATABASE_PATH chooses the database, as for the service (default data/xuyu.db).
-import { randomBytes } from "node:crypto";
+// The commands write to the same file the running service reads, so a change
+// takes effect on the service's next request, without a restart.
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
-import { Accounts } from "./accounts/accounts";
-import { OtpCodes } from "./accounts/otp";
-import { normalizePhoneNumber } from "./accounts/phone";
-import { defaultPasswordHashing } from "./accounts/passwords";
-import { SignIns } from "./accounts/signIns";
+import { adminCommands } from "./admin/commands";
+import { UsageError, type AdminCommand } from "./admin/command";
 import { DomainError } from "./domain/errors";
 import { databasePathFrom } from "./settings";
-import { consoleSmsSender } from "./sms";
 import { openStore } from "./store/database";
 
-const usage = `Usage:
-  node --import tsx server/src/cli.ts create-unverified-account --name <name> --phone <number> --password <password>
+export interface AdminRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
 
-Creates an account whose phone number is on file but not verified. It signs in
-with that number and password and must then bind the number with an SMS code.`;
+function helpText(commands: readonly AdminCommand[]): string {
+  const lines = commands.flatMap((command) => command.usage.map((line) => `  npm run admin -- ${line}`));
+  return `Usage:\n${lines.join("\n")}\n\nDATABASE_PATH chooses the database (default data/xuyu.db).`;
+}
 
-export async function createUnverifiedAccount(args: string[], env = process.env): Promise<string> {
-  const { values } = parseArgs({
-    args,
-    options: { name: { type: "string" }, phone: { type: "string" }, password: { type: "string" } },
-    strict: true,
-  });
-  if (!values.phone || !values.password) throw new Error(`--phone and --password are required\n\n${usage}`);
-  const phoneNumber = normalizePhoneNumber(values.phone);
-  if (!phoneNumber) throw new Error(`"${values.phone}" is not a mainland mobile number`);
-  const databasePath = databasePathFrom(env);
+/**
+ * Runs one command line and answers what it printed and its exit code: 0 done,
+ * 1 refused (a rule of the service, a missing record), 2 a wrong command line.
+ */
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  options: { now?: () => number; commands?: readonly AdminCommand[] } = {},
+): Promise<AdminRun> {
+  const commands = options.commands ?? adminCommands;
+  const stdout: string[] = [];
+  const [name, ...rest] = argv;
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    return { code: 0, stdout: `${helpText(commands)}\n`, stderr: "" };
+  }
+  const command = commands.find((candidate) => candidate.name === name);
+  if (!command) return { code: 2, stdout: "", stderr: `Unknown command "${name}".\n\n${helpText(commands)}\n` };
+  let databasePath: string;
+  try {
+    databasePath = databasePathFrom(env);
+  } catch (error) {
+    return { code: 2, stdout: "", stderr: `${(error as Error).message}\n` };
+  }
   const store = await openStore(databasePath);
   try {
-    const now = Date.now;
-    const signIns = new SignIns(store, now);
-    const otp = new OtpCodes({ store, now, secret: randomBytes(32).toString("base64url"), sms: consoleSmsSender() });
-    const accounts = new Accounts({ store, now, otp, signIns, hashing: defaultPasswordHashing });
-    const user = await accounts.createWithoutVerifiedPhone({ name: values.name ?? "", phoneNumber, password: values.password });
-    return `Created ${user.id} (${user.name}, ${phoneNumber}, number not verified) in ${databasePath}`;
+    await command.run(rest, { store, databasePath, env, now: options.now ?? Date.now, out: (line) => stdout.push(line) });
+    return { code: 0, stdout: stdout.map((line) => `${line}\n`).join(""), stderr: "" };
+  } catch (error) {
+    const printed = stdout.map((line) => `${line}\n`).join("");
+    if (error instanceof DomainError) return { code: 1, stdout: printed, stderr: `${error.code}: ${error.message}\n` };
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
+      const usage = command.usage.map((line) => `  npm run admin -- ${line}`).join("\n");
+      return { code: 2, stdout: printed, stderr: `${(error as Error).message}\n\nUsage:\n${usage}\n` };
+    }
+    throw error;
   } finally {
     await store.close();
   }
 }
 
-async function run(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === "create-unverified-account") {
-    try {
-      console.log(await createUnverifiedAccount(rest));
-      return 0;
-    } catch (error) {
-      console.error(error instanceof DomainError ? `${error.code}: ${error.message}` : (error as Error).message);
-      return 1;
-    }
-  }
-  console.error(usage);
-  return command === undefined || command === "help" || command === "--help" ? 0 : 2;
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void run(process.argv.slice(2)).then((code) => process.exit(code));
+  void runAdmin(process.argv.slice(2)).then(
+    (result) => {
+      process.stdout.write(result.stdout);
+      process.stderr.write(result.stderr);
+      process.exit(result.code);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

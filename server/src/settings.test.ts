@@ -1,11 +1,6 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createUnverifiedAccount } from "./cli";
 import { localTrustedOrigins } from "./http/origins";
 import { readSettings } from "./settings";
-import { Agent, startTestService } from "./testing/harness";
 
 describe("readSettings", () => {
   it("has the local defaults", () => {
@@ -74,28 +69,5 @@ describe("readSettings", () => {
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
   ])("refuses %j naming the variable", (env, pattern) => {
     expect(() => readSettings(env)).toThrow(pattern);
-  });
-});
-
-describe("create-unverified-account", () => {
-  it("creates an account that signs in with an unverified number", async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-cli-")), "cli.db");
-    const line = await createUnverifiedAccount(["--name", "待绑定", "--phone", "137 0000 0009", "--password", "bind-me-please"], {
-      DATABASE_PATH: file,
-    });
-    expect(line).toContain("+8613700000009");
-    await expect(
-      createUnverifiedAccount(["--phone", "13700000009", "--password", "bind-me-please"], { DATABASE_PATH: file }),
-    ).rejects.toMatchObject({ code: "PHONE_NUMBER_EXISTS" });
-
-    const test = await startTestService({ databasePath: file });
-    try {
-      const agent = new Agent(test.origin);
-      expect((await agent.post("/api/auth/sign-in/phone-number", { phoneNumber: "+8613700000009", password: "bind-me-please" })).status).toBe(200);
-      const session = await agent.get<{ user: { phoneNumberVerified: boolean; name: string } }>("/api/auth/get-session");
-      expect(session.body.user).toMatchObject({ name: "待绑定", phoneNumberVerified: false });
-    } finally {
-      await test.close();
-    }
   });
 });
