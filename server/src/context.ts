@@ -8,6 +8,7 @@ import type { Heartbeats } from "./chat/heartbeats";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
+import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
 import type { EventBus } from "./realtime/eventBus";
 import type { Presence } from "./realtime/presence";
@@ -24,6 +25,7 @@ export interface ServiceContext {
   // seams (in-process implementations behind interfaces)
   bus: EventBus;
   presence: Presence;
+  idempotency: IdempotencyKeys;
   // the sign-in cookie and its hook
   signIn: SignInGate;
   origins: OriginPolicy;

@@ -26,6 +26,7 @@ import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } fro
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { ajvOptions } from "./http/schemas";
 import { createSignInGate } from "./http/signIn";
+import { DatabaseIdempotencyKeys } from "./idempotency/idempotencyKeys";
 import { InProcessEventBus } from "./realtime/eventBus";
 import { InProcessPresence } from "./realtime/presence";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
@@ -167,6 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log,
       bus,
       presence,
+      idempotency: new DatabaseIdempotencyKeys(store, now),
       signIn: createSignInGate(signIns, presence),
       origins,
       accounts,

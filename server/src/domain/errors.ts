@@ -10,7 +10,6 @@ export type DomainErrorKind =
   | "forbidden" // signed in, but not allowed to do this
   | "not_found" // the thing named does not exist (or is not the caller's)
   | "conflict" // the state of things does not allow it now
-  | "unprocessable" // well-formed, but contradicts an earlier request
   | "rate_limited" // too soon; `retryAfter` says when to try again
   | "upstream_failed"; // a service we hand work to failed
 

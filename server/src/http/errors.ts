@@ -22,7 +22,6 @@ const statusOfKind: Record<DomainErrorKind, number> = {
   forbidden: 403,
   not_found: 404,
   conflict: 409,
-  unprocessable: 422,
   rate_limited: 429,
   upstream_failed: 502,
 };

@@ -2,6 +2,7 @@
 // session and everything done inside it, reports and the presence heartbeat.
 // Every route needs a sign-in.
 import { Type } from "typebox";
+import { idempotent } from "../http/idempotency";
 import { flag, ignoredBody, nullableText, queryFlag, queryText, queryValue, text, withFieldError } from "../http/schemas";
 import type { RouteFamily } from "./family";
 
@@ -30,7 +31,7 @@ const heartbeatBody = Type.Object({
 });
 
 export const chatRoutes: RouteFamily = async (app, { context }) => {
-  const { chat, heartbeats } = context;
+  const { chat, heartbeats, idempotency } = context;
   app.addHook("onRequest", context.signIn.requireSignIn);
 
   app.post("/queue/join", { schema: { body: ignoredBody() } }, async (request) => chat.joinQueue(request.userId));
@@ -57,14 +58,16 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
 
   app.post("/session/read", { schema: { body: ignoredBody() } }, async (request) => chat.markCurrentRead(request.userId));
 
+  // Sends (games travel as messages) and recalls may be repeated with an Idempotency-Key.
   app.post(
     "/messages",
     { schema: { body: Type.Object({ sessionId: text(), content: text() }), response: { 200: sentMessage } } },
-    async (request) => chat.sendMessage(request.userId, request.body.sessionId, request.body.content),
+    async (request, reply) =>
+      idempotent(idempotency, request, reply, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content)),
   );
 
-  app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request) =>
-    chat.recall(request.userId, request.body.sessionId, request.body.messageId),
+  app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request, reply) =>
+    idempotent(idempotency, request, reply, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId)),
   );
 
   app.post("/typing", { schema: { body: Type.Object({ sessionId: text(), isTyping: flag() }) } }, async (request) =>

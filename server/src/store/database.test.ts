@@ -6,6 +6,7 @@ import { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openStore } from "./database";
 import { migrateToLatest, migrationTable, type NumberedMigration } from "./migrator";
+import * as steps from "./migrations";
 import { openSqlite } from "./sqlite";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,7 +23,7 @@ describe("openStore", () => {
     raw.close();
     const again = await openStore(file);
     expect(await appliedNames(again.db)).toEqual(versions);
-    expect(versions.map((row) => row.name)).toEqual(["0001_accounts_and_chat", "0002_message_order", "0003_queue_position_and_seen"]);
+    expect(versions.map((row) => row.name)).toEqual(Object.values(steps).map((step) => step.name).sort());
     await again.close();
   });
 

@@ -5,6 +5,7 @@
 import { Kysely, sql, type Transaction } from "kysely";
 import type { AccountTables } from "./accountsRepository";
 import type { ChatTables } from "./chatRepository";
+import type { IdempotencyTables } from "./idempotencyRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
 import * as steps from "./migrations";
@@ -21,7 +22,8 @@ export interface Database
     MatchQueueTables,
     ReportTables,
     PresenceTables,
-    UsageEventTables {}
+    UsageEventTables,
+    IdempotencyTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;

@@ -17,11 +17,13 @@ describe("a database file made before the store moved to Kysely", () => {
     const fixture = writeLegacyDatabase(file, await hashPassword(password, { cost: 1024 }));
 
     const db = new Kysely<Database>({ dialect: openSqlite(file).dialect });
-    expect(await migrateToLatest(db, Object.values(steps))).toEqual(["0002_message_order", "0003_queue_position_and_seen"]);
+    const names = Object.values(steps).map((step) => step.name);
+    // Everything after the first step, which the old service had applied.
+    expect(await migrateToLatest(db, Object.values(steps))).toEqual(names.filter((name) => name !== "0001_accounts_and_chat"));
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const bookkeeping = await (db as unknown as Kysely<any>).selectFrom(migrationTable).select(["name", "timestamp"]).orderBy("name").execute();
     expect(bookkeeping[0]).toEqual({ name: "0001_accounts_and_chat", timestamp: legacyAppliedAt });
-    expect(bookkeeping.map((row: { name: string }) => row.name)).toHaveLength(3);
+    expect(bookkeeping.map((row: { name: string }) => row.name)).toEqual([...names].sort());
 
     // Each session continues above the highest number the old counter gave it.
     const sessions = await db.selectFrom("chat_sessions").select(["id", "message_seq"]).orderBy("id").execute();

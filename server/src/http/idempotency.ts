@@ -1,0 +1,76 @@
+// The `Idempotency-Key` header on requests a client may repeat after losing
+// the answer. Without the header a request runs as ever. With it, the first
+// request with the key runs and its answer (success or refusal) is kept; a
+// repeat by the same user within ten minutes gets that answer again and
+// changes nothing. A repeat that arrives while the first still runs waits for
+// it. The same key on a different request (another route or another body) is
+// refused with 422, since answering it with the first answer would hide that
+// the second request was never carried out.
+import { createHash } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { DomainError } from "../domain/errors";
+import type { IdempotencyKeys, StoredAnswer } from "../idempotency/idempotencyKeys";
+import { ApiError, badRequest, fromDomainError } from "./errors";
+
+export const idempotencyHeader = "idempotency-key";
+/** Printable ASCII without spaces, as a UUID or any opaque token is. */
+const keyPattern = /^[\x21-\x7e]{1,200}$/;
+const waitStepMs = 50;
+const maxWaitMs = 5000;
+
+/** JSON with the keys of every record sorted, so equal bodies give equal text. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([name, item]) => `${JSON.stringify(name)}:${canonicalJson(item)}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+function replay(reply: FastifyReply, answer: StoredAnswer): FastifyReply {
+  return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
+}
+
+/**
+ * Runs `run` for the signed-in user of `request` at most once per key. The
+ * handler returns what this answers.
+ */
+export async function idempotent<T>(keys: IdempotencyKeys, request: FastifyRequest, reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
+  const header = request.headers[idempotencyHeader];
+  if (header === undefined) return run();
+  const key = Array.isArray(header) ? header[0] : header;
+  if (!keyPattern.test(key)) throw badRequest("INVALID_FIELD", "字段 Idempotency-Key 的取值无效", { field: "Idempotency-Key" });
+  const userId = request.userId;
+  const fingerprint = createHash("sha256")
+    .update(`${request.method} ${request.routeOptions.url ?? request.url}\n${canonicalJson(request.body)}`)
+    .digest("base64url");
+
+  for (let waited = 0; ; waited += waitStepMs) {
+    const claim = await keys.claim({ userId, key, fingerprint });
+    if (claim.kind === "claimed") break;
+    if (claim.kind === "answered") return replay(reply, claim.answer);
+    if (claim.kind === "mismatch") throw new ApiError(422, "IDEMPOTENCY_KEY_REUSED", "该请求标识已用于另一个请求");
+    if (waited >= maxWaitMs) throw new ApiError(409, "IDEMPOTENCY_KEY_IN_USE", "相同的请求正在处理，请稍后重试");
+    await sleep(waitStepMs);
+  }
+
+  let result: T;
+  try {
+    result = await run();
+  } catch (error) {
+    const refusal = error instanceof DomainError ? fromDomainError(error) : error instanceof ApiError ? error : null;
+    if (refusal && refusal.status < 500) {
+      await keys.complete({ userId, key, answer: { status: refusal.status, body: JSON.stringify(refusal.toBody()) } });
+    } else {
+      // A failure of ours is not an answer to keep: the repeat runs afresh.
+      await keys.release({ userId, key }).catch(() => {});
+    }
+    throw error;
+  }
+  await keys.complete({ userId, key, answer: { status: 200, body: JSON.stringify(result) } });
+  return result;
+}

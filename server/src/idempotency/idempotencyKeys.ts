@@ -1,0 +1,79 @@
+// Requests that a client may send again after losing the answer (a message
+// send, a recall) carry a key. The first request with a key runs; a repeat of
+// it by the same user within ten minutes gets the first answer and changes
+// nothing. Keys are per user, so one user's key never meets another's.
+// Behind one interface so that several processes can later share the keys;
+// this one keeps them in the database.
+import type { Store } from "../store/database";
+import { IdempotencyRepository } from "../store/idempotencyRepository";
+
+/** How long a key holds its answer. */
+export const idempotencyWindowMs = 10 * 60 * 1000;
+/** A first request that has not answered in this long is taken for lost (its process stopped). */
+export const abandonedAfterMs = 30 * 1000;
+/** How often the expired keys of every user are removed. */
+const sweepEveryMs = 60 * 1000;
+
+export interface StoredAnswer {
+  status: number;
+  /** The answer's JSON text. */
+  body: string;
+}
+
+export type Claim =
+  /** The key is new: run the request, then `complete` (or `release` it when the request failed). */
+  | { kind: "claimed" }
+  /** The request with this key has been answered: repeat `answer`. */
+  | { kind: "answered"; answer: StoredAnswer }
+  /** The request with this key is still running. */
+  | { kind: "running" }
+  /** The key was used for a different request. */
+  | { kind: "mismatch" };
+
+export interface IdempotencyKeys {
+  claim(input: { userId: string; key: string; fingerprint: string }): Promise<Claim>;
+  complete(input: { userId: string; key: string; answer: StoredAnswer }): Promise<void>;
+  /** Gives the key up, so that a repeat runs afresh (the first request failed without an answer worth keeping). */
+  release(input: { userId: string; key: string }): Promise<void>;
+}
+
+export class DatabaseIdempotencyKeys implements IdempotencyKeys {
+  private readonly store: Store;
+  private readonly now: () => number;
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(store: Store, now: () => number) {
+    this.store = store;
+    this.now = now;
+  }
+
+  claim({ userId, key, fingerprint }: { userId: string; key: string; fingerprint: string }): Promise<Claim> {
+    const now = this.now();
+    return this.store.transaction(async (tx) => {
+      const keys = new IdempotencyRepository(tx);
+      if (now - this.lastSweep >= sweepEveryMs) {
+        this.lastSweep = now;
+        await keys.deleteCreatedBefore(now - idempotencyWindowMs);
+      }
+      const found = await keys.find(userId, key);
+      const expired = found !== undefined && now - found.created_at >= idempotencyWindowMs;
+      const abandoned = found !== undefined && found.status === null && now - found.created_at >= abandonedAfterMs;
+      if (found && !expired && !abandoned) {
+        if (found.fingerprint !== fingerprint) return { kind: "mismatch" };
+        if (found.status === null || found.body === null) return { kind: "running" };
+        return { kind: "answered", answer: { status: found.status, body: found.body } };
+      }
+      if (found) await keys.delete(userId, key);
+      await keys.insertPending(userId, key, fingerprint, now);
+      return { kind: "claimed" };
+    });
+  }
+
+  async complete({ userId, key, answer }: { userId: string; key: string; answer: StoredAnswer }): Promise<void> {
+    await new IdempotencyRepository(this.store.db).complete(userId, key, answer.status, answer.body);
+  }
+
+  async release({ userId, key }: { userId: string; key: string }): Promise<void> {
+    await new IdempotencyRepository(this.store.db).delete(userId, key);
+  }
+}

@@ -1,0 +1,56 @@
+// Idempotency keys: one row per user and key, pending (no status yet) until
+// the first request with the key has been answered.
+import type { Selectable } from "kysely";
+import type { Db } from "./database";
+
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  fingerprint: string;
+  created_at: number;
+  /** The first answer's status; null while that request runs. */
+  status: number | null;
+  /** The first answer's JSON text. */
+  body: string | null;
+}
+
+export interface IdempotencyTables {
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type IdempotencyKeyRow = Selectable<IdempotencyKeysTable>;
+
+export class IdempotencyRepository {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  async find(userId: string, key: string): Promise<IdempotencyKeyRow | undefined> {
+    return this.db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", userId).where("key", "=", key).executeTakeFirst();
+  }
+
+  /** Records the key as pending; answers false when the user already holds it. */
+  async insertPending(userId: string, key: string, fingerprint: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto("idempotency_keys")
+      .values({ user_id: userId, key, fingerprint, created_at: now, status: null, body: null })
+      .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing())
+      .executeTakeFirst();
+    return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+  }
+
+  async complete(userId: string, key: string, status: number, body: string): Promise<void> {
+    await this.db.updateTable("idempotency_keys").set({ status, body }).where("user_id", "=", userId).where("key", "=", key).execute();
+  }
+
+  async delete(userId: string, key: string): Promise<void> {
+    await this.db.deleteFrom("idempotency_keys").where("user_id", "=", userId).where("key", "=", key).execute();
+  }
+
+  /** Removes every key created at or before `cutoff`. */
+  async deleteCreatedBefore(cutoff: number): Promise<void> {
+    await this.db.deleteFrom("idempotency_keys").where("created_at", "<=", cutoff).execute();
+  }
+}
