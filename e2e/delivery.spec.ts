@@ -242,7 +242,9 @@ test("a message reaches the peer's screen over the event stream as fast as over 
   const [a, b] = await openPair(browser, running);
   let counter = 0;
 
-  // Typed like a user, so the peer hears "typing" first and then the message.
+  // Typed like a user who presses Enter soon after the last key, so the
+  // peer's read after "typing" is often still under way when the message
+  // is announced.
   const measure = async (label: string, rounds: number) => {
     const times: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -250,7 +252,7 @@ test("a message reaches the peer's screen over the event stream as fast as over 
       counter += 1;
       const text = `${label}-${counter}`;
       await field(from).pressSequentially(text, { delay: 20 });
-      await from.waitForTimeout(300);
+      await from.waitForTimeout(140 + (round % 5) * 15);
       const pressed = Date.now();
       await field(from).press("Enter");
       times.push((await waitSeen(to, text, 20_000)) - pressed);
