@@ -4,6 +4,7 @@
 // one more name in the `extends` list below.
 import { Kysely, sql, type Transaction } from "kysely";
 import type { AccountTables } from "./accountsRepository";
+import type { AnnouncementTables } from "./announcementsRepository";
 import type { ChatTables } from "./chatRepository";
 import type { IdempotencyTables } from "./idempotencyRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
@@ -23,7 +24,8 @@ export interface Database
     ReportTables,
     PresenceTables,
     UsageEventTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    AnnouncementTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;
