@@ -6,6 +6,7 @@ import { Kysely, sql, type Transaction } from "kysely";
 import type { AccountTables } from "./accountsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
 import type { ChatTables } from "./chatRepository";
+import type { FeedbackTables } from "./feedbackRepository";
 import type { IdempotencyTables } from "./idempotencyRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
@@ -25,7 +26,8 @@ export interface Database
     PresenceTables,
     UsageEventTables,
     IdempotencyTables,
-    AnnouncementTables {}
+    AnnouncementTables,
+    FeedbackTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;
