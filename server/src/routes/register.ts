@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context";
 import { accountRoutes } from "./accounts";
 import { chatRoutes } from "./chat";
 import { emojiRoutes } from "./emoji";
+import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
 import { pageRoutes } from "./pages";
 import { profileRoutes } from "./profile";
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(chatRoutes, { context, prefix: "/api/random-chat" });
   await app.register(realtimeRoutes, { context, prefix: "/api/random-chat" });
   await app.register(usageEventRoutes, { context, prefix: "/api/usage-events" });
+  await app.register(feedbackRoutes, { context, prefix: "/api/contact" });
   await app.register(emojiRoutes, { context });
   await app.register(pageRoutes, { context });
 }
