@@ -1,7 +1,9 @@
 // Every operator command, one line per family's command.
 import { createUnverifiedAccountCommand } from "./accounts";
 import type { AdminCommand } from "./command";
+import { feedbackCommand } from "./feedback";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
+  feedbackCommand,
 ];
