@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { accountRoutes } from "./accounts";
+import { announcementRoutes } from "./announcements";
 import { chatRoutes } from "./chat";
 import { emojiRoutes } from "./emoji";
 import { feedbackRoutes } from "./feedback";
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(realtimeRoutes, { context, prefix: "/api/random-chat" });
   await app.register(usageEventRoutes, { context, prefix: "/api/usage-events" });
   await app.register(feedbackRoutes, { context, prefix: "/api/contact" });
+  await app.register(announcementRoutes, { context, prefix: "/api/announcements" });
   await app.register(emojiRoutes, { context });
   await app.register(pageRoutes, { context });
 }
