@@ -1,9 +1,12 @@
 // Every operator command, one line per family's command.
 import { createUnverifiedAccountCommand } from "./accounts";
+import { announceCommand, announcementsCommand } from "./announcements";
 import type { AdminCommand } from "./command";
 import { feedbackCommand } from "./feedback";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
   feedbackCommand,
+  announceCommand,
+  announcementsCommand,
 ];
