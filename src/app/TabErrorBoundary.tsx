@@ -28,7 +28,7 @@ export function PageErrorCard({ onReload, tabBar }: { onReload: () => void; tabB
       <div className="flex min-h-0 flex-1 items-center justify-center px-6 pt-[env(safe-area-inset-top)]">
         <div role="alert" className="w-full max-w-xs rounded-2xl border bg-card p-6 text-center shadow-xs">
           <h2 className="text-lg font-bold text-foreground">页面出错了</h2>
-          <p className="mt-2 text-sm text-muted-foreground">这一页暂时没能显示出来，重新加载一下就好。</p>
+          <p className="mt-2 text-sm text-muted-foreground">这一页暂时没能显示，重新加载试试。</p>
           <Button size="lg" className="mt-5 w-full" onClick={onReload}>
             <RotateCw aria-hidden="true" className="size-4" />
             重新加载
