@@ -6,6 +6,7 @@ import { Kysely, sql, type Transaction } from "kysely";
 import type { AccountTables } from "./accountsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
 import type { ChatTables } from "./chatRepository";
+import type { ExploreTables } from "./exploreRepository";
 import type { FeedbackTables } from "./feedbackRepository";
 import type { IdempotencyTables } from "./idempotencyRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
@@ -27,7 +28,8 @@ export interface Database
     UsageEventTables,
     IdempotencyTables,
     AnnouncementTables,
-    FeedbackTables {}
+    FeedbackTables,
+    ExploreTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;
