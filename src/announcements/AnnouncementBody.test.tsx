@@ -30,6 +30,11 @@ describe("AnnouncementBody", () => {
     expect(link.getAttribute("rel")).toBe("noopener noreferrer");
   });
 
+  it("a link to a site path opens on the web site's origin", () => {
+    render(<AnnouncementBody text="看 [协议](/legal/terms)" toSiteLink={(path) => `http://localhost:3000${path}`} />);
+    expect(screen.getByRole("link", { name: "协议" }).getAttribute("href")).toBe("http://localhost:3000/legal/terms");
+  });
+
   it.each(["javascript:alert(1)", "data:text/html,x", "java\tscript:alert(1)", "//evil.example", "vbscript:x"])(
     "a link to %j is plain text, not a link",
     (target) => {

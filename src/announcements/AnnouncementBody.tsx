@@ -6,7 +6,10 @@ import { useMemo } from "react";
 import { cn } from "../lib/cn";
 import { announcementLinkHref, renderAnnouncementBody, type AnnouncementBlock, type InlineRun } from "./announcementText";
 
-export function InlineRuns({ runs }: { runs: InlineRun[] }) {
+/** Turns a path of the web site into the address to open. */
+export type SiteLinkFn = (path: string) => string;
+
+export function InlineRuns({ runs, toSiteLink }: { runs: InlineRun[]; toSiteLink?: SiteLinkFn }) {
   return (
     <>
       {runs.map((run, index) => {
@@ -32,7 +35,7 @@ export function InlineRuns({ runs }: { runs: InlineRun[] }) {
               </code>
             );
           case "link": {
-            const href = announcementLinkHref(run.target);
+            const href = announcementLinkHref(run.target, toSiteLink);
             if (href === null) return <span key={index}>{run.source}</span>;
             return (
               <a
@@ -59,21 +62,21 @@ const headingClass = {
   3: "text-base leading-snug font-bold",
 } as const;
 
-function Block({ block }: { block: AnnouncementBlock }) {
+function Block({ block, toSiteLink }: { block: AnnouncementBlock; toSiteLink?: SiteLinkFn }) {
   switch (block.kind) {
     case "heading": {
       // Below the dialog's title (h2) and the announcement's own title (h3).
       const Tag = `h${block.level + 3}` as "h4" | "h5" | "h6";
       return (
         <Tag className={headingClass[block.level]}>
-          <InlineRuns runs={block.runs} />
+          <InlineRuns runs={block.runs} toSiteLink={toSiteLink} />
         </Tag>
       );
     }
     case "paragraph":
       return (
         <p>
-          <InlineRuns runs={block.runs} />
+          <InlineRuns runs={block.runs} toSiteLink={toSiteLink} />
         </p>
       );
     case "bulleted-list":
@@ -81,7 +84,7 @@ function Block({ block }: { block: AnnouncementBlock }) {
         <ul className="list-disc space-y-1 pl-5">
           {block.items.map((runs, index) => (
             <li key={index}>
-              <InlineRuns runs={runs} />
+              <InlineRuns runs={runs} toSiteLink={toSiteLink} />
             </li>
           ))}
         </ul>
@@ -92,7 +95,7 @@ function Block({ block }: { block: AnnouncementBlock }) {
         <ol className="list-decimal space-y-1 pl-5">
           {block.items.map((runs, index) => (
             <li key={index}>
-              <InlineRuns runs={runs} />
+              <InlineRuns runs={runs} toSiteLink={toSiteLink} />
             </li>
           ))}
         </ol>
@@ -100,12 +103,12 @@ function Block({ block }: { block: AnnouncementBlock }) {
   }
 }
 
-export function AnnouncementBody({ text, className }: { text: string; className?: string }) {
+export function AnnouncementBody({ text, className, toSiteLink }: { text: string; className?: string; toSiteLink?: SiteLinkFn }) {
   const blocks = useMemo(() => renderAnnouncementBody(text), [text]);
   return (
     <div data-slot="announcement-body" className={cn("space-y-3 text-sm leading-relaxed break-words text-foreground", className)}>
       {blocks.map((block, index) => (
-        <Block key={index} block={block} />
+        <Block key={index} block={block} toSiteLink={toSiteLink} />
       ))}
     </div>
   );

@@ -5,7 +5,7 @@ import { cn } from "../lib/cn";
 import { useStoreValues } from "../lib/useStore";
 import { Button } from "../ui/Button";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../ui/Dialog";
-import { AnnouncementBody } from "./AnnouncementBody";
+import { AnnouncementBody, type SiteLinkFn } from "./AnnouncementBody";
 import { formatAnnouncementTime } from "./announcementTime";
 import type { Announcement } from "./announcementsClient";
 import { hasReadItem, hasUnreadItem, isBusy, type AnnouncementsController } from "./AnnouncementsController";
@@ -115,7 +115,7 @@ export function AnnouncementListDialog({ controller }: { controller: Announcemen
   );
 }
 
-export function AnnouncementDetailDialog({ controller }: { controller: AnnouncementsController }) {
+export function AnnouncementDetailDialog({ controller, toSiteLink }: { controller: AnnouncementsController; toSiteLink?: SiteLinkFn }) {
   const state = useStoreValues(controller.store, (s) => ({
     detailOpen: s.detailOpen,
     detail: s.detail,
@@ -149,7 +149,7 @@ export function AnnouncementDetailDialog({ controller }: { controller: Announcem
             <h3 className="text-lg leading-snug font-bold text-foreground">{detail.title}</h3>
             {detail.excerpt ? <p className="mt-1 text-sm text-muted-foreground">{detail.excerpt}</p> : null}
             <p className="mt-1 text-xs text-muted-foreground tabular-nums">{formatAnnouncementTime(detail.publishedAt)}</p>
-            <AnnouncementBody text={detail.bodyMd ?? ""} className="mt-4 border-t pt-4" />
+            <AnnouncementBody text={detail.bodyMd ?? ""} toSiteLink={toSiteLink} className="mt-4 border-t pt-4" />
           </article>
         ) : null}
       </DialogContent>
@@ -158,11 +158,11 @@ export function AnnouncementDetailDialog({ controller }: { controller: Announcem
 }
 
 /** Both dialogs of the center; their open state lives in the controller. */
-export function AnnouncementCenter({ controller }: { controller: AnnouncementsController }) {
+export function AnnouncementCenter({ controller, toSiteLink }: { controller: AnnouncementsController; toSiteLink?: SiteLinkFn }) {
   return (
     <>
       <AnnouncementListDialog controller={controller} />
-      <AnnouncementDetailDialog controller={controller} />
+      <AnnouncementDetailDialog controller={controller} toSiteLink={toSiteLink} />
     </>
   );
 }

@@ -5,10 +5,18 @@ import { useEffect } from "react";
 import { Bell } from "lucide-react";
 import { cn } from "../lib/cn";
 import { useStoreValue } from "../lib/useStore";
+import type { SiteLinkFn } from "./AnnouncementBody";
 import { AnnouncementCenter } from "./AnnouncementCenter";
 import type { AnnouncementsController } from "./AnnouncementsController";
 
-export function NotificationBell({ controller, className }: { controller: AnnouncementsController; className?: string }) {
+export interface NotificationBellProps {
+  controller: AnnouncementsController;
+  /** Puts the web site's origin in front of a path that an announcement links to. */
+  toSiteLink?: SiteLinkFn;
+  className?: string;
+}
+
+export function NotificationBell({ controller, toSiteLink, className }: NotificationBellProps) {
   const hasUnread = useStoreValue(controller.store, (state) => state.hasUnread);
 
   useEffect(() => {
@@ -38,7 +46,7 @@ export function NotificationBell({ controller, className }: { controller: Announ
           />
         ) : null}
       </button>
-      <AnnouncementCenter controller={controller} />
+      <AnnouncementCenter controller={controller} toSiteLink={toSiteLink} />
     </>
   );
 }

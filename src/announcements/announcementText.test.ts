@@ -159,4 +159,11 @@ describe("announcementLinkHref", () => {
   ])("%j gives %j", (target, expected) => {
     expect(announcementLinkHref(target)).toBe(expected);
   });
+
+  it("puts the web site's origin in front of a site path only", () => {
+    const toSiteLink = (path: string) => `https://xuyu.example${path}`;
+    expect(announcementLinkHref("/legal/terms", toSiteLink)).toBe("https://xuyu.example/legal/terms");
+    expect(announcementLinkHref("https://other.example/a", toSiteLink)).toBe("https://other.example/a");
+    expect(announcementLinkHref("javascript:alert(1)", toSiteLink)).toBeNull();
+  });
 });

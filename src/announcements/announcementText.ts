@@ -91,15 +91,17 @@ export function renderAnnouncementBody(text: string): AnnouncementBlock[] {
  * announcement text can make a link that runs script (javascript:, data:, ...).
  * The test uses the same parsing a browser applies to an href: tabs and line
  * breaks inside an address are dropped, so "java\tscript:" is caught too.
+ * A path of the site goes through `toSiteLink`, which puts the web site's
+ * origin in front of it (the app itself may be served from elsewhere).
  */
-export function announcementLinkHref(target: string): string | null {
+export function announcementLinkHref(target: string, toSiteLink: (path: string) => string = (path) => path): string | null {
   // eslint-disable-next-line no-control-regex
   const cleaned = target.replace(/[\t\n\r]/g, "").replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
   if (cleaned === "") return null;
   if (cleaned.startsWith("/")) {
     // "//host" and "/\host" leave the site; a browser reads both as another host.
     if (cleaned.startsWith("//") || cleaned.startsWith("/\\")) return null;
-    return cleaned;
+    return toSiteLink(cleaned);
   }
   let parsed: URL;
   try {
