@@ -9,6 +9,7 @@ import type { EventBus } from "../realtime/eventBus";
 import type { Presence } from "../realtime/presence";
 import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } from "../store/chatRepository";
 import type { Db, Store, Tx } from "../store/database";
+import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
 import { ReportsRepository } from "../store/reportsRepository";
 import { chooseIntro, chatUnlocked, introFor, type SessionIntro, type StoredIntro } from "./intro";
@@ -123,8 +124,18 @@ export class RandomChat {
   private readonly queue: MatchQueue;
   private readonly order: MessageOrder;
   private readonly chat: ChatRepository;
+  /** The offensive-word filter and the tier filter of fine matching; none when not given. */
+  private readonly effects: PreferenceEffects | null;
 
-  constructor(options: { store: Store; now: () => number; bus: EventBus; presence: Presence; queue: MatchQueue; order: MessageOrder }) {
+  constructor(options: {
+    store: Store;
+    now: () => number;
+    bus: EventBus;
+    presence: Presence;
+    queue: MatchQueue;
+    order: MessageOrder;
+    effects?: PreferenceEffects;
+  }) {
     this.store = options.store;
     this.now = options.now;
     this.bus = options.bus;
@@ -132,6 +143,7 @@ export class RandomChat {
     this.queue = options.queue;
     this.order = options.order;
     this.chat = new ChatRepository(options.store.db);
+    this.effects = options.effects ?? null;
   }
 
   // ------------------------------------------------------------ membership
@@ -235,7 +247,11 @@ export class RandomChat {
           await queue.take(otherId);
           continue;
         }
-        if (!isCompatible(self, toCandidate(profile))) continue;
+        const other = toCandidate(profile);
+        if (!isCompatible(self, other)) continue;
+        if (this.effects && !(await this.effects.tiersAllow(tx, { userId, preference: self.preference }, { userId: otherId, preference: other.preference }))) {
+          continue;
+        }
         // Taken out together with the pairing, or not at all.
         if (!(await queue.take(otherId))) continue;
         await queue.take(userId);
@@ -342,7 +358,7 @@ export class RandomChat {
     const { id: sessionId, self, peer } = membership;
     if (self.seen_at === null) await this.chat.markSeen(sessionId, userId, this.now());
     if (query.markRead) await this.markReadIn(membership);
-    const messages = query.includeMessages ? await this.messagesFor(sessionId, query.sinceMessageId) : [];
+    const messages = query.includeMessages ? await this.messagesFor(membership, query.sinceMessageId) : [];
     return {
       id: sessionId,
       messages,
@@ -361,12 +377,15 @@ export class RandomChat {
    * and the older ones whose read mark or content changed after it (or just
    * before it). An unknown since-id answers the newest messages, as without one.
    */
-  private async messagesFor(sessionId: string, sinceMessageId: string | null): Promise<WireMessage[]> {
+  private async messagesFor(membership: MembershipRow, sinceMessageId: string | null): Promise<WireMessage[]> {
+    const sessionId = membership.id;
     const since = sinceMessageId ? await this.chat.message(sinceMessageId, sessionId) : undefined;
     const rows = since
       ? await this.chat.messagesSince(sessionId, since.session_seq, since.created_at - changeGraceMs, incrementalMessageLimit)
       : await this.chat.latestMessages(sessionId, snapshotMessageLimit);
-    return rows.map(toWire);
+    // The reader's offensive-word filter masks what the peer wrote; the stored text stays as written.
+    const shown = this.effects ? await this.effects.forReceiver(this.store.db, membership.self.user_id, membership.created_at, rows) : rows;
+    return shown.map(toWire);
   }
 
   private async peerProfile(peerId: string): Promise<PeerProfile | null> {
