@@ -25,6 +25,7 @@ import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/er
 import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { ajvOptions } from "./http/schemas";
+import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
 import { DatabaseIdempotencyKeys } from "./idempotency/idempotencyKeys";
 import { InProcessEventBus } from "./realtime/eventBus";
@@ -74,6 +75,8 @@ export interface ServiceOptions {
   logDestination?: LogDestination;
   /** Where the service writes its own failures; never request bodies. Default: the request log, or stderr when it is silent. */
   log?: (message: string) => void;
+  /** The offensive-word list and the match-tier thresholds; the shipped list and the defaults when not given. */
+  preferences?: PreferenceEffectsOptions;
 }
 
 export interface RunningService {
@@ -175,7 +178,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       otp,
       signIns,
       profiles: new Profiles(store, now),
-      chat: new RandomChat({ store, now, bus, presence, queue: new DatabaseMatchQueue(store), order: databaseMessageOrder }),
+      chat: new RandomChat({
+        store,
+        now,
+        bus,
+        presence,
+        queue: new DatabaseMatchQueue(store),
+        order: databaseMessageOrder,
+        effects: createPreferenceEffects(options.preferences, now),
+      }),
       heartbeats: new Heartbeats({ store, now, presence }),
       usageEvents: new UsageEvents(store, now),
       tokens: new RealtimeTokens(secret, now),
