@@ -4,6 +4,7 @@
 import path from "node:path";
 import { logLevels, type LogLevel } from "./http/logging";
 import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
+import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
 
@@ -90,5 +91,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     keepAliveMs: positiveInteger(env, "KEEP_ALIVE_MS", 15000),
     passwordHashing: { cost },
     logLevel: logLevelFrom(env),
+    preferences: preferenceEffectsSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
