@@ -9,6 +9,7 @@ import type { ChatTables } from "./chatRepository";
 import type { ExploreTables } from "./exploreRepository";
 import type { FeedbackTables } from "./feedbackRepository";
 import type { IdempotencyTables } from "./idempotencyRepository";
+import type { IntroTables } from "./introRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
 import * as steps from "./migrations";
@@ -29,7 +30,8 @@ export interface Database
     IdempotencyTables,
     AnnouncementTables,
     FeedbackTables,
-    ExploreTables {}
+    ExploreTables,
+    IntroTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;
