@@ -588,6 +588,25 @@ describe("sendMessage", () => {
     const sentId = h.state().currentSession!.messages[2].id;
     expect(reads(h.service)[0]).toMatchObject({ sinceMessageId: sentId });
   });
+
+  it("keeps the service's order for a peer message stored in the same millisecond just before our own", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
+    const now = new Date(Date.now()).toISOString();
+    // A read is under way when the peer's message is stored; ours follows in the same millisecond.
+    const slow = deferred<SessionSnapshot | null>();
+    h.service.override("fetchCurrentSession", () => slow.promise);
+    h.controller.handleSessionEvent({ eventId: "typing", sessionId: "s1", peerTyping: true });
+    h.service.override("fetchCurrentSession", null);
+    h.service.session!.messages.push(chatMessage("p2", { createdAt: now }));
+    const answer = await h.service.fetchCurrentSession({ includeMessages: true, sinceMessageId: "m1" });
+    h.controller.setMessageInput("mine");
+    await h.controller.sendMessage();
+    slow.resolve(answer);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.state().currentSession?.messages.map((m) => m.content)).toEqual(["text m1", "text p2", "mine"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.state().currentSession?.messages.map((m) => m.content)).toEqual(["text m1", "text p2", "mine"]);
+  });
 });
 
 describe("mini-games", () => {

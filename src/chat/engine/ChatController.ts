@@ -24,6 +24,7 @@ import {
 } from "../../service/recordGuards";
 import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
 import { initialChatState, resetChatPatch, settleChatState, type ChatState, type IntroDraftAnswers } from "./chatState";
+import { placeUnconfirmedLast } from "./messageLists";
 import { RealtimeChannel, type RealtimeSettings, type RealtimeState } from "./RealtimeChannel";
 import { nextStatusAfter, type ChatEvent } from "./statusMachine";
 import {
@@ -409,10 +410,13 @@ export class ChatController {
     // An incremental answer is appended as it comes; with sent messages not
     // yet confirmed it is merged in time order instead.
     const appendOnly = incremental && this.unconfirmedSent.size === 0;
-    const merged = reuseUnchangedSnapshot(previous, mergeSessionSnapshot(previous, answer, fetched, appendOnly));
+    let next = mergeSessionSnapshot(previous, answer, fetched, appendOnly);
     if (fetched && this.unconfirmedSent.size > 0) {
+      const messages = placeUnconfirmedLast(next.messages, this.unconfirmedSent, answer.messages);
+      if (messages !== next.messages) next = { ...next, messages: messages as ChatMessage[] };
       for (const message of answer.messages) this.unconfirmedSent.delete(message.id);
     }
+    const merged = reuseUnchangedSnapshot(previous, next);
     const syncCursor = nextSyncCursor(state.syncCursor, previous?.id ?? null, merged, fetched);
     const chatStatus = this.dispatch({ type: "snapshot", snapshot: merged }, { currentSession: merged, syncCursor });
     if (state.chatStatus !== "connected" && chatStatus === "connected") {

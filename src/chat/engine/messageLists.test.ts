@@ -5,6 +5,7 @@ import {
   dedupeMessagesById,
   mergeSnapshotMessages,
   normalizeSnapshotMessages,
+  placeUnconfirmedLast,
   sameMessageList,
 } from "./messageLists";
 import type { ChatMessage } from "../../service/records";
@@ -187,6 +188,13 @@ describe("merging agrees with the plain definition", () => {
           .map((message, index) => ({ message, index }))
           .sort((x, y) => times(x.message) - times(y.message) || x.index - y.index)
           .map(({ message }) => message);
+        // Between messages of the same time that the answer carries, the answer's order.
+        const rank = new Map(incoming.map((message, index) => [message.id, index]));
+        for (const time of new Set(sorted.map(times))) {
+          const slots = sorted.flatMap((message, index) => (times(message) === time && rank.has(message.id) ? [index] : []));
+          const ordered = slots.map((slot) => sorted[slot]).sort((x, y) => rank.get(x.id)! - rank.get(y.id)!);
+          slots.forEach((slot, at) => (sorted[slot] = ordered[at]));
+        }
         const expected = incoming.length === 0 ? held : sorted;
         expect(sameMessageList(mergeSnapshotMessages(held, incoming, true), expected)).toBe(true);
       }),
@@ -194,3 +202,29 @@ describe("merging agrees with the plain definition", () => {
   });
 });
 
+describe("messages of the same time", () => {
+  it("take the answer's order on a full merge, whoever held them first", () => {
+    const held = [m("a1", 1), m("mine", 2)];
+    const answer = [m("peer", 2), m("mine", 2)];
+    expect(ids(mergeSnapshotMessages(held, answer, true))).toEqual(["a1", "peer", "mine"]);
+    expect(ids(mergeSnapshotMessages([m("a1", 1), m("peer", 2), m("mine", 2)], [m("mine", 2), m("peer", 2)], true))).toEqual([
+      "a1",
+      "mine",
+      "peer",
+    ]);
+  });
+});
+
+describe("placeUnconfirmedLast", () => {
+  it("moves sent messages an answer does not carry behind everything it carries", () => {
+    const list = [m("a1", 1), m("mine", 2), m("peer", 2)];
+    expect(ids(placeUnconfirmedLast(list, new Set(["mine"]), [m("peer", 2)]))).toEqual(["a1", "peer", "mine"]);
+  });
+
+  it("leaves the list alone when the answer carries them, or carries nothing", () => {
+    const list = [m("a1", 1), m("mine", 2), m("peer", 2)];
+    expect(placeUnconfirmedLast(list, new Set(["mine"]), [m("mine", 2), m("peer", 2)])).toBe(list);
+    expect(placeUnconfirmedLast(list, new Set(["mine"]), [])).toBe(list);
+    expect(placeUnconfirmedLast(list, new Set(), [m("peer", 2)])).toBe(list);
+  });
+});

@@ -176,10 +176,73 @@ function sortByCreatedAt(list: readonly ChatMessage[]): readonly ChatMessage[] {
   return markUnique(order.map((index) => list[index]));
 }
 
+function sameTime(a: ChatMessage, b: ChatMessage): boolean {
+  const x = a.createdAt;
+  const y = b.createdAt;
+  if (isCanonicalTime(x) && isCanonicalTime(y)) return x === y;
+  return messageSortKey(a) === messageSortKey(b);
+}
+
+/**
+ * Messages stored within the same millisecond tie on time. Where the answer
+ * carries several of a tie, they take the answer's order, which is the
+ * service's, so both sides of a chat show them alike; the others of the tie
+ * keep their places.
+ */
+function answerOrderOnTies(list: readonly ChatMessage[], answer: readonly ChatMessage[]): readonly ChatMessage[] {
+  let result: ChatMessage[] | null = null;
+  let answerIndex: Map<string, number> | null = null;
+  let start = 0;
+  while (start < list.length) {
+    let end = start + 1;
+    while (end < list.length && sameTime(list[start], list[end])) end += 1;
+    if (end - start > 1) {
+      answerIndex ??= new Map(answer.map((message, index) => [message.id, index]));
+      const slots: number[] = [];
+      for (let position = start; position < end; position += 1) {
+        if (answerIndex.has(list[position].id)) slots.push(position);
+      }
+      if (slots.length > 1) {
+        const index = answerIndex;
+        const ordered = slots.map((slot) => list[slot]).sort((a, b) => index.get(a.id)! - index.get(b.id)!);
+        ordered.forEach((message, at) => {
+          if ((result ?? list)[slots[at]] !== message) {
+            result ??= list.slice();
+            result[slots[at]] = message;
+          }
+        });
+      }
+    }
+    start = end;
+  }
+  return result === null ? list : markUnique(result);
+}
+
+/**
+ * Messages the user sent that an answer does not carry yet were stored after
+ * the moment the answer describes, so after every message it carries: they
+ * move behind those, keeping their own order. Gives the list itself when
+ * nothing moves.
+ */
+export function placeUnconfirmedLast(
+  list: readonly ChatMessage[],
+  unconfirmed: ReadonlySet<string>,
+  answer: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  if (unconfirmed.size === 0 || answer.length === 0) return list;
+  const carried = new Set(answer.map((message) => message.id));
+  const moving = list.filter((message) => unconfirmed.has(message.id) && !carried.has(message.id));
+  if (moving.length === 0) return list;
+  const staying = list.filter((message) => !(unconfirmed.has(message.id) && !carried.has(message.id)));
+  const result = [...staying, ...moving];
+  return result.every((message, index) => message === list[index]) ? list : markUnique(result);
+}
+
 /**
  * Merges a full answer (already oldest first) into the held list. On the same
- * session nothing held is ever removed: the union by id is sorted by time. The
- * held list itself is returned when the result would equal it, so nothing redraws.
+ * session nothing held is ever removed: the union by id is sorted by time, the
+ * answer's own order deciding between messages of the same time. The held list
+ * itself is returned when the result would equal it, so nothing redraws.
  */
 export function mergeSnapshotMessages(
   previousMessages: readonly ChatMessage[],
@@ -191,7 +254,7 @@ export function mergeSnapshotMessages(
   }
   if (nextSnapshotMessages.length === 0) return previousMessages;
   const { list, changed } = unionById(previousMessages, nextSnapshotMessages);
-  const merged = sortByCreatedAt(list);
+  const merged = answerOrderOnTies(sortByCreatedAt(list), nextSnapshotMessages);
   if (merged !== list) return sameMessageList(previousMessages, merged) ? previousMessages : merged;
   return changed ? merged : previousMessages;
 }
