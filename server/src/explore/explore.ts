@@ -315,8 +315,19 @@ export class Explore {
     }
     return { kind: "invalid" };
   }
+}
 
-  // ------------------------------------------------------------ moderation
+/** The operator's view of the feed: every item, and taking items out of it and back. */
+export class ExploreModeration {
+  private readonly store: Store;
+
+  constructor(store: Store) {
+    this.store = store;
+  }
+
+  private get repo(): ExploreRepository {
+    return new ExploreRepository(this.store.db);
+  }
 
   async adminList(): Promise<AdminItem[]> {
     const rows = await this.repo.allItems();
