@@ -5,6 +5,7 @@ import type { Accounts } from "./accounts/accounts";
 import type { OtpCodes } from "./accounts/otp";
 import type { SignIns } from "./accounts/signIns";
 import type { Heartbeats } from "./chat/heartbeats";
+import type { Explore } from "./explore/explore";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
@@ -37,6 +38,7 @@ export interface ServiceContext {
   chat: RandomChat;
   heartbeats: Heartbeats;
   usageEvents: UsageEvents;
+  explore: Explore;
   // realtime transports
   tokens: RealtimeTokens;
   streams: EventStreams;
