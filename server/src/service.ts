@@ -21,6 +21,8 @@ import { databaseMessageOrder } from "./chat/messageOrder";
 import { Profiles } from "./chat/profiles";
 import { RandomChat } from "./chat/randomChat";
 import type { ServiceContext } from "./context";
+import { Explore } from "./explore/explore";
+import { defaultExploreSettings, type ExploreSettings } from "./explore/settings";
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
 import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
@@ -28,6 +30,8 @@ import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
 import { DatabaseIdempotencyKeys } from "./idempotency/idempotencyKeys";
+import { resolveIntroSettings } from "./intro/settings";
+import { SensitiveWords } from "./intro/sensitiveWords";
 import { InProcessEventBus } from "./realtime/eventBus";
 import { InProcessPresence } from "./realtime/presence";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
@@ -77,6 +81,8 @@ export interface ServiceOptions {
   log?: (message: string) => void;
   /** The offensive-word list and the match-tier thresholds; the shipped list and the defaults when not given. */
   preferences?: PreferenceEffectsOptions;
+  /** Share-link lifetime and the daily publish limit; 90 days and 10 when not given. */
+  explore?: Partial<ExploreSettings>;
 }
 
 export interface RunningService {
@@ -189,6 +195,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
       heartbeats: new Heartbeats({ store, now, presence }),
       usageEvents: new UsageEvents(store, now),
+      explore: new Explore({
+        store,
+        now,
+        settings: { ...defaultExploreSettings, ...options.explore },
+        sensitiveWords: new SensitiveWords(resolveIntroSettings().sensitiveWords),
+      }),
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,
