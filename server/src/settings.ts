@@ -3,6 +3,7 @@
 // read stops the start with a sentence naming the variable.
 import path from "node:path";
 import { logLevels, type LogLevel } from "./http/logging";
+import { exploreSettingsFrom } from "./explore/settings";
 import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
 import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
@@ -92,5 +93,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     passwordHashing: { cost },
     logLevel: logLevelFrom(env),
     preferences: preferenceEffectsSettingsFrom(env, (message) => new SettingsError(message)),
+    explore: exploreSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
