@@ -6,11 +6,13 @@ import { accountRoutes } from "./accounts";
 import { announcementRoutes } from "./announcements";
 import { chatRoutes } from "./chat";
 import { emojiRoutes } from "./emoji";
+import { exploreRoutes } from "./explore";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
 import { pageRoutes } from "./pages";
 import { profileRoutes } from "./profile";
 import { realtimeRoutes } from "./realtime";
+import { sharePageRoutes } from "./sharePage";
 import { usageEventRoutes } from "./usageEvents";
 
 export async function registerRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
@@ -24,4 +26,6 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(announcementRoutes, { context, prefix: "/api/announcements" });
   await app.register(emojiRoutes, { context });
   await app.register(pageRoutes, { context });
+  await app.register(exploreRoutes, { context, prefix: "/api/random-chat" });
+  await app.register(sharePageRoutes, { context });
 }
