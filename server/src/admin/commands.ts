@@ -2,6 +2,7 @@
 import { createUnverifiedAccountCommand } from "./accounts";
 import { announceCommand, announcementsCommand } from "./announcements";
 import type { AdminCommand } from "./command";
+import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
 
 export const adminCommands: readonly AdminCommand[] = [
@@ -9,4 +10,5 @@ export const adminCommands: readonly AdminCommand[] = [
   feedbackCommand,
   announceCommand,
   announcementsCommand,
+  exploreCommand,
 ];
