@@ -12,7 +12,8 @@ import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
 import { ReportsRepository } from "../store/reportsRepository";
-import { chooseIntro, chatUnlocked, introFor, type SessionIntro, type StoredIntro } from "./intro";
+import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../intro/introProgress";
+import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
 import { isCompatible, type MatchCandidate } from "./matching";
 import type { MatchQueue, QueueStep } from "./matchQueue";
 import type { MessageOrder } from "./messageOrder";
@@ -101,7 +102,7 @@ const sessionEnded = () => new DomainError("conflict", "SESSION_ENDED", "会话�
 const profileRequired = () => invalid("PROFILE_REQUIRED", "请先设置性别和年龄段");
 const messageNotFound = () => new DomainError("not_found", "MESSAGE_NOT_FOUND", "消息不存在");
 
-const parseIntro = (membership: MembershipRow) => JSON.parse(membership.intro) as StoredIntro;
+const parseIntro = (membership: MembershipRow) => parseStoredIntro(membership.intro);
 
 function toCandidate(row: { gender: string; ageGroup: string; province: string | null; preference: string | null }): MatchCandidate {
   return {
@@ -126,6 +127,8 @@ export class RandomChat {
   private readonly chat: ChatRepository;
   /** The offensive-word filter and the tier filter of fine matching; none when not given. */
   private readonly effects: PreferenceEffects | null;
+  /** How a pairing's intro is chosen, read and answered. */
+  private readonly intros: SessionIntros;
 
   constructor(options: {
     store: Store;
@@ -135,6 +138,7 @@ export class RandomChat {
     queue: MatchQueue;
     order: MessageOrder;
     effects?: PreferenceEffects;
+    intros?: SessionIntros;
   }) {
     this.store = options.store;
     this.now = options.now;
@@ -144,6 +148,7 @@ export class RandomChat {
     this.order = options.order;
     this.chat = new ChatRepository(options.store.db);
     this.effects = options.effects ?? null;
+    this.intros = options.intros ?? new SessionIntros();
   }
 
   // ------------------------------------------------------------ membership
@@ -234,7 +239,8 @@ export class RandomChat {
     return outcome.answer;
   }
 
-  private async pairOrWait(queue: QueueStep, tx: Tx, userId: string, self: MatchCandidate, now: number): Promise<QueueAnswer> {
+  /** `avoidUserId`: someone the user must not be paired with right now (the peer of a dissolved intro conflict). */
+  private async pairOrWait(queue: QueueStep, tx: Tx, userId: string, self: MatchCandidate, now: number, avoidUserId: string | null = null): Promise<QueueAnswer> {
     const chat = new ChatRepository(tx);
     const waiting = await queue.waiting(userId);
     if (waiting.length > 0) {
@@ -248,7 +254,7 @@ export class RandomChat {
           continue;
         }
         const other = toCandidate(profile);
-        if (!isCompatible(self, other)) continue;
+        if (otherId === avoidUserId || !isCompatible(self, other)) continue;
         if (this.effects && !(await this.effects.tiersAllow(tx, { userId, preference: self.preference }, { userId: otherId, preference: other.preference }))) {
           continue;
         }
@@ -256,7 +262,7 @@ export class RandomChat {
         if (!(await queue.take(otherId))) continue;
         await queue.take(userId);
         const sessionId = randomUUID();
-        const intro: StoredIntro = chooseIntro(otherId, userId);
+        const intro = await this.intros.choose(tx, otherId, userId, now);
         await chat.insertSession({ id: sessionId, intro: JSON.stringify(intro), now, userIds: [otherId, userId], seenBy: userId });
         return { status: "matched", sessionId };
       }
@@ -356,6 +362,10 @@ export class RandomChat {
     const membership = await this.chat.openMembership(userId);
     if (!membership) return null;
     const { id: sessionId, self, peer } = membership;
+    if (conflictExpired(parseIntro(membership), this.now())) {
+      await this.expireIntroConflict(userId, sessionId);
+      return null;
+    }
     if (self.seen_at === null) await this.chat.markSeen(sessionId, userId, this.now());
     if (query.markRead) await this.markReadIn(membership);
     const messages = query.includeMessages ? await this.messagesFor(membership, query.sinceMessageId) : [];
@@ -368,7 +378,7 @@ export class RandomChat {
       peerProfile: await this.peerProfile(peer.user_id),
       peerTyping: peer.left_at === null && this.isTyping(peer),
       peerSessionActive: peer.left_at === null,
-      intro: introFor(parseIntro(membership), self.user_id),
+      intro: introFor(parseIntro(membership), self.user_id, peer.user_id, this.now()),
     };
   }
 
@@ -402,6 +412,72 @@ export class RandomChat {
     };
   }
 
+  // ------------------------------------------------------------ intro answers
+
+  /** The user's icebreaker answers, once per user; answers the intro as the user now reads it. */
+  async submitIcebreakerIntro(userId: string, rawSessionId: string, answers: unknown): Promise<{ ok: true; intro: SessionIntro }> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const membership = await this.store.transaction(async (tx) => {
+      const found = await this.activeMembership(new ChatRepository(tx), userId, sessionId);
+      const next = submitIcebreakerAnswers(parseIntro(found), userId, answers);
+      await this.intros.save(tx, sessionId, next);
+      return { ...found, intro: JSON.stringify(next) };
+    });
+    this.publishToBoth(membership);
+    return { ok: true, intro: introFor(parseIntro(membership), userId, membership.peer.user_id, this.now()) };
+  }
+
+  /**
+   * One side's decision on an intro conflict. Both agreeing opens the session
+   * with a random intro; a rematch dissolves it and puts both back in the
+   * queue, apart from each other.
+   */
+  async decideIntroConflict(userId: string, rawSessionId: string, decision: string): Promise<{ ok: true; status: "WAITING" | "AGREED" | "REMATCHED" }> {
+    const sessionId = requiredText(rawSessionId, "sessionId");
+    const now = this.now();
+    const outcome = await this.queue.atomically(async (queue, tx) => {
+      const found = await this.activeMembership(new ChatRepository(tx), userId, sessionId);
+      const result = decideConflict(parseIntro(found), userId, found.peer.user_id, decision, now);
+      if (result.kind === "rematched") return { kind: result.kind, found, requeued: await this.dissolveConflict(queue, tx, found, now) };
+      const next =
+        result.kind === "agreed" ? await this.intros.chooseAfterAgreement(tx, [found.self.user_id, found.peer.user_id], result.stored.conflict) : result.stored;
+      await this.intros.save(tx, sessionId, next);
+      return { kind: result.kind, found: { ...found, intro: JSON.stringify(next) }, requeued: [] };
+    });
+    if (outcome.kind === "rematched") await this.publishRequeued(outcome.requeued);
+    else this.publishToBoth(outcome.found);
+    return { ok: true, status: outcome.kind === "rematched" ? "REMATCHED" : outcome.kind === "agreed" ? "AGREED" : "WAITING" };
+  }
+
+  /** A conflict whose countdown ran out, found by a read: dissolved as by a rematch (once, whoever reads first). */
+  private async expireIntroConflict(userId: string, sessionId: string): Promise<void> {
+    const now = this.now();
+    const requeued = await this.queue.atomically(async (queue, tx) => {
+      const found = await new ChatRepository(tx).membership(sessionId, userId);
+      if (!found || found.self.left_at !== null || found.peer.left_at !== null || !conflictExpired(parseIntro(found), now)) return [];
+      return this.dissolveConflict(queue, tx, found, now);
+    });
+    await this.publishRequeued(requeued);
+  }
+
+  /** Both sides leave the session and go back to the queue, each kept from pairing with the other. */
+  private async dissolveConflict(queue: QueueStep, tx: Tx, membership: MembershipRow, now: number): Promise<[string, QueueAnswer][]> {
+    const chat = new ChatRepository(tx);
+    const [first, second] = [membership.self.user_id, membership.peer.user_id];
+    await chat.leave(membership.id, first, now);
+    await chat.leave(membership.id, second, now);
+    const requeued: [string, QueueAnswer][] = [];
+    for (const [userId, other] of [[first, second], [second, first]]) {
+      const candidate = await this.candidate(tx, userId);
+      if (candidate) requeued.push([userId, await this.pairOrWait(queue, tx, userId, candidate, now, other)]);
+    }
+    return requeued;
+  }
+
+  private async publishRequeued(requeued: [string, QueueAnswer][]): Promise<void> {
+    for (const [userId, answer] of requeued) await this.publishQueueOutcome(userId, answer, answer.status === "matched");
+  }
+
   // ------------------------------------------------------------ in-session actions
 
   async sendMessage(userId: string, rawSessionId: string, rawContent: string): Promise<SentMessage> {
@@ -415,8 +491,8 @@ export class RandomChat {
     const membership = await this.store.transaction(async (tx) => {
       const chat = new ChatRepository(tx);
       const found = await this.activeMembership(chat, userId, sessionId);
-      if (!chatUnlocked(parseIntro(found), userId)) {
-        throw new DomainError("conflict", "CHAT_LOCKED", "当前会话开场流程未完成，暂不可发送消息。");
+      if (!this.intros.unlocked(parseIntro(found), [found.self.user_id, found.peer.user_id])) {
+        throw new DomainError("forbidden", "CHAT_LOCKED", "当前会话开场流程未完成，暂不可发送消息。");
       }
       const seq = await this.order.next(tx, sessionId);
       await chat.insertMessage({
