@@ -121,12 +121,3 @@ export class SessionIntros {
   }
 }
 
-/** A direct chat, ready at once: the intro of a pairing made without the session intros. */
-export function chooseIntro(_firstUserId: string, _secondUserId: string): StoredIntro {
-  return { mode: "NORMAL", configOwnerId: null };
-}
-
-/** Whether the intro lets both sides send messages now. */
-export function chatUnlocked(stored: StoredIntro, _viewerId: string): boolean {
-  return isChatUnlocked({ ...stored, configOwnerId: stored.configOwnerId ?? null }, []);
-}
