@@ -3,8 +3,16 @@
 // a user's own content (the wording check aside).
 import { readFileSync } from "node:fs";
 import { invalid } from "../domain/errors";
-import type { IntroLibrary, PromptContent, ScriptContent } from "./introChoice";
+import type { Store } from "../store/database";
+import { IntroRepository } from "../store/introRepository";
+import type { PromptContent, ScriptContent } from "./introChoice";
 import { readPromptFields, readScriptFields } from "./introContent";
+
+/** A library entry may be switched off (`"enabled": false`) to retire it without losing it. */
+export interface LibraryDocument {
+  scripts: (ScriptContent & { enabled: boolean })[];
+  prompts: (PromptContent & { enabled: boolean })[];
+}
 
 const idPattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
@@ -24,8 +32,14 @@ function withWhere<T>(where: string, read: () => T): T {
   }
 }
 
+function readEnabled(value: unknown, where: string): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== "boolean") throw invalid("INVALID_INTRO_LIBRARY", `${where}: enabled must be true or false`);
+  return value;
+}
+
 /** Reads a library document; ids must be unique within each kind. */
-export function parseIntroLibrary(document: unknown): IntroLibrary {
+export function parseIntroLibrary(document: unknown): LibraryDocument {
   if (typeof document !== "object" || document === null || Array.isArray(document)) {
     throw invalid("INVALID_INTRO_LIBRARY", "intro library must be an object with roleplayScripts and icebreakerPrompts");
   }
@@ -46,18 +60,18 @@ export function parseIntroLibrary(document: unknown): IntroLibrary {
     }
     return items;
   };
-  const scripts: ScriptContent[] = list("roleplayScripts").map((entry, index) => {
+  const scripts = list("roleplayScripts").map((entry, index) => {
     const where = `roleplayScripts[${index}]`;
-    return { id: readId(entry.id, where), ...withWhere(where, () => readScriptFields(entry)) };
+    return { id: readId(entry.id, where), ...withWhere(where, () => readScriptFields(entry)), enabled: readEnabled(entry.enabled, where) };
   });
-  const prompts: PromptContent[] = list("icebreakerPrompts").map((entry, index) => {
+  const prompts = list("icebreakerPrompts").map((entry, index) => {
     const where = `icebreakerPrompts[${index}]`;
-    return { id: readId(entry.id, where), ...withWhere(where, () => readPromptFields(entry)) };
+    return { id: readId(entry.id, where), ...withWhere(where, () => readPromptFields(entry)), enabled: readEnabled(entry.enabled, where) };
   });
   return { scripts: unique(scripts, "roleplayScripts"), prompts: unique(prompts, "icebreakerPrompts") };
 }
 
-export function readIntroLibraryFile(file: string): IntroLibrary {
+export function readIntroLibraryFile(file: string): LibraryDocument {
   let document: unknown;
   try {
     document = JSON.parse(readFileSync(file, "utf8"));
@@ -65,4 +79,40 @@ export function readIntroLibraryFile(file: string): IntroLibrary {
     throw invalid("INVALID_INTRO_LIBRARY", `${file}: ${(error as Error).message}`);
   }
   return parseIntroLibrary(document);
+}
+
+export interface ImportCounts {
+  scriptsAdded: number;
+  scriptsChanged: number;
+  promptsAdded: number;
+  promptsChanged: number;
+}
+
+/**
+ * Writes a library document into the official library in one transaction: an
+ * entry whose id is new is added at the end of its list, one whose id exists
+ * replaces it in place. Entries the document does not name stay as they are.
+ */
+export async function importIntroLibrary(store: Store, document: LibraryDocument, now: number): Promise<ImportCounts> {
+  return store.transaction(async (tx) => {
+    const intros = new IntroRepository(tx);
+    const scripts = new Map((await intros.libraryScripts(false)).map((script) => [script.id, script]));
+    const prompts = new Map((await intros.libraryPrompts(false)).map((prompt) => [prompt.id, prompt]));
+    const counts: ImportCounts = { scriptsAdded: 0, scriptsChanged: 0, promptsAdded: 0, promptsChanged: 0 };
+    let nextScript = Math.max(-1, ...[...scripts.values()].map((script) => script.sortOrder)) + 1;
+    for (const script of document.scripts) {
+      const held = scripts.get(script.id);
+      if (held) counts.scriptsChanged += 1;
+      else counts.scriptsAdded += 1;
+      await intros.upsertLibraryScript({ ...script, sortOrder: held ? held.sortOrder : nextScript++ }, now);
+    }
+    let nextPrompt = Math.max(-1, ...[...prompts.values()].map((prompt) => prompt.sortOrder)) + 1;
+    for (const prompt of document.prompts) {
+      const held = prompts.get(prompt.id);
+      if (held) counts.promptsChanged += 1;
+      else counts.promptsAdded += 1;
+      await intros.upsertLibraryPrompt({ ...prompt, sortOrder: held ? held.sortOrder : nextPrompt++ }, now);
+    }
+    return counts;
+  });
 }

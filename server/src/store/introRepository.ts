@@ -182,13 +182,6 @@ export class IntroRepository {
       .execute();
   }
 
-  /** The next free position at the end of each list. */
-  async librarySize(): Promise<{ scripts: number; prompts: number }> {
-    const scripts = await this.db.selectFrom("intro_library_scripts").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
-    const prompts = await this.db.selectFrom("intro_library_prompts").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
-    return { scripts: Number(scripts?.n ?? 0), prompts: Number(prompts?.n ?? 0) };
-  }
-
   // ------------------------------------------------------------ a session's intro
 
   /** Writes the intro (JSON text) that a session holds; its members read it with the session. */
