@@ -11,6 +11,7 @@ import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
+import type { SensitiveWords } from "./intro/sensitiveWords";
 import type { EventBus } from "./realtime/eventBus";
 import type { Presence } from "./realtime/presence";
 import type { EventStreams } from "./realtime/stream";
@@ -38,6 +39,8 @@ export interface ServiceContext {
   chat: RandomChat;
   heartbeats: Heartbeats;
   usageEvents: UsageEvents;
+  /** The wording check of user-written content (personal intros and any family that reuses it). */
+  sensitiveWords: SensitiveWords;
   explore: Explore;
   // realtime transports
   tokens: RealtimeTokens;
