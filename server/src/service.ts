@@ -30,13 +30,14 @@ import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
 import { DatabaseIdempotencyKeys } from "./idempotency/idempotencyKeys";
-import { resolveIntroSettings } from "./intro/settings";
 import { SensitiveWords } from "./intro/sensitiveWords";
 import { InProcessEventBus } from "./realtime/eventBus";
 import { InProcessPresence } from "./realtime/presence";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
 import { EventStreams } from "./realtime/stream";
 import { RealtimeTokens } from "./realtime/tokens";
+import { SessionIntros } from "./chat/intro";
+import type { IntroSettings } from "./intro/settings";
 import { registerRoutes } from "./routes/register";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import { openStore } from "./store/database";
@@ -83,6 +84,8 @@ export interface ServiceOptions {
   preferences?: PreferenceEffectsOptions;
   /** Share-link lifetime and the daily publish limit; 90 days and 10 when not given. */
   explore?: Partial<ExploreSettings>;
+  /** Intro mode weights, the conflict countdown, the sensitive-word list and the random source; direct chats only, 30 s and the shipped list when not given. */
+  intro?: Partial<IntroSettings>;
 }
 
 export interface RunningService {
@@ -171,6 +174,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const accounts = new Accounts({ store, now, otp, signIns, hashing: options.passwordHashing ?? defaultPasswordHashing });
     const streams = new EventStreams({ bus, presence, keepAliveMs: options.keepAliveMs ?? 15000 });
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
+    const intros = new SessionIntros(options.intro);
+    const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const context: ServiceContext = {
       store,
       now,
@@ -192,14 +197,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
         effects: createPreferenceEffects(options.preferences, now),
+        intros,
       }),
+      sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
       usageEvents: new UsageEvents(store, now),
       explore: new Explore({
         store,
         now,
         settings: { ...defaultExploreSettings, ...options.explore },
-        sensitiveWords: new SensitiveWords(resolveIntroSettings().sensitiveWords),
+        sensitiveWords,
       }),
       tokens: new RealtimeTokens(secret, now),
       streams,
@@ -215,7 +222,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(fastifyCors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.isTrusted(origin)),
       credentials: true,
-      methods: ["GET", "HEAD", "POST"],
+      methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
       maxAge: 600,
     });
     app.addHook("onRequest", async (request, reply) => {
