@@ -5,6 +5,7 @@ import path from "node:path";
 import { logLevels, type LogLevel } from "./http/logging";
 import { exploreSettingsFrom } from "./explore/settings";
 import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
+import { introSettingsFrom } from "./intro/settings";
 import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
@@ -94,5 +95,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     logLevel: logLevelFrom(env),
     preferences: preferenceEffectsSettingsFrom(env, (message) => new SettingsError(message)),
     explore: exploreSettingsFrom(env, (message) => new SettingsError(message)),
+    intro: introSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
