@@ -10,8 +10,10 @@ import { exploreRoutes } from "./explore";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
 import { pageRoutes } from "./pages";
+import { personalIntroRoutes } from "./personalIntro";
 import { profileRoutes } from "./profile";
 import { realtimeRoutes } from "./realtime";
+import { sessionIntroRoutes } from "./sessionIntro";
 import { sharePageRoutes } from "./sharePage";
 import { usageEventRoutes } from "./usageEvents";
 
@@ -28,4 +30,6 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(pageRoutes, { context });
   await app.register(exploreRoutes, { context, prefix: "/api/random-chat" });
   await app.register(sharePageRoutes, { context });
+  await app.register(sessionIntroRoutes, { context, prefix: "/api/random-chat/session/intro" });
+  await app.register(personalIntroRoutes, { context, prefix: "/api/random-chat/intro/personal" });
 }
