@@ -4,6 +4,7 @@ import { announceCommand, announcementsCommand } from "./announcements";
 import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
+import { introLibraryCommand } from "./introLibrary";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
@@ -11,4 +12,5 @@ export const adminCommands: readonly AdminCommand[] = [
   announceCommand,
   announcementsCommand,
   exploreCommand,
+  introLibraryCommand,
 ];
