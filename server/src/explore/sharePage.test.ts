@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sharePageFor, shareTimeText } from "./sharePage";
+import { emojiPathPrefix } from "../routes/emoji";
+import { sharePageFor, shareTimeText, textWithEmojiHtml, twemojiFile, twemojiPath } from "./sharePage";
 import { encodeSharedIntro } from "./transcript";
 
 const roleplay = {
@@ -57,5 +58,20 @@ describe("the shared conversation page", () => {
   it("reads times in Beijing time", () => {
     expect(shareTimeText("2026-03-07T16:30:00.000Z")).toBe("2026/3/8 00:30");
     expect(shareTimeText("nope")).toBe("");
+  });
+});
+
+describe("emojis on the page", () => {
+  it.each([
+    ["🎲", "1f3b2.svg"],
+    ["❤️", "2764.svg"],
+    ["❤️‍🔥", "2764-fe0f-200d-1f525.svg"],
+  ])("draws %s from %s", (emoji, file) => {
+    expect(twemojiFile(emoji)).toBe(file);
+  });
+
+  it("draws them as the service's own pictures between escaped text", () => {
+    expect(twemojiPath).toBe(emojiPathPrefix);
+    expect(textWithEmojiHtml("<b>🎲</b>")).toBe(`&#60;b&#62;<img class="emoji" src="${twemojiPath}1f3b2.svg" alt="🎲">&#60;/b&#62;`);
   });
 });

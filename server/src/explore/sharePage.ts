@@ -24,6 +24,32 @@ export function shareTimeText(value: string): string {
   return Number.isNaN(at) ? "" : timeFormat.format(at);
 }
 
+/** Where the service serves the Twemoji pictures (the emoji route). */
+export const twemojiPath = "/gh/twitter/twemoji@14.0.2/assets/svg/";
+
+// One pictographic code point with an optional variation selector, then any
+// zero-width-joiner parts of the same shape: one emoji as the app draws it.
+const emojiRun = /\p{Extended_Pictographic}[\uFE0E\uFE0F]?(?:\u200D\p{Extended_Pictographic}[\uFE0E\uFE0F]?)*/gu;
+
+/** The Twemoji file of an emoji: its code points in hex, the variation selector left out unless joined. */
+export function twemojiFile(emoji: string): string {
+  const points = Array.from(emoji, (char) => (char.codePointAt(0) ?? 0).toString(16));
+  const joined = points.includes("200d");
+  return `${(joined ? points : points.filter((point) => point !== "fe0f" && point !== "fe0e")).join("-")}.svg`;
+}
+
+/** Escaped text with its emojis drawn as the service's own Twemoji pictures, as in the app. */
+export function textWithEmojiHtml(text: string): string {
+  let html = "";
+  let last = 0;
+  for (const match of text.matchAll(emojiRun)) {
+    html += escapeHtml(text.slice(last, match.index));
+    html += `<img class="emoji" src="${twemojiPath}${twemojiFile(match[0])}" alt="${escapeHtml(match[0])}">`;
+    last = match.index + match[0].length;
+  }
+  return html + escapeHtml(text.slice(last));
+}
+
 const modeLabels: Record<string, string> = { ROLEPLAY: "剧情", ICE_BREAKER: "真心话" };
 
 function textOf(value: unknown): string {
@@ -51,7 +77,7 @@ function introHtml(intro: Record<string, unknown>): string {
   if (mode === "ROLEPLAY" && isRecord(intro.roleplay)) {
     const roleplay = intro.roleplay;
     const background = textOf(roleplay.background);
-    body = `${background ? `<p class="intro-text pre">${escapeHtml(background)}</p>` : ""}
+    body = `${background ? `<p class="intro-text pre">${textWithEmojiHtml(background)}</p>` : ""}
 <div class="roles"><div class="role"><span>对方角色</span>${escapeHtml(textOf(roleplay.peerRole))}</div><div class="role self"><span>分享者角色</span>${escapeHtml(textOf(roleplay.selfRole))}</div></div>`;
   } else if (mode === "ICE_BREAKER" && isRecord(intro.icebreaker)) {
     const icebreaker = intro.icebreaker;
@@ -70,7 +96,7 @@ function introHtml(intro: Record<string, unknown>): string {
 
 function bubbleHtml(role: string, content: string): string {
   const side = role === "self" ? "self" : "peer";
-  return `<div class="row ${side}"><div class="bubble">${escapeHtml(content)}</div></div>`;
+  return `<div class="row ${side}"><div class="bubble">${textWithEmojiHtml(content)}</div></div>`;
 }
 
 const styles = `
@@ -100,6 +126,7 @@ const styles = `
   .role span { display: block; font-size: 12px; opacity: 0.75; }
   .questions { margin: 6px 0 0; padding-left: 1.3em; color: var(--foreground); }
   .answers { font-size: 12px; color: var(--muted-foreground); }
+  .emoji { display: inline-block; width: 1.25em; height: 1.25em; margin: 0 1px; vertical-align: -0.2em; }
   .row { display: flex; margin: 0 0 12px; }
   .row.self { justify-content: flex-end; }
   .bubble { max-width: 78%; padding: 8px 14px; border-radius: 16px; font-size: 15px; line-height: 1.65;
