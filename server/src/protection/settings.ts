@@ -1,0 +1,204 @@
+// What the service does against abuse, as settings: how much one client or one
+// user may send, how long idle or unfinished connections are held, when SMS
+// codes and sign-ins are refused, how long evidence and usage rows are kept,
+// and the public addresses that the built app's browser policy names. Every
+// value has a default; tests lower them through `startService({ protection })`.
+
+export interface ProtectionSettings {
+  // ---------------------------------------------------------------- usage events
+  /** Usage events one signed-in user may store per minute; more are answered 429 and dropped. */
+  usageEventsPerUserPerMinute: number;
+  /** Usage events one client address may store per minute, signed in or not. */
+  usageEventsPerClientPerMinute: number;
+  /** Usage events older than this are removed. */
+  usageEventsRetentionDays: number;
+  /** At most this many usage events are kept; the oldest go first. */
+  usageEventsMaxRows: number;
+  /** Period of the timer that removes old usage events and expired evidence. */
+  pruneIntervalMs: number;
+
+  // ---------------------------------------------------------------- connections
+  /** A request whose headers and body have not arrived within this is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A request whose headers have not arrived within this is closed. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (requests, streams, sockets) one client address may hold on each port. */
+  connectionsPerClient: number;
+  /** Open event streams one client address may hold. */
+  eventStreamsPerClient: number;
+  /** Open event streams one user may hold. */
+  eventStreamsPerUser: number;
+  /** Event-loop delay above which new API requests are answered 503 with Retry-After. */
+  maxEventLoopDelayMs: number;
+  /** The Retry-After of those 503 answers, in seconds. */
+  busyRetryAfterSeconds: number;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For names the client:
+   * null for none (the client is the connection's address), else Fastify's
+   * `trustProxy` value (a list of addresses or ranges, or a hop count).
+   */
+  trustProxy: string | number | null;
+
+  // ---------------------------------------------------------------- SMS codes and sign-in
+  /** Per-client limits below count within windows of this length. */
+  clientWindowMs: number;
+  /** SMS code requests one client address may make per window. */
+  otpSendsPerClient: number;
+  /** Code checks (sign-up, reset, bind) one client address may make per window. */
+  codeChecksPerClient: number;
+  /** Codes sent to one number per day (China time). */
+  otpCodesPerNumberPerDay: number;
+  /** Wrong codes tried for one number per day (China time); then every check that day is refused. */
+  otpWrongTriesPerNumberPerDay: number;
+  /** Sign-in attempts one client address may make per window. */
+  signInsPerClient: number;
+  /** Sign-in attempts for one number per window. */
+  signInsPerNumber: number;
+  /** Wrong passwords in a row after which the number is locked. */
+  signInFailuresBeforeLock: number;
+  /** The first lock's length; each further lock before a successful sign-in lasts twice as long, up to a day. */
+  signInLockMs: number;
+
+  // ---------------------------------------------------------------- evidence
+  /** A recalled message's text stays readable to moderation this long. */
+  recalledMessageRetentionDays: number;
+
+  // ---------------------------------------------------------------- public addresses
+  /** The service's origin as browsers reach it; default the address it listens on. */
+  publicOrigin: string | null;
+  /** The Socket.IO port's origin as browsers reach it; default the realtime port's address. */
+  publicRealtimeOrigin: string | null;
+  /** The origin the app loads emoji images from; default the public origin. */
+  emojiImageHost: string | null;
+}
+
+export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.freeze({
+  usageEventsPerUserPerMinute: 300,
+  usageEventsPerClientPerMinute: 600,
+  usageEventsRetentionDays: 30,
+  usageEventsMaxRows: 1_000_000,
+  pruneIntervalMs: 10 * 60_000,
+
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerClient: 64,
+  eventStreamsPerClient: 16,
+  eventStreamsPerUser: 4,
+  maxEventLoopDelayMs: 1000,
+  busyRetryAfterSeconds: 10,
+  trustProxy: null,
+
+  clientWindowMs: 10 * 60_000,
+  otpSendsPerClient: 10,
+  codeChecksPerClient: 30,
+  otpCodesPerNumberPerDay: 10,
+  otpWrongTriesPerNumberPerDay: 20,
+  signInsPerClient: 30,
+  signInsPerNumber: 10,
+  signInFailuresBeforeLock: 5,
+  signInLockMs: 15 * 60_000,
+
+  recalledMessageRetentionDays: 30,
+
+  publicOrigin: null,
+  publicRealtimeOrigin: null,
+  emojiImageHost: null,
+});
+
+type NumberKey = {
+  [K in keyof ProtectionSettings]: ProtectionSettings[K] extends number ? K : never;
+}[keyof ProtectionSettings];
+
+export const protectionSettingNames: Record<NumberKey, string> & Record<"trustProxy" | "publicOrigin" | "publicRealtimeOrigin" | "emojiImageHost", string> = {
+  usageEventsPerUserPerMinute: "USAGE_EVENTS_PER_USER_PER_MINUTE",
+  usageEventsPerClientPerMinute: "USAGE_EVENTS_PER_CLIENT_PER_MINUTE",
+  usageEventsRetentionDays: "USAGE_EVENTS_RETENTION_DAYS",
+  usageEventsMaxRows: "USAGE_EVENTS_MAX_ROWS",
+  pruneIntervalMs: "PRUNE_INTERVAL_MS",
+  requestTimeoutMs: "REQUEST_TIMEOUT_MS",
+  headersTimeoutMs: "HEADERS_TIMEOUT_MS",
+  keepAliveTimeoutMs: "HTTP_KEEP_ALIVE_TIMEOUT_MS",
+  connectionsPerClient: "CONNECTIONS_PER_CLIENT",
+  eventStreamsPerClient: "EVENT_STREAMS_PER_CLIENT",
+  eventStreamsPerUser: "EVENT_STREAMS_PER_USER",
+  maxEventLoopDelayMs: "MAX_EVENT_LOOP_DELAY_MS",
+  busyRetryAfterSeconds: "BUSY_RETRY_AFTER_SECONDS",
+  trustProxy: "TRUST_PROXY",
+  clientWindowMs: "CLIENT_LIMIT_WINDOW_MS",
+  otpSendsPerClient: "OTP_SENDS_PER_CLIENT",
+  codeChecksPerClient: "CODE_CHECKS_PER_CLIENT",
+  otpCodesPerNumberPerDay: "OTP_CODES_PER_NUMBER_PER_DAY",
+  otpWrongTriesPerNumberPerDay: "OTP_WRONG_TRIES_PER_NUMBER_PER_DAY",
+  signInsPerClient: "SIGN_INS_PER_CLIENT",
+  signInsPerNumber: "SIGN_INS_PER_NUMBER",
+  signInFailuresBeforeLock: "SIGN_IN_FAILURES_BEFORE_LOCK",
+  signInLockMs: "SIGN_IN_LOCK_MS",
+  recalledMessageRetentionDays: "RECALLED_MESSAGE_RETENTION_DAYS",
+  publicOrigin: "PUBLIC_ORIGIN",
+  publicRealtimeOrigin: "PUBLIC_REALTIME_ORIGIN",
+  emojiImageHost: "EMOJI_IMAGE_HOST",
+};
+
+const numberKeys = Object.keys(defaultProtectionSettings).filter(
+  (key) => typeof defaultProtectionSettings[key as keyof ProtectionSettings] === "number",
+) as NumberKey[];
+
+type Env = Record<string, string | undefined>;
+
+const originPattern = /^https?:\/\/[^/\s?#]+$/i;
+
+/** The settings filled in with the defaults, checked; throws `refuse(sentence)` for a value that cannot work. */
+export function completeProtectionSettings(
+  partial: Partial<ProtectionSettings> = {},
+  refuse: (message: string) => Error = (message) => new Error(message),
+): ProtectionSettings {
+  const settings: ProtectionSettings = { ...defaultProtectionSettings };
+  for (const [key, value] of Object.entries(partial)) {
+    if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+  }
+  for (const key of numberKeys) {
+    const value = settings[key];
+    if (!Number.isSafeInteger(value) || value <= 0) throw refuse(`${protectionSettingNames[key]} must be a positive whole number, not ${value}`);
+  }
+  // Node checks both on one timer and refuses a header wait longer than the whole request's.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw refuse(`${protectionSettingNames.headersTimeoutMs} (${settings.headersTimeoutMs}) must not exceed ${protectionSettingNames.requestTimeoutMs} (${settings.requestTimeoutMs})`);
+  }
+  for (const key of ["publicOrigin", "publicRealtimeOrigin", "emojiImageHost"] as const) {
+    const value = settings[key];
+    if (value === null) continue;
+    const trimmed = value.trim().replace(/\/+$/, "");
+    if (!originPattern.test(trimmed)) throw refuse(`${protectionSettingNames[key]} must be an origin such as https://chat.example.com, not "${value}"`);
+    settings[key] = trimmed;
+  }
+  return settings;
+}
+
+/**
+ * The settings from the environment, each defaulting when unset. A value that
+ * cannot be read is refused with `refuse(sentence)`, which builds the service's
+ * settings error.
+ */
+export function protectionSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): ProtectionSettings {
+  const partial: Partial<ProtectionSettings> = {};
+  const record = partial as Record<string, unknown>;
+  for (const key of numberKeys) {
+    const name = protectionSettingNames[key];
+    const value = env[name]?.trim();
+    if (value === undefined || value === "") continue;
+    if (!/^\d+$/.test(value)) throw refuse(`${name} must be a positive whole number, not "${value}"`);
+    record[key] = Number(value);
+  }
+  const proxy = env[protectionSettingNames.trustProxy]?.trim();
+  if (proxy !== undefined && proxy !== "" && !["off", "none", "false"].includes(proxy.toLowerCase())) {
+    partial.trustProxy = /^\d+$/.test(proxy) ? Number(proxy) : proxy;
+  }
+  for (const key of ["publicOrigin", "publicRealtimeOrigin", "emojiImageHost"] as const) {
+    const value = env[protectionSettingNames[key]]?.trim();
+    if (value !== undefined && value !== "") partial[key] = value;
+  }
+  return completeProtectionSettings(partial, refuse);
+}
