@@ -12,17 +12,18 @@ export interface PressureLimits {
   sampleIntervalMs?: number;
 }
 
-export const busyError = (retryAfter: number) => new ApiError(503, "SERVICE_BUSY", "服务繁忙，请稍后重试", { retryAfter });
-
 export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
+  const retryAfter = limits.retryAfterSeconds;
+  // The plugin raises this; the error handler answers it in the service's error shape.
+  class BusyError extends ApiError {
+    constructor() {
+      super(503, "SERVICE_BUSY", "服务繁忙，请稍后重试", { retryAfter });
+    }
+  }
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     sampleInterval: limits.sampleIntervalMs ?? Math.min(1000, limits.maxEventLoopDelayMs),
-    retryAfter: limits.retryAfterSeconds,
-    pressureHandler: (_request, reply) => {
-      const error = busyError(limits.retryAfterSeconds);
-      reply.code(503).header("Retry-After", String(limits.retryAfterSeconds)).type("application/json; charset=utf-8");
-      return error.toBody();
-    },
+    retryAfter,
+    customError: BusyError,
   });
 }
