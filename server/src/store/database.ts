@@ -3,6 +3,7 @@
 // tables of its family; `Database` is all of them. Adding a table family is
 // one more name in the `extends` list below.
 import { Kysely, sql, type Transaction } from "kysely";
+import type { AccountLimitTables } from "./accountLimitsRepository";
 import type { AccountTables } from "./accountsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
 import type { ChatTables } from "./chatRepository";
@@ -15,12 +16,15 @@ import { migrateToLatest, type NumberedMigration } from "./migrator";
 import * as steps from "./migrations";
 import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
+import type { RecalledMessageTables } from "./recalledMessagesRepository";
 import type { ReportTables } from "./reportsRepository";
 import { openSqlite } from "./sqlite";
 import type { UsageEventTables } from "./usageEventsRepository";
 
 export interface Database
   extends AccountTables,
+    AccountLimitTables,
+    RecalledMessageTables,
     ProfileTables,
     ChatTables,
     MatchQueueTables,
