@@ -120,4 +120,3 @@ export class SessionIntros {
     return isChatUnlocked(stored, memberIds);
   }
 }
-
