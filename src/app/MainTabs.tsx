@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import { AccountPage } from "../account/AccountPage";
+import { HeldMoreSettingsDialog } from "../account/MoreSettingsDialog";
 import { ChatPage } from "../chat/screens/ChatPage";
-import { emojiImageHost } from "../config";
+import { customerServiceWechat, emojiImageHost, serviceOrigin } from "../config";
 import { ExplorePage } from "../explore/ExplorePage";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "./MobileViewportRoot";
@@ -31,6 +32,9 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
         emojiImageHost={emojiImageHost}
         onOpenExplore={() => onTabChange("explore")}
         onOpenAccount={() => onTabChange("account")}
+        renderMoreSettings={(open, onOpenChange) => (
+          <HeldMoreSettingsDialog profile={services.profile} preferences={services.preferences} open={open} onOpenChange={onOpenChange} />
+        )}
         tabBar={tabBar}
       />
     );
@@ -38,7 +42,18 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
     page = <ExplorePage onOpenChat={() => onTabChange("chat")} tabBar={tabBar} />;
   } else {
     page = (
-      <AccountPage profile={services.profile} preferences={services.preferences} onSignOut={onSignOut} tabBar={tabBar} />
+      <AccountPage
+        profile={services.profile}
+        preferences={services.preferences}
+        onSignOut={onSignOut}
+        tabBar={tabBar}
+        platform={services.platform}
+        toWebLink={services.toWebLink}
+        onOpenLegalLink={(key) => services.openLegalLink(key)}
+        recorder={services.recorder}
+        apiBaseUrl={serviceOrigin}
+        customerServiceWechat={customerServiceWechat}
+      />
     );
   }
   return (
