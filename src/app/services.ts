@@ -5,6 +5,8 @@
 import { PreferencesController } from "../account/PreferencesController";
 import { ProfileController } from "../account/ProfileController";
 import { minorAgeGroup } from "../account/options";
+import { AnnouncementsController } from "../announcements/AnnouncementsController";
+import { createAnnouncementsClient, type AnnouncementsClient } from "../announcements/announcementsClient";
 import { ChatController } from "../chat/engine/ChatController";
 import {
   realtimeAddress,
@@ -48,6 +50,8 @@ export interface AppServices {
   preferences: PreferencesController;
   /** Null until the Explore feed lands. */
   explore: ExploreFeed | null;
+  /** The notification bell and center of the chat page's start and matching screens. */
+  announcements: AnnouncementsController;
   shell: Store<ShellState>;
   setActiveTab(tab: MainTab): void;
   /** Back to the chat tab, then sign out. */
@@ -65,11 +69,16 @@ export interface AppServiceParts {
   chatClient: ChatServiceClient;
   chat: ChatController;
   explore?: ExploreFeed | null;
+  /** The announcement endpoints; the service's own when absent. */
+  announcementsClient?: AnnouncementsClient;
 }
 
 export function buildAppServices(parts: AppServiceParts): AppServices {
   const { platform, recorder, toWebLink, chat, chatClient } = parts;
   const explore = parts.explore ?? null;
+  const announcements = new AnnouncementsController({
+    client: parts.announcementsClient ?? createAnnouncementsClient({ baseURL: serviceOrigin }),
+  });
   const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform });
   const recovery = new RecoveryController({ phone: parts.phone, auth });
   const profile = new ProfileController({ client: chatClient, recorder });
@@ -87,6 +96,7 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
   const gate = (isAuthenticated: boolean) => {
     if (!isAuthenticated) {
       explore?.resetExplore();
+      announcements.resetAnnouncements();
       profile.resetProfile();
       preferences.resetPreferences();
       chat.resetChat();
@@ -119,6 +129,7 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
     profile,
     preferences,
     explore,
+    announcements,
     shell,
     setActiveTab,
     signOut() {
@@ -134,6 +145,7 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
       preferences.dispose();
       chat.dispose();
       explore?.dispose?.();
+      announcements.dispose();
       parts.recorder.dispose?.();
     },
   };

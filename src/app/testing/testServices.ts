@@ -3,6 +3,7 @@
 // only records what the shell asks of it.
 import { vi } from "vitest";
 import { createAccountClient } from "../../account/testing/testClient";
+import { createFakeAnnouncementsClient } from "../../announcements/testing/fakeAnnouncementsClient";
 import type { ChatController } from "../../chat/engine/ChatController";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { createStateStore } from "../../lib/store";
@@ -14,6 +15,7 @@ export function createTestServices(options: { user?: Record<string, unknown> | n
   const fakeAuth = createFakeAuth(sessionOf(options.user ?? null));
   const account = createAccountClient({});
   const platform = createFakePlatform();
+  const announcements = createFakeAnnouncementsClient();
   const chat = {
     store: createStateStore({ chatStatus: "idle", chatLoading: false, chatError: null, currentSession: null }),
     refreshCurrentSession: vi.fn(async (_options?: { silent?: boolean; includeMessages?: boolean }) => {}),
@@ -29,6 +31,7 @@ export function createTestServices(options: { user?: Record<string, unknown> | n
     chatClient: account.asClient,
     chat: chat as unknown as ChatController,
     explore: options.explore ?? null,
+    announcementsClient: announcements.asClient,
   });
-  return { services, fakeAuth, account: account.client, chat, platform };
+  return { services, fakeAuth, account: account.client, chat, platform, announcements };
 }
