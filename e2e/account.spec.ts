@@ -4,7 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test, type BrowserContext, type Dialog, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Dialog, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
 import { startService, type RunningService } from "../server/src/service";
 import { matchTwo, openUser, row, send, signUp } from "./chatUsers";
@@ -69,7 +69,7 @@ async function openAccount(page: Page) {
   await expect(page.getByRole("button", { name: "我的设置" })).toBeVisible();
 }
 
-async function signedInPage(browser: import("@playwright/test").Browser): Promise<Page> {
+async function signedInPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
   contexts.push(context);
   const page = await context.newPage();
