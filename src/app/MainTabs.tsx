@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AccountPage } from "../account/AccountPage";
 import { HeldMoreSettingsDialog } from "../account/MoreSettingsDialog";
+import { NotificationBell } from "../announcements/NotificationBell";
 import { ChatPage } from "../chat/screens/ChatPage";
 import { customerServiceWechat, emojiImageHost, serviceOrigin } from "../config";
 import { ExplorePage } from "../explore/ExplorePage";
@@ -35,6 +36,7 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
         renderMoreSettings={(open, onOpenChange) => (
           <HeldMoreSettingsDialog profile={services.profile} preferences={services.preferences} open={open} onOpenChange={onOpenChange} />
         )}
+        notificationBell={<NotificationBell controller={services.announcements} toSiteLink={services.toWebLink} />}
         tabBar={tabBar}
       />
     );
