@@ -1,17 +1,30 @@
 // Serves the built client: its files as they are, and index.html for every
 // other page path, so that the app's own routes ("/app", "/login", …) load on
-// a reload. Hashed assets are cached for good; index.html never.
+// a reload. Hashed assets are cached for good; index.html never. Every answer
+// carries the app's security headers: a Content-Security-Policy that allows
+// what the app loads and nothing else, no framing, no MIME sniffing. The
+// port's connections have the same time limits and per-client cap as the API's.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { limitConnections, serverOptions, type ConnectionLimits } from "./http/connections";
+import { protectApp, type AppSources } from "./http/headers";
 
-export async function createAppServer(appDir: string): Promise<FastifyInstance> {
+export interface AppServerOptions {
+  /** What the app's policy allows it to reach. */
+  sources: AppSources;
+  connections: ConnectionLimits;
+}
+
+export async function createAppServer(appDir: string, options: AppServerOptions): Promise<FastifyInstance> {
   const root = path.resolve(appDir);
   if (!existsSync(path.join(root, "index.html"))) {
     throw new Error(`The built app is missing: ${path.join(root, "index.html")} does not exist (run \`npm run build\`).`);
   }
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, forceCloseConnections: true, ...serverOptions(options.connections) });
+  limitConnections(app.server, options.connections);
+  await protectApp(app, options.sources);
   await app.register(fastifyStatic, {
     root,
     prefix: "/",

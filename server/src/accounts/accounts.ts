@@ -1,6 +1,8 @@
 // Phone-number accounts: sign-up with an SMS code, password sign-in, reset and
 // binding. Each write that a code allows runs in one transaction with the use of
 // that code, so a refused request changes nothing but the code's try count.
+// The code is checked before anything about the number is told: without the
+// code nobody learns whether a number has an account.
 import { randomUUID } from "node:crypto";
 import { DomainError, invalid } from "../domain/errors";
 import { AccountsRepository, type UserRow } from "../store/accountsRepository";
@@ -15,6 +17,7 @@ import {
   type PasswordHashing,
 } from "./passwords";
 import { requirePhoneNumber } from "./phone";
+import { SignInGuard } from "./signInGuard";
 import type { SignIns } from "./signIns";
 
 export const maxNameLength = 40;
@@ -44,6 +47,10 @@ function toUser(row: UserRow): AccountUser {
   };
 }
 
+/** What a code is asked for; a reset code for a number without an account is made but not sent. */
+export const codePurposes = ["SIGN_UP", "RESET_PASSWORD", "BIND_PHONE"] as const;
+export type CodePurpose = (typeof codePurposes)[number];
+
 export const phoneTakenError = () => new DomainError("conflict", "PHONE_NUMBER_EXISTS", "该手机号已注册，请直接登录");
 const wrongCredentialsError = () => new DomainError("unauthenticated", "INVALID_PHONE_NUMBER_OR_PASSWORD", "手机号或密码错误");
 const unknownNumberError = () => new DomainError("not_found", "USER_NOT_FOUND", "该手机号尚未注册");
@@ -65,15 +72,28 @@ export class Accounts {
   private readonly otp: OtpCodes;
   private readonly signIns: SignIns;
   private readonly hashing: PasswordHashing;
+  private readonly guard: SignInGuard;
   private readonly users: AccountsRepository;
 
-  constructor(options: { store: Store; now: () => number; otp: OtpCodes; signIns: SignIns; hashing: PasswordHashing }) {
+  constructor(options: { store: Store; now: () => number; otp: OtpCodes; signIns: SignIns; hashing: PasswordHashing; guard?: SignInGuard }) {
     this.store = options.store;
     this.now = options.now;
     this.otp = options.otp;
     this.signIns = options.signIns;
     this.hashing = options.hashing;
+    this.guard = options.guard ?? new SignInGuard(options.store, options.now);
     this.users = new AccountsRepository(options.store.db);
+  }
+
+  /**
+   * Sends an SMS code to the number. A reset code for a number without an
+   * account is made and timed like any other but not sent, so the answer is
+   * the same for every number and nobody receives a code they did not ask for.
+   */
+  async sendCode(rawPhoneNumber: string, purpose: CodePurpose | null): Promise<void> {
+    const phoneNumber = requirePhoneNumber(rawPhoneNumber);
+    const deliver = purpose !== "RESET_PASSWORD" || (await this.users.userByPhone(phoneNumber)) !== undefined;
+    await this.otp.send(phoneNumber, { deliver });
   }
 
   async findById(id: string): Promise<AccountUser | null> {
@@ -107,13 +127,14 @@ export class Accounts {
     const phoneNumber = requirePhoneNumber(input.phoneNumber);
     const name = checkName(input.name);
     checkPassword(input.password);
-    if (await this.users.userByPhone(phoneNumber)) throw phoneTakenError();
     const passwordHash = await hashPassword(input.password, this.hashing);
     return this.withCode(async (tx) => {
-      const users = new AccountsRepository(tx);
-      if (await users.userByPhone(phoneNumber)) return phoneTakenError();
-      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
+      const check = await this.otp.verify(tx, phoneNumber, input.code.trim());
       if (!check.ok) return check.error;
+      const users = new AccountsRepository(tx);
+      // The code stays good: its owner may go on to reset the password with it.
+      if (await users.userByPhone(phoneNumber)) return phoneTakenError();
+      await this.otp.markUsed(tx, phoneNumber);
       return this.insert(users, name, phoneNumber, true, passwordHash);
     });
   }
@@ -132,41 +153,48 @@ export class Accounts {
   }
 
   async signIn(rawPhoneNumber: string, password: string): Promise<AccountUser> {
-    const row = await this.users.userByPhone(requirePhoneNumber(rawPhoneNumber));
+    const phoneNumber = requirePhoneNumber(rawPhoneNumber);
+    await this.guard.begin(phoneNumber);
+    const row = await this.users.userByPhone(phoneNumber);
     if (!row) {
       await burnVerification(this.hashing);
       throw wrongCredentialsError();
     }
     if (!(await verifyPassword(password, row.password_hash))) throw wrongCredentialsError();
+    await this.guard.clear(phoneNumber);
     return toUser(row);
   }
 
   async resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<void> {
     const phoneNumber = requirePhoneNumber(input.phoneNumber);
     checkPassword(input.password);
-    if (!(await this.users.userByPhone(phoneNumber))) throw unknownNumberError();
     const passwordHash = await hashPassword(input.password, this.hashing);
-    await this.withCode(async (tx) => {
+    const userId = await this.withCode(async (tx) => {
+      const check = await this.otp.verify(tx, phoneNumber, input.code.trim());
+      if (!check.ok) return check.error;
       const users = new AccountsRepository(tx);
       const row = await users.userByPhone(phoneNumber);
+      // Only someone who received a code for the number gets this far.
       if (!row) return unknownNumberError();
-      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
-      if (!check.ok) return check.error;
+      await this.otp.markUsed(tx, phoneNumber);
       await users.setPassword(row.id, passwordHash, this.now());
-      // Whoever knew the old password is signed out with it.
+      // Whoever knew the old password is signed out with it, and the owner is no longer locked out.
       await this.signIns.revokeAllFor(row.id, tx);
-      return undefined;
+      await this.guard.clear(phoneNumber, tx);
+      return row.id;
     });
+    this.signIns.announceEnded(userId, null);
   }
 
   async bindPhone(userId: string, input: { phoneNumber: string; code: string }): Promise<AccountUser> {
     const phoneNumber = requirePhoneNumber(input.phoneNumber);
     return this.withCode(async (tx) => {
+      const check = await this.otp.verify(tx, phoneNumber, input.code.trim());
+      if (!check.ok) return check.error;
       const users = new AccountsRepository(tx);
       const holder = await users.userByPhone(phoneNumber);
       if (holder && holder.id !== userId) return new DomainError("conflict", "PHONE_NUMBER_EXISTS", "该手机号已被其他账号使用");
-      const check = await this.otp.consume(tx, phoneNumber, input.code.trim());
-      if (!check.ok) return check.error;
+      await this.otp.markUsed(tx, phoneNumber);
       await users.setVerifiedPhone(userId, phoneNumber, this.now());
       const row = await users.userById(userId);
       if (!row) return new DomainError("unauthenticated", "UNAUTHORIZED", "请先登录");

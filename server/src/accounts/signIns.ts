@@ -1,5 +1,7 @@
 // Sign-in sessions: a random 32-byte token travels in the cookie; the database
-// keeps only its SHA-256, so a copy of the database signs nobody in.
+// keeps only its SHA-256, so a copy of the database signs nobody in. When a
+// sign-in ends (sign-out, or a password reset ending all of a user's), the
+// listener hears of it, so that the realtime connections opened under it close.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { AccountsRepository } from "../store/accountsRepository";
 import type { Db, Store } from "../store/database";
@@ -20,6 +22,12 @@ export interface ResolvedSignIn {
   expiresAt: number;
 }
 
+/** A sign-in that ended; `signInId` null means every sign-in of the user. */
+export interface EndedSignIn {
+  userId: string;
+  signInId: string | null;
+}
+
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
@@ -28,11 +36,13 @@ export class SignIns {
   private readonly store: Store;
   private readonly now: () => number;
   private readonly accounts: AccountsRepository;
+  private readonly onEnded: (ended: EndedSignIn) => void;
 
-  constructor(store: Store, now: () => number) {
+  constructor(store: Store, now: () => number, onEnded: (ended: EndedSignIn) => void = () => {}) {
     this.store = store;
     this.now = now;
     this.accounts = new AccountsRepository(store.db);
+    this.onEnded = onEnded;
   }
 
   async create(userId: string): Promise<SignIn> {
@@ -61,12 +71,29 @@ export class SignIns {
     return row;
   }
 
-  async revoke(token: string): Promise<void> {
-    await this.accounts.deleteSignIn(hashToken(token));
+  /** Whether the sign-in with this id still exists and has not run out. */
+  async isActive(signInId: string): Promise<boolean> {
+    const row = await this.accounts.signInById(signInId);
+    return row !== undefined && row.expiresAt > this.now();
   }
 
-  /** Ends every sign-in of the user, inside the caller's transaction when given one. */
+  /** Ends the sign-in of the token, and says so. */
+  async revoke(token: string): Promise<void> {
+    const hash = hashToken(token);
+    const row = await this.accounts.signInByTokenHash(hash);
+    await this.accounts.deleteSignIn(hash);
+    if (row) this.announceEnded(row.userId, row.id);
+  }
+
+  /**
+   * Ends every sign-in of the user, inside the caller's transaction when given
+   * one; the caller calls `announceEnded(userId, null)` once that has committed.
+   */
   async revokeAllFor(userId: string, tx: Db = this.store.db): Promise<void> {
     await new AccountsRepository(tx).deleteSignInsOf(userId);
+  }
+
+  announceEnded(userId: string, signInId: string | null): void {
+    this.onEnded({ userId, signInId });
   }
 }

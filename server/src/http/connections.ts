@@ -6,6 +6,7 @@
 // request limits on a timer of its own; its period follows the shorter limit.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import type { FastifyHttpOptions } from "fastify";
 
 export interface ConnectionLimits {
   requestTimeoutMs: number;
@@ -21,7 +22,7 @@ export function checkingIntervalMs(limits: Pick<ConnectionLimits, "requestTimeou
 }
 
 /** The Fastify options that carry the limits into the server Fastify creates. */
-export function serverOptions(limits: ConnectionLimits) {
+export function serverOptions(limits: ConnectionLimits): Pick<FastifyHttpOptions<Server>, "requestTimeout" | "keepAliveTimeout" | "http"> {
   return {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

@@ -1,7 +1,10 @@
 // Which web origins may call the service with the sign-in cookie. CORS answers
-// only those; a request that carries any other Origin is refused before it can
-// act, since a cookie sent with SameSite=None would otherwise let any site act
-// for the user.
+// only the trusted ones; a request that carries any other Origin is refused
+// before it can act, since a cookie sent with SameSite=None would otherwise let
+// any site act for the user. The service's own pages call it from its own
+// origins: the configured public origin and the addresses it listens on —
+// never "whatever the Host header says", which a name rebound to this address
+// would satisfy.
 import { ApiError } from "./errors";
 
 /** The name of the setting, as the client's sign-in failure sentence quotes it. */
@@ -23,35 +26,43 @@ export function normalizeOrigin(origin: string): string {
 export interface OriginPolicy {
   readonly origins: readonly string[];
   add(origin: string): void;
+  /** One of the service's own origins (its public origin, an address it listens on). */
+  addOwn(origin: string): void;
   isTrusted(origin: string): boolean;
-  /** Trusted, or the page is the service's own (the Origin names the host it called). */
-  allows(origin: string | undefined, host: string | undefined): boolean;
+  isOwn(origin: string): boolean;
+  /** No Origin (not a browser's cross-origin call), a trusted one, or the service's own. */
+  allows(origin: string | undefined): boolean;
 }
 
 export function createOriginPolicy(origins: Iterable<string>): OriginPolicy {
-  const set = new Set<string>();
-  for (const origin of origins) if (origin.trim() !== "") set.add(normalizeOrigin(origin));
-  const isTrusted = (origin: string) => set.has(normalizeOrigin(origin));
+  const trusted = new Set<string>();
+  const own = new Set<string>();
+  const put = (set: Set<string>, origin: string) => {
+    if (origin.trim() !== "") set.add(normalizeOrigin(origin));
+  };
+  for (const origin of origins) put(trusted, origin);
+  const isTrusted = (origin: string) => trusted.has(normalizeOrigin(origin));
+  const isOwn = (origin: string) => own.has(normalizeOrigin(origin));
   return {
     get origins() {
-      return [...set];
+      return [...trusted];
     },
-    add(origin) {
-      if (origin.trim() !== "") set.add(normalizeOrigin(origin));
-    },
+    add: (origin) => put(trusted, origin),
+    addOwn: (origin) => put(own, origin),
     isTrusted,
-    allows(origin, host) {
-      if (origin === undefined) return true;
-      if (isTrusted(origin)) return true;
-      if (!host) return false;
-      try {
-        const url = new URL(origin);
-        return (url.protocol === "http:" || url.protocol === "https:") && url.host.toLowerCase() === host.toLowerCase();
-      } catch {
-        return false;
-      }
-    },
+    isOwn,
+    allows: (origin) => origin === undefined || isTrusted(origin) || isOwn(origin),
   };
+}
+
+const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The origin, and when it names a loopback address, the same port under "localhost" and "127.0.0.1" too. */
+export function withLoopbackAliases(origin: string): string[] {
+  const url = new URL(origin);
+  if (!loopbackNames.has(url.hostname)) return [normalizeOrigin(origin)];
+  const port = url.port === "" ? "" : `:${url.port}`;
+  return [...new Set([normalizeOrigin(origin), `${url.protocol}//localhost${port}`, `${url.protocol}//127.0.0.1${port}`])];
 }
 
 export const untrustedOriginError = () =>

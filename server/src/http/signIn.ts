@@ -11,13 +11,15 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user; set by the sign-in hook, empty on routes without it. */
     userId: string;
+    /** The id of the sign-in the request came under; set with `userId`. */
+    signInId: string;
   }
 }
 
 const cookieOptions = { httpOnly: true, secure: true, sameSite: "none", path: "/" } as const;
 
 export interface SignInGate {
-  /** An `onRequest` hook: answers 401 without a valid sign-in, else sets `request.userId`. */
+  /** An `onRequest` hook: answers 401 without a valid sign-in, else sets `request.userId` and `request.signInId`. */
   requireSignIn(request: FastifyRequest): Promise<void>;
   /** The sign-in of the request, or null. */
   signInOf(request: FastifyRequest): Promise<ResolvedSignIn | null>;
@@ -37,6 +39,7 @@ export function createSignInGate(signIns: SignIns, presence: Presence): SignInGa
       if (!found) throw unauthorized();
       presence.touch(found.userId);
       request.userId = found.userId;
+      request.signInId = found.id;
     },
     setCookie(reply, created) {
       reply.setCookie(signInCookieName, created.token, { ...cookieOptions, expires: new Date(created.expiresAt) });

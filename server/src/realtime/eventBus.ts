@@ -1,8 +1,11 @@
 // One in-process bus for "session" events. The session code publishes an event
 // for one user; every transport (the Socket.IO servers, the event streams)
-// subscribes and delivers it to that user's connections. A multi-node setup
-// would put a shared adapter behind this same interface.
+// subscribes and delivers it to that user's connections. The bus also carries
+// the end of sign-ins, on which the transports close the connections opened
+// under them. A multi-node setup would put a shared adapter behind this same
+// interface.
 import { randomUUID } from "node:crypto";
+import type { EndedSignIn } from "../accounts/signIns";
 
 export interface SessionEvent {
   eventId: string;
@@ -14,14 +17,19 @@ export interface SessionEvent {
 
 export type SessionEventInput = Omit<SessionEvent, "eventId">;
 export type SessionEventListener = (userId: string, event: SessionEvent) => void;
+export type SignInEndListener = (ended: EndedSignIn) => void;
 
 export interface EventBus {
   publish(userId: string, event: SessionEventInput): SessionEvent;
   subscribe(listener: SessionEventListener): () => void;
+  /** Tells every transport that a sign-in (or every sign-in of a user) ended. */
+  endSignIn(ended: EndedSignIn): void;
+  onSignInEnded(listener: SignInEndListener): () => void;
 }
 
 export class InProcessEventBus implements EventBus {
   private readonly listeners = new Set<SessionEventListener>();
+  private readonly endListeners = new Set<SignInEndListener>();
   private readonly onListenerError: (error: unknown) => void;
 
   constructor(onListenerError: (error: unknown) => void = () => {}) {
@@ -45,6 +53,23 @@ export class InProcessEventBus implements EventBus {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  endSignIn(ended: EndedSignIn): void {
+    for (const listener of this.endListeners) {
+      try {
+        listener(ended);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  onSignInEnded(listener: SignInEndListener): () => void {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
     };
   }
 }

@@ -1,7 +1,8 @@
 // A Socket.IO server that delivers "session" events. It accepts a connection
-// only with a valid realtime token in the handshake's `auth.token`, puts it in
-// its user's room, says "connected", and from then on forwards that user's
-// events. Browsers may connect only from trusted origins.
+// only with a valid realtime token in the handshake's `auth.token` whose
+// sign-in still holds, puts it in its user's room and its sign-in's room, says
+// "connected", and from then on forwards that user's events until the sign-in
+// ends. Browsers may connect only from trusted origins.
 import type { Server as HttpServer } from "node:http";
 import { Server } from "socket.io";
 import type { Presence } from "./presence";
@@ -11,6 +12,7 @@ import type { RealtimeTokens } from "./tokens";
 export const socketPath = "/socket.io";
 
 const room = (userId: string) => `user:${userId}`;
+const signInRoom = (signInId: string) => `sign-in:${signInId}`;
 
 export interface SocketServerOptions {
   httpServer: HttpServer;
@@ -18,6 +20,8 @@ export interface SocketServerOptions {
   bus: EventBus;
   presence: Presence;
   isTrustedOrigin: (origin: string) => boolean;
+  /** Whether the sign-in a token was fetched under still holds. */
+  isSignInActive: (signInId: string) => Promise<boolean>;
 }
 
 export interface SocketServer {
@@ -42,19 +46,29 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { token?: unknown } | undefined;
-    const userId = options.tokens.verify(auth?.token);
-    if (!userId) {
+    const holder = options.tokens.verify(auth?.token);
+    if (!holder) {
       next(new Error("unauthorized"));
       return;
     }
-    socket.data.userId = userId;
-    next();
+    options.isSignInActive(holder.signInId).then(
+      (active) => {
+        if (!active) {
+          next(new Error("unauthorized"));
+          return;
+        }
+        socket.data.userId = holder.userId;
+        socket.data.signInId = holder.signInId;
+        next();
+      },
+      () => next(new Error("unauthorized")),
+    );
   });
 
   io.on("connection", (socket) => {
     const userId = socket.data.userId as string;
     const release = options.presence.connect(userId);
-    void socket.join(room(userId));
+    void socket.join([room(userId), signInRoom(socket.data.signInId as string)]);
     socket.on("disconnect", release);
     socket.emit("connected", { userId });
   });
@@ -62,11 +76,16 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
   const unsubscribe = options.bus.subscribe((userId, event) => {
     io.to(room(userId)).emit("session", event);
   });
+  // A sign-in that ends takes its sockets with it (a password reset: all of the user's).
+  const unsubscribeEnds = options.bus.onSignInEnded(({ userId, signInId }) => {
+    io.in(signInId === null ? room(userId) : signInRoom(signInId)).disconnectSockets(true);
+  });
 
   return {
     io,
     async close() {
       unsubscribe();
+      unsubscribeEnds();
       await io.close();
     },
   };

@@ -1,6 +1,8 @@
 // The realtime token for the socket and the cookie-signed event stream, under
-// "/api/random-chat". Both need a sign-in.
+// "/api/random-chat". Both need a sign-in, and both are bound to it: the token
+// names the sign-in, and the stream closes when the sign-in ends.
 import { Type } from "typebox";
+import { clientKey } from "../http/rateLimits";
 import type { RouteFamily } from "./family";
 
 export const streamPath = "/api/random-chat/stream";
@@ -12,10 +14,13 @@ export const realtimeRoutes: RouteFamily = async (app, { context }) => {
   app.get(
     "/realtime-token",
     { schema: { response: { 200: Type.Object({ token: Type.String(), expiresAt: Type.String() }) } } },
-    async (request) => tokens.issue(request.userId),
+    async (request) => tokens.issue({ userId: request.userId, signInId: request.signInId }),
   );
 
   app.get("/stream", async (request, reply) => {
+    const holder = { userId: request.userId, signInId: request.signInId, client: clientKey(request) };
+    const refusal = streams.refusal(holder);
+    if (refusal) throw refusal;
     // The stream outlives the handler: the response is written by hand from here,
     // with the headers (CORS among them) that the hooks have set so far.
     reply.hijack();
@@ -23,6 +28,6 @@ export const realtimeRoutes: RouteFamily = async (app, { context }) => {
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : String(value);
     }
-    streams.open(request.userId, reply.raw, headers);
+    streams.open(holder, reply.raw, headers);
   });
 };

@@ -1,10 +1,13 @@
 // Usage events from the client, under "/api/usage-events", as JSON or as
 // text/plain (what `navigator.sendBeacon` sends). Signed-out users record
 // events too (the sign-in screens do), so no sign-in is required; a signed-in
-// batch is stored with its user.
+// batch is stored with its user. Each user and each client address has a
+// budget of events per minute (see usage/usageEvents.ts).
 import { Type } from "typebox";
 import { badRequest } from "../http/errors";
+import { clientKey } from "../http/rateLimits";
 import { withFieldError } from "../http/schemas";
+import { parseWellFormedJson } from "../domain/text";
 import type { RouteFamily } from "./family";
 
 const missingEvents = { code: "MISSING_FIELD", message: "缺少字段 events", field: "events" };
@@ -21,7 +24,7 @@ export const usageEventRoutes: RouteFamily = async (app, { context }) => {
       preValidation: async (request) => {
         if (typeof request.body !== "string") return;
         try {
-          request.body = JSON.parse(request.body) as typeof request.body;
+          request.body = parseWellFormedJson(request.body) as typeof request.body;
         } catch {
           throw badRequest("INVALID_JSON", "请求内容不是有效的 JSON");
         }
@@ -29,7 +32,7 @@ export const usageEventRoutes: RouteFamily = async (app, { context }) => {
     },
     async (request, reply) => {
       const userId = (await context.signIn.signInOf(request))?.userId ?? null;
-      const accepted = await context.usageEvents.record(userId, request.body.events);
+      const accepted = await context.usageEvents.record(userId, clientKey(request), request.body.events);
       return reply.code(202).send({ accepted });
     },
   );

@@ -98,6 +98,10 @@ export class AccountsRepository {
     return row;
   }
 
+  async signInById(id: string): Promise<SignInRow | undefined> {
+    return this.db.selectFrom("sign_in_sessions").select(["id", "user_id as userId", "expires_at as expiresAt"]).where("id", "=", id).executeTakeFirst();
+  }
+
   async deleteSignIn(tokenHash: string): Promise<void> {
     await this.db.deleteFrom("sign_in_sessions").where("token_hash", "=", tokenHash).execute();
   }

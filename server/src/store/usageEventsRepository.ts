@@ -38,4 +38,23 @@ export class UsageEventsRepository {
       .values(events.map((event) => ({ user_id: userId, name: event.name, properties: event.properties, at: event.at, received_at: receivedAt })))
       .execute();
   }
+
+  /** Removes the events that arrived before `before`; answers how many. */
+  async deleteReceivedBefore(before: number): Promise<number> {
+    const result = await this.db.deleteFrom("usage_events").where("received_at", "<", before).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Keeps the newest `maxRows` events and removes the rest; answers how many went. */
+  async deleteBeyond(maxRows: number): Promise<number> {
+    const cut = await this.db.selectFrom("usage_events").select("id").orderBy("id", "desc").limit(1).offset(maxRows).executeTakeFirst();
+    if (!cut) return 0;
+    const result = await this.db.deleteFrom("usage_events").where("id", "<=", cut.id).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom("usage_events").select((eb) => eb.fn.countAll<number>().as("count")).executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
 }

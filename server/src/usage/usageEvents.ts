@@ -1,9 +1,21 @@
 // Usage events from the client, in batches. The whole batch is checked before
 // any of it is stored, and stored in one statement, so one bad event refuses
-// the batch whole. Each refusal names the index of the event at fault.
-import { invalid } from "../domain/errors";
+// the batch whole. Each refusal names the index of the event at fault. Each
+// user and each client address has a budget of events per minute; a batch
+// that does not fit is refused whole (429) and nothing of it is stored.
+import { DomainError, invalid } from "../domain/errors";
+import { secondsFrom, WindowCounters } from "../protection/windowCounters";
 import type { Store } from "../store/database";
 import { UsageEventsRepository } from "../store/usageEventsRepository";
+
+export interface UsageEventBudgets {
+  perUserPerMinute: number;
+  perClientPerMinute: number;
+}
+
+export const defaultUsageEventBudgets: UsageEventBudgets = { perUserPerMinute: 300, perClientPerMinute: 600 };
+
+const minuteMs = 60_000;
 
 export const maxEventsPerBatch = 50;
 const namePattern = /^[a-z][a-z0-9_]{0,79}$/;
@@ -49,15 +61,35 @@ export function checkUsageEvents(events: readonly unknown[]): UsageEventRecord[]
 export class UsageEvents {
   private readonly now: () => number;
   private readonly rows: UsageEventsRepository;
+  private readonly budgets: UsageEventBudgets;
+  private readonly spent: WindowCounters;
 
-  constructor(store: Store, now: () => number) {
+  constructor(store: Store, now: () => number, budgets: UsageEventBudgets = defaultUsageEventBudgets) {
     this.now = now;
     this.rows = new UsageEventsRepository(store.db);
+    this.budgets = budgets;
+    this.spent = new WindowCounters(now);
   }
 
-  /** Checks and stores a batch; answers how many events it held. */
-  async record(userId: string | null, events: readonly unknown[]): Promise<number> {
+  /** Takes the batch's cost (an empty batch costs one) from both budgets, or refuses it without taking anything. */
+  private charge(userId: string | null, client: string, size: number): void {
+    const cost = Math.max(1, size);
+    const keys: [string, number][] = [[`client:${client}`, this.budgets.perClientPerMinute]];
+    if (userId !== null) keys.push([`user:${userId}`, this.budgets.perUserPerMinute]);
+    for (const [key, budget] of keys) {
+      const { count, resetInMs } = this.spent.peek(key, minuteMs);
+      if (count + cost > budget) {
+        const retryAfter = secondsFrom(resetInMs);
+        throw new DomainError("rate_limited", "USAGE_EVENTS_LIMIT", "事件上报过于频繁，请稍后再试", { retryAfter });
+      }
+    }
+    for (const [key] of keys) this.spent.add(key, cost, minuteMs);
+  }
+
+  /** Checks and stores a batch from the user (null when signed out) at the client address; answers how many events it held. */
+  async record(userId: string | null, client: string, events: readonly unknown[]): Promise<number> {
     const checked = checkUsageEvents(events);
+    this.charge(userId, client, checked.length);
     await this.rows.insertBatch(
       userId,
       checked.map((event) => ({ name: event.name, properties: JSON.stringify(event.properties), at: event.at })),

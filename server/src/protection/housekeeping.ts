@@ -1,0 +1,78 @@
+// Removes what the service keeps only for a while, on a timer that runs once
+// at the start and then every `pruneIntervalMs`, and stops when the service
+// closes: usage events past their retention or beyond the row ceiling, kept
+// texts of recalled messages past theirs, SMS counts of past days, and
+// wrong-password counts not touched for a day whose lock has lapsed.
+import { chinaDay } from "../accounts/otp";
+import type { Store } from "../store/database";
+import { AccountLimitsRepository } from "../store/accountLimitsRepository";
+import { RecalledMessagesRepository } from "../store/recalledMessagesRepository";
+import { UsageEventsRepository } from "../store/usageEventsRepository";
+
+export interface RetentionLimits {
+  usageEventsRetentionDays: number;
+  usageEventsMaxRows: number;
+  recalledMessageRetentionDays: number;
+  pruneIntervalMs: number;
+}
+
+export interface Pruned {
+  usageEvents: number;
+  recalledMessages: number;
+  otpDays: number;
+  signInFailures: number;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+export class Housekeeping {
+  private readonly store: Store;
+  private readonly now: () => number;
+  private readonly limits: RetentionLimits;
+  private readonly log: (message: string) => void;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<unknown> | null = null;
+
+  constructor(options: { store: Store; now: () => number; limits: RetentionLimits; log: (message: string) => void }) {
+    this.store = options.store;
+    this.now = options.now;
+    this.limits = options.limits;
+    this.log = options.log;
+  }
+
+  /** One round of removals. */
+  async prune(): Promise<Pruned> {
+    const now = this.now();
+    const usage = new UsageEventsRepository(this.store.db);
+    const limits = new AccountLimitsRepository(this.store.db);
+    const usageEvents =
+      (await usage.deleteReceivedBefore(now - this.limits.usageEventsRetentionDays * dayMs)) + (await usage.deleteBeyond(this.limits.usageEventsMaxRows));
+    const recalledMessages = await new RecalledMessagesRepository(this.store.db).deleteRecalledBefore(now - this.limits.recalledMessageRetentionDays * dayMs);
+    const otpDays = await limits.deleteOtpDaysBefore(chinaDay(now).day);
+    const signInFailures = await limits.deleteSignInFailuresBefore(now - dayMs);
+    return { usageEvents, recalledMessages, otpDays, signInFailures };
+  }
+
+  private round(): void {
+    if (this.running) return;
+    this.running = this.prune()
+      .catch((error: unknown) => this.log(`pruning failed: ${(error as Error).message}`))
+      .finally(() => {
+        this.running = null;
+      });
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.round();
+    this.timer = setInterval(() => this.round(), this.limits.pruneIntervalMs);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and waits for a round under way. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}
