@@ -13,6 +13,7 @@ import { Accounts } from "./accounts/accounts";
 import { OtpCodes } from "./accounts/otp";
 import { normalizePhoneNumber } from "./accounts/phone";
 import { defaultPasswordHashing, type PasswordHashing } from "./accounts/passwords";
+import { SignInGuard } from "./accounts/signInGuard";
 import { SignIns } from "./accounts/signIns";
 import { createAppServer } from "./appServer";
 import { Heartbeats } from "./chat/heartbeats";
@@ -26,6 +27,10 @@ import { defaultExploreSettings, type ExploreSettings } from "./explore/settings
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
 import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
+import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
+import { parseWellFormedJson } from "./domain/text";
+import { Housekeeping } from "./protection/housekeeping";
+import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
@@ -86,6 +91,8 @@ export interface ServiceOptions {
   explore?: Partial<ExploreSettings>;
   /** Intro mode weights, the conflict countdown, the sensitive-word list and the random source; direct chats only, 30 s and the shipped list when not given. */
   intro?: Partial<IntroSettings>;
+  /** Limits against abuse, retention, and the public addresses the app's policy names; the defaults when not given. */
+  protection?: Partial<ProtectionSettings>;
 }
 
 export interface RunningService {
@@ -123,8 +130,9 @@ function routeSocketRequests(app: FastifyInstance, socket: () => SocketServer | 
   });
 }
 
-function createHttpApp(logLevel: LogLevel, destination: LogDestination | undefined): FastifyInstance {
+function createHttpApp(logLevel: LogLevel, destination: LogDestination | undefined, protection: ProtectionSettings): FastifyInstance {
   return Fastify({
+    ...portOptions(protection),
     logger: loggerOptions(logLevel, destination),
     // Our own hook writes the one line per request (http/logging.ts).
     logController: new LogController({ disableRequestLogging: true }),
@@ -137,6 +145,7 @@ function createHttpApp(logLevel: LogLevel, destination: LogDestination | undefin
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const now = options.now ?? Date.now;
+  const protection = completeProtectionSettings(options.protection);
   const host = options.host ?? "127.0.0.1";
   const logLevel = options.logLevel ?? "silent";
   const secret = options.tokenSecret ?? randomBytes(32).toString("base64url");
@@ -148,7 +157,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     sms = consoleSmsSender();
   } else sms = options.sms;
 
-  const app = createHttpApp(logLevel, options.logDestination);
+  const app = createHttpApp(logLevel, options.logDestination, protection);
   const log =
     options.log ?? (logLevel === "silent" ? (message: string) => console.error(`[service] ${message}`) : (message: string) => app.log.error(message));
 
@@ -169,10 +178,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const bus = new InProcessEventBus((error) => log(`event delivery failed: ${(error as Error).message}`));
     const presence = new InProcessPresence(now);
-    const signIns = new SignIns(store, now);
-    const otp = new OtpCodes({ store, now, secret, sms });
-    const accounts = new Accounts({ store, now, otp, signIns, hashing: options.passwordHashing ?? defaultPasswordHashing });
-    const streams = new EventStreams({ bus, presence, keepAliveMs: options.keepAliveMs ?? 15000 });
+    const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));
+    const otp = new OtpCodes({
+      store,
+      now,
+      secret,
+      sms,
+      limits: { codesPerNumberPerDay: protection.otpCodesPerNumberPerDay, wrongTriesPerNumberPerDay: protection.otpWrongTriesPerNumberPerDay },
+    });
+    const guard = new SignInGuard(store, now, { failuresBeforeLock: protection.signInFailuresBeforeLock, lockMs: protection.signInLockMs });
+    const accounts = new Accounts({ store, now, otp, signIns, guard, hashing: options.passwordHashing ?? defaultPasswordHashing });
+    const streams = new EventStreams({
+      bus,
+      presence,
+      keepAliveMs: options.keepAliveMs ?? 15000,
+      limits: { perUser: protection.eventStreamsPerUser, perClient: protection.eventStreamsPerClient },
+    });
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
@@ -201,7 +222,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
-      usageEvents: new UsageEvents(store, now),
+      usageEvents: new UsageEvents(store, now, {
+        perUserPerMinute: protection.usageEventsPerUserPerMinute,
+        perClientPerMinute: protection.usageEventsPerClientPerMinute,
+      }),
       explore: new Explore({
         store,
         now,
@@ -211,13 +235,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,
+      protection,
     };
+    const housekeeping = new Housekeeping({ store, now, limits: protection, log });
+    housekeeping.start();
+    closers.push(() => housekeeping.stop());
 
     // ---------------------------------------------------------------- main HTTP port
     closers.push(() => app.close());
     installErrorHandlers(app, log);
     logEachRequest(app, logLevel);
     app.decorateRequest("userId", "");
+    app.decorateRequest("signInId", "");
+    await protectApiPort(app, protection, now);
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.isTrusted(origin)),
@@ -229,7 +259,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!request.url.startsWith("/api/")) return;
       reply.header("cache-control", "no-store");
       if (request.method === "OPTIONS") return;
-      if (!origins.allows(request.headers.origin, request.headers.host)) throw untrustedOriginError();
+      if (!origins.allows(request.headers.origin)) throw untrustedOriginError();
     });
     // A request without a body is read as an empty record, so its schema names the missing fields.
     app.addHook("preValidation", (request, _reply, done) => {
@@ -244,7 +274,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         return;
       }
       try {
-        done(null, JSON.parse(text));
+        // Text that storage would change (lone surrogates) is mended here, once, for every route.
+        done(null, parseWellFormedJson(text));
       } catch {
         done(badRequest("INVALID_JSON", "请求内容不是有效的 JSON"), undefined);
       }
@@ -258,12 +289,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     await app.listen({ port: options.port ?? 3000, host });
     const origin = originOf(host, portOf(app));
+    for (const own of ownOrigins(protection, origin)) origins.addOwn(own);
     mainSocket = attachSocketServer({
       httpServer: app.server,
       tokens: context.tokens,
       bus,
       presence,
       isTrustedOrigin: (o) => origins.isTrusted(o),
+      isSignInActive: (id) => signIns.isActive(id),
     });
     const socketOnMain = mainSocket;
     // Streams and sockets go first: open ones would keep the HTTP server from closing.
@@ -274,7 +307,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let realtimeOrigin: string | null = null;
     const realtimePort = options.realtimePort === undefined ? 3101 : options.realtimePort;
     if (realtimePort !== null) {
-      const realtimeApp = createHttpApp(logLevel, options.logDestination);
+      const realtimeApp = createHttpApp(logLevel, options.logDestination, protection);
+      protectRealtimePort(realtimeApp, protection);
       closers.push(() => realtimeApp.close());
       installErrorHandlers(realtimeApp, log);
       let socket: SocketServer | null = null;
@@ -287,6 +321,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         bus,
         presence,
         isTrustedOrigin: (o) => origins.isTrusted(o),
+        isSignInActive: (id) => signIns.isActive(id),
       });
       const socketOnRealtime = socket;
       closers.push(() => socketOnRealtime.close());
@@ -296,7 +331,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let appOrigin: string | null = null;
     const appPort = options.appPort ?? null;
     if (appPort !== null) {
-      const appServer = await createAppServer(options.appDir ?? path.join(repoRoot, "dist"));
+      const appServer = await createAppServer(options.appDir ?? path.join(repoRoot, "dist"), {
+        sources: appSourcesOf(protection, origin, realtimeOrigin),
+        connections: connectionLimitsOf(protection),
+      });
       closers.push(() => appServer.close());
       await appServer.listen({ port: appPort, host });
       const port = portOf(appServer);
