@@ -9,6 +9,7 @@ import type { Explore } from "./explore/explore";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
+import type { ProtectionSettings } from "./protection/settings";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
@@ -47,4 +48,6 @@ export interface ServiceContext {
   streams: EventStreams;
   /** Address of the built app, for links on the web pages; null when not known. */
   appUrl: string | null;
+  /** Limits against abuse (request limits per client and per number, budgets, retention). */
+  protection: ProtectionSettings;
 }
