@@ -26,6 +26,7 @@ import type { UsageEventProperties, UsageEventRecorder } from "../../service/usa
 import { initialChatState, resetChatPatch, settleChatState, type ChatState, type IntroDraftAnswers } from "./chatState";
 import { placeUnconfirmedLast } from "./messageLists";
 import { RealtimeChannel, type RealtimeSettings, type RealtimeState } from "./RealtimeChannel";
+import { ReportActions, reportTypeOptions, type OpenReportOptions } from "./reportActions";
 import { nextStatusAfter, type ChatEvent } from "./statusMachine";
 import {
   emptySyncCursor,
@@ -131,6 +132,7 @@ export class ChatController {
   /** The realtime channel's own state (transport, connected, failures in a row). */
   readonly realtimeState: ReadonlyStore<RealtimeState>;
   readonly emojiOptions: readonly string[] = emojiOptions;
+  readonly reportTypeOptions: readonly string[] = reportTypeOptions;
 
   private readonly writable: Store<ChatState>;
   private readonly client: ChatServiceClient;
@@ -169,6 +171,7 @@ export class ChatController {
   private heartbeatTimer: TimerHandle | undefined;
   private typingTimer: TimerHandle | undefined;
   private readonly stops: Array<() => void> = [];
+  private readonly reports: ReportActions;
 
   constructor(options: ChatControllerOptions) {
     this.client = options.client;
@@ -188,6 +191,13 @@ export class ChatController {
       },
     });
     this.realtimeState = this.channel.state;
+    this.reports = new ReportActions({
+      client: this.client,
+      state: () => this.state,
+      commit: (patch) => this.commit(patch),
+      recordChatEvent: (name, properties) => this.recordChatEvent(name, properties),
+      epoch: () => this.epoch,
+    });
     const store = this.store;
     this.stops.push(
       // The page and the usage events read the channel's state from the chat state.
@@ -723,6 +733,28 @@ export class ChatController {
     } finally {
       if (this.epoch === epoch) this.commit({ svipConflictSubmitting: false });
     }
+  }
+
+  // ------------------------------------------------------------ reporting
+
+  openReportDialog(options?: OpenReportOptions): void {
+    this.reports.open(options);
+  }
+
+  closeReportDialog(): void {
+    this.reports.close();
+  }
+
+  setReportType(reportType: string): void {
+    this.reports.setType(reportType);
+  }
+
+  setReportReason(reportReason: string): void {
+    this.reports.setReason(reportReason);
+  }
+
+  submitReport(): Promise<void> {
+    return this.reports.submit();
   }
 
   // ------------------------------------------------------------ pushed events
