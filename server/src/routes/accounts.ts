@@ -1,9 +1,16 @@
 // Phone accounts under "/api/auth": codes, sign-up, sign-in, reset, binding,
 // the session read and sign-out. Failures answer `{code, message}` (plus the
-// shared `error`), worded in Chinese for the sign-in screens.
+// shared `error`), worded in Chinese for the sign-in screens. Code requests,
+// code checks and sign-ins are limited per client address, sign-ins also per
+// number; a request over a limit is answered 429 with `retryAfter`.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { ignoredBody, nullableText, queryValue, text } from "../http/schemas";
+import { codePurposes } from "../accounts/accounts";
+import { normalizePhoneNumber } from "../accounts/phone";
+import { requestLimit } from "../http/rateLimits";
+import { ignoredBody, nullableChoice, nullableText, queryValue, text } from "../http/schemas";
+import { waitText } from "../protection/windowCounters";
 import type { RouteFamily } from "./family";
 
 /** The account record every answer carries; nothing else of the user leaves the service. */
@@ -21,17 +28,51 @@ const user = Type.Object({
 const phoneNumber = text();
 const code = text();
 
-export const accountRoutes: RouteFamily = async (app, { context }) => {
-  const { accounts, otp, signIns, signIn } = context;
+/** The number a sign-in names, in its stored form (as typed when it is not a mobile number). */
+function bodyPhoneNumber(request: FastifyRequest): string | null {
+  const value = (request.body as { phoneNumber?: unknown } | undefined)?.phoneNumber;
+  return typeof value === "string" ? (normalizePhoneNumber(value) ?? value.trim()) : null;
+}
 
-  app.post("/phone/send-otp", { schema: { body: Type.Object({ phoneNumber }) } }, async (request) => {
-    await otp.send(request.body.phoneNumber);
-    return { ok: true };
+export const accountRoutes: RouteFamily = async (app, { context }) => {
+  const { accounts, signIns, signIn, protection } = context;
+  const windowMs = protection.clientWindowMs;
+  const codeRequests = requestLimit(app, {
+    max: protection.otpSendsPerClient,
+    windowMs,
+    code: "OTP_RATE_LIMITED",
+    message: (seconds) => `获取验证码过于频繁，请 ${waitText(seconds)}后再试`,
   });
+  const codeChecks = requestLimit(app, {
+    max: protection.codeChecksPerClient,
+    windowMs,
+    code: "CODE_CHECK_RATE_LIMITED",
+    message: (seconds) => `验证过于频繁，请 ${waitText(seconds)}后再试`,
+  });
+  const signInMessage = (seconds: number) => `登录尝试过于频繁，请 ${waitText(seconds)}后再试`;
+  const signInsPerClient = requestLimit(app, { max: protection.signInsPerClient, windowMs, code: "SIGN_IN_RATE_LIMITED", message: signInMessage });
+  const signInsPerNumber = requestLimit(app, {
+    max: protection.signInsPerNumber,
+    windowMs,
+    key: bodyPhoneNumber,
+    code: "SIGN_IN_RATE_LIMITED",
+    message: signInMessage,
+  });
+
+  // `purpose` is optional: without it a code is sent as for a sign-up.
+  app.post(
+    "/phone/send-otp",
+    { onRequest: codeRequests, schema: { body: Type.Object({ phoneNumber, purpose: Type.Optional(nullableChoice(codePurposes)) }) } },
+    async (request) => {
+      await accounts.sendCode(request.body.phoneNumber, request.body.purpose ?? null);
+      return { ok: true };
+    },
+  );
 
   app.post(
     "/phone/sign-up",
     {
+      onRequest: codeChecks,
       schema: {
         body: Type.Object({ name: text(), phoneNumber, password: text(), code }),
         response: { 200: Type.Object({ user }) },
@@ -43,6 +84,8 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
   app.post(
     "/sign-in/phone-number",
     {
+      onRequest: signInsPerClient,
+      preHandler: signInsPerNumber,
       schema: {
         body: Type.Object({ phoneNumber, password: text() }),
         response: { 200: Type.Object({ user, session: Type.Object({ id: Type.String(), expiresAt: Type.String() }) }) },
@@ -56,7 +99,7 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     },
   );
 
-  app.post("/phone/reset-password", { schema: { body: Type.Object({ phoneNumber, code, password: text() }) } }, async (request) => {
+  app.post("/phone/reset-password", { onRequest: codeChecks, schema: { body: Type.Object({ phoneNumber, code, password: text() }) } }, async (request) => {
     await accounts.resetPassword(request.body);
     return { ok: true };
   });
@@ -85,7 +128,7 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     signedIn.addHook("onRequest", signIn.requireSignIn);
     signedIn.post(
       "/phone/bind",
-      { schema: { body: Type.Object({ phoneNumber, code }), response: { 200: Type.Object({ user }) } } },
+      { onRequest: codeChecks, schema: { body: Type.Object({ phoneNumber, code }), response: { 200: Type.Object({ user }) } } },
       async (request) => ({ user: await accounts.bindPhone(request.userId, request.body) }),
     );
   };
