@@ -1,5 +1,6 @@
 // Test helpers: a service on free ports with a clock the test moves, and a
 // user agent with its own cookie jar that speaks to it over real HTTP.
+import type { ProtectionSettings } from "../protection/settings";
 import { startService, type RunningService, type ServiceOptions } from "../service";
 
 export class TestClock {
@@ -19,6 +20,20 @@ export interface TestService {
 
 export const trustedTestOrigin = "http://localhost:4999";
 
+/**
+ * Every test user comes from 127.0.0.1, so the limits per client address are
+ * set out of reach unless a test sets them; the limits per user and per
+ * number keep their defaults.
+ */
+export const testClientLimits: Partial<ProtectionSettings> = {
+  otpSendsPerClient: 100_000,
+  codeChecksPerClient: 100_000,
+  signInsPerClient: 100_000,
+  usageEventsPerClientPerMinute: 1_000_000,
+  connectionsPerClient: 10_000,
+  eventStreamsPerClient: 10_000,
+};
+
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = new TestClock();
   const service = await startService({
@@ -32,6 +47,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     tokenSecret: "test-secret",
     log: () => {},
     ...options,
+    protection: { ...testClientLimits, ...options.protection },
   });
   return { service, clock, origin: service.origin, close: () => service.close() };
 }
@@ -59,7 +75,8 @@ export class Agent {
   }
 
   async request<T = unknown>(method: string, path: string, init: { body?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
-    const headers: Record<string, string> = { ...init.headers };
+    // As the app's own fetch calls do; a test of other requests overrides it.
+    const headers: Record<string, string> = { "sec-fetch-mode": "cors", ...init.headers };
     if (this.cookies.size > 0) headers.cookie = this.cookieHeader;
     let body: string | undefined;
     if (init.raw !== undefined) body = init.raw;
