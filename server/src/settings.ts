@@ -7,6 +7,7 @@ import { exploreSettingsFrom } from "./explore/settings";
 import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
 import { introSettingsFrom } from "./intro/settings";
 import { preferenceEffectsSettingsFrom } from "./preferences/settings";
+import { protectionSettingsFrom } from "./protection/settings";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
 
@@ -96,5 +97,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     preferences: preferenceEffectsSettingsFrom(env, (message) => new SettingsError(message)),
     explore: exploreSettingsFrom(env, (message) => new SettingsError(message)),
     intro: introSettingsFrom(env, (message) => new SettingsError(message)),
+    protection: protectionSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
