@@ -1,0 +1,38 @@
+// The intro card of the current session, at the top of the message list: it
+// reads the session's intro and the answer draft from the chat controller and
+// hands the card's gestures back to it. Answers and paging are off unless the
+// chat is connected; the report chip stays usable.
+import { useStoreValues } from "../../lib/useStore";
+import type { ChatMessage } from "../../service/records";
+import { IntroCard } from "../intro/IntroCard";
+import type { ChatController, IntroQuestionKey } from "../engine/ChatController";
+
+// The report action arrives with the reporting feature; until then the chip is inert.
+interface LaterReportAction {
+  openReportDialog?: (options?: { targetMessage?: ChatMessage; snapshotMd?: string }) => unknown;
+}
+
+const questionKeys: readonly string[] = ["q1", "q2"] satisfies IntroQuestionKey[];
+
+export function SessionIntroCard({ chat }: { chat: ChatController }) {
+  const { intro, draftAnswers, submitting, status } = useStoreValues(chat.store, (s) => ({
+    intro: s.currentSession?.intro ?? null,
+    draftAnswers: s.introDraftAnswers,
+    submitting: s.introSubmitting,
+    status: s.chatStatus,
+  }));
+  const later = chat as ChatController & LaterReportAction;
+  return (
+    <IntroCard
+      intro={intro}
+      draftAnswers={{ q1: draftAnswers.q1, q2: draftAnswers.q2 }}
+      submitting={submitting}
+      disabled={status !== "connected"}
+      onSelectAnswer={(questionId, optionId) => {
+        if (questionKeys.includes(questionId)) chat.selectIntroAnswer(questionId as IntroQuestionKey, optionId);
+      }}
+      onSubmitIcebreaker={() => void chat.submitIcebreakerIntro()}
+      onReportContent={(snapshotMd) => void later.openReportDialog?.({ snapshotMd })}
+    />
+  );
+}
