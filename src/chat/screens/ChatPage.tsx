@@ -45,6 +45,7 @@ import { GamesPanel } from "./GamesPanel";
 import { IntroConflictCard } from "./IntroConflictCard";
 import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
+import { SessionIntroCard } from "./SessionIntroCard";
 import { BrandHeader, MatchingScreen, StartScreen } from "./StartScreens";
 
 export interface ChatPageProps {
@@ -384,6 +385,7 @@ export function ChatPage({
           onStartMessageLongPress={startLongPress}
           onClearMessageLongPressTimer={clearLongPress}
           onOpenReportDialog={openReport}
+          introCard={session ? <SessionIntroCard chat={chat} /> : undefined}
         />
         <footer
           data-slot="chat-footer"
