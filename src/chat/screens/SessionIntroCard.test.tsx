@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import { createFakeChatService, sessionSnapshot } from "../../service/testing/fakeChatService";
+import { icebreakerIntro } from "../intro/testing/introFixtures";
+import { ChatController } from "../engine/ChatController";
+import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
+import { SessionIntroCard } from "./SessionIntroCard";
+
+const disposers: (() => void)[] = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+async function setup() {
+  const service = createFakeChatService(sessionSnapshot("s1", { intro: icebreakerIntro() }));
+  service.override("fetchRealtimeToken", () => new Promise(() => {}));
+  const chat = new ChatController({ client: service, platform: createFakePlatform(), recorder: { recordUsageEvent: () => {} }, realtime: testRealtimeSettings() });
+  disposers.push(() => chat.dispose());
+  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  render(<SessionIntroCard chat={chat} />);
+  return { chat, service };
+}
+
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+
+describe("SessionIntroCard", () => {
+  it("answers through the controller and shows the service's answer", async () => {
+    const { chat, service } = await setup();
+    expect(chat.store.getState().chatStatus).toBe("connected");
+    fireEvent.click(button("B.去爬山"));
+    expect(chat.store.getState().introDraftAnswers).toEqual({ q1: "B" });
+    fireEvent.click(button("下一题"));
+    fireEvent.click(button("C.下雪天"));
+    fireEvent.click(button("提交"));
+    await waitFor(() => expect(service.callsOf("submitIcebreakerIntro")).toEqual([["s1", { q1: "B", q2: "C" }]]));
+    await waitFor(() => expect(screen.getByText("你已提交，等待对方提交后即可解锁聊天。")).toBeTruthy());
+    expect(button("催促").disabled).toBe(true);
+  });
+});
