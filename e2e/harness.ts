@@ -10,7 +10,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startService, type RunningService } from "../server/src/service";
+import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -24,6 +24,8 @@ const localBuildMode = "localhost";
 export interface StackOptions {
   /** False builds the client against a port nobody listens on, so the socket never connects. */
   realtimeReachable?: boolean;
+  /** The service's intro settings (mode weights, conflict countdown, …); direct chats only when not given. */
+  intro?: ServiceOptions["intro"];
 }
 
 export interface Stack {
@@ -132,6 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       sms: "memory",
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
       log: () => {},
+      intro: options.intro,
     });
   } catch (error) {
     dropBuild(build);
