@@ -5,6 +5,7 @@
 // the session.
 import { randomUUID } from "node:crypto";
 import { DomainError, invalid, requiredText } from "../domain/errors";
+import { isBlankLooking } from "../domain/text";
 import type { EventBus } from "../realtime/eventBus";
 import type { Presence } from "../realtime/presence";
 import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } from "../store/chatRepository";
@@ -16,6 +17,7 @@ import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../int
 import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
 import { isCompatible, type MatchCandidate } from "./matching";
 import type { MatchQueue, QueueStep } from "./matchQueue";
+import { keepRecalledText, messageEvidence } from "./evidence";
 import type { MessageOrder } from "./messageOrder";
 import type { AgeGroup, Gender } from "./options";
 import type { PreferenceRecord } from "./profiles";
@@ -483,7 +485,10 @@ export class RandomChat {
   async sendMessage(userId: string, rawSessionId: string, rawContent: string): Promise<SentMessage> {
     const sessionId = requiredText(rawSessionId, "sessionId");
     const content = rawContent.trim();
-    if (content.length === 0) throw invalid("EMPTY_MESSAGE", "消息内容不能为空");
+    // Text that shows nothing (zero-width spaces, NUL) is as empty as no text.
+    if (isBlankLooking(content)) throw invalid("EMPTY_MESSAGE", "消息内容不能为空");
+    // The peer would see the marker as a recalled message.
+    if (content === recalledMessageToken) throw invalid("RESERVED_CONTENT", "不能发送该内容");
     if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
     const now = this.now();
     const id = randomUUID();
@@ -527,6 +532,8 @@ export class RandomChat {
       if (message.sender_id !== userId) throw new DomainError("forbidden", "NOT_MESSAGE_SENDER", "只能撤回自己发送的消息");
       if (message.content === recalledMessageToken) return { ok: true, changed: null };
       if (now - message.created_at > recallWindowMs) return { ok: false, changed: null };
+      // Everyone sees it recalled; moderation can still read what it said, for a while.
+      await keepRecalledText(tx, message, now);
       await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
       return { ok: true, changed: membership };
     });
@@ -557,21 +564,27 @@ export class RandomChat {
     const content = input.reportedMessageContent?.trim() || null;
     if (content !== null && content.length > maxReportedContentLength) throw invalid("CONTENT_TOO_LONG", "举报内容过长");
     const reportedMessageId = input.reportedMessageId?.trim() || null;
-    if (reportedMessageId !== null) {
-      const message = await this.chat.message(reportedMessageId, sessionId);
-      if (!message) throw messageNotFound();
-      if (message.sender_id !== membership.peer.user_id) throw invalid("INVALID_REPORTED_MESSAGE", "请针对对方有效消息进行举报");
-    }
     const id = randomUUID();
-    await new ReportsRepository(this.store.db).insert({
-      id,
-      session_id: sessionId,
-      reporter_id: userId,
-      reported_user_id: reportedUserId,
-      reason,
-      reported_message_id: reportedMessageId,
-      reported_message_content: content,
-      created_at: this.now(),
+    // The message is read in the report's transaction, so a recall cannot slip in between.
+    await this.store.transaction(async (tx) => {
+      let evidence = {};
+      if (reportedMessageId !== null) {
+        const message = await new ChatRepository(tx).message(reportedMessageId, sessionId);
+        if (!message) throw messageNotFound();
+        if (message.sender_id !== membership.peer.user_id) throw invalid("INVALID_REPORTED_MESSAGE", "请针对对方有效消息进行举报");
+        evidence = await messageEvidence(tx, message, message.content === recalledMessageToken);
+      }
+      await new ReportsRepository(tx).insert({
+        id,
+        session_id: sessionId,
+        reporter_id: userId,
+        reported_user_id: reportedUserId,
+        reason,
+        reported_message_id: reportedMessageId,
+        reported_message_content: content,
+        ...evidence,
+        created_at: this.now(),
+      });
     });
     return { ok: true, id };
   }
