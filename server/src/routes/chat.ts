@@ -3,6 +3,7 @@
 // Every route needs a sign-in.
 import { Type } from "typebox";
 import { idempotent } from "../http/idempotency";
+import { isScriptRequest } from "../http/scriptRequests";
 import { flag, ignoredBody, nullableText, queryFlag, queryText, queryValue, text, withFieldError } from "../http/schemas";
 import type { RouteFamily } from "./family";
 
@@ -47,7 +48,8 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
     { schema: { querystring: Type.Object({ markRead: queryValue(), includeMessages: queryValue(), sinceMessageId: queryValue() }) } },
     async (request, reply) => {
       const snapshot = await chat.current(request.userId, {
-        markRead: queryFlag(request.query.markRead),
+        // A GET that marks read only for the app's own script calls, not for an image or link elsewhere.
+        markRead: queryFlag(request.query.markRead) && isScriptRequest(request, context.origins),
         includeMessages: queryFlag(request.query.includeMessages),
         sinceMessageId: queryText(request.query.sinceMessageId),
       });
