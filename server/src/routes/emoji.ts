@@ -1,6 +1,9 @@
 // The Twemoji SVG files, under the path of the public CDN layout the client
 // expects, from the @twemoji/svg package (same file names). Open to every
-// origin, cached for a year.
+// origin, cached for a year. The package names some emoji without the
+// variation selector that the client's names carry ("2764.svg" for the red
+// heart, which the client asks for as "2764-fe0f.svg"): a missing name with
+// "-fe0f" is served from the same name without it.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -16,6 +19,14 @@ function emojiDirectory(): string {
   return path.dirname(require.resolve("@twemoji/svg/package.json"));
 }
 
+async function readEmoji(directory: string, file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path.join(directory, file));
+  } catch {
+    return undefined;
+  }
+}
+
 export const emojiRoutes: RouteFamily = async (app) => {
   const directory = emojiDirectory();
   const cache = new Map<string, Buffer>();
@@ -28,12 +39,9 @@ export const emojiRoutes: RouteFamily = async (app) => {
       if (!fileNamePattern.test(file)) throw notFound("EMOJI_NOT_FOUND", "表情不存在");
       let body = cache.get(file);
       if (!body) {
-        try {
-          // The name pattern leaves no room for separators, so the path stays inside the package.
-          body = await readFile(path.join(directory, file));
-        } catch {
-          throw notFound("EMOJI_NOT_FOUND", "表情不存在");
-        }
+        // The name pattern leaves no room for separators, so the path stays inside the package.
+        body = (await readEmoji(directory, file)) ?? (file.includes("-fe0f") ? await readEmoji(directory, file.replaceAll("-fe0f", "")) : undefined);
+        if (!body) throw notFound("EMOJI_NOT_FOUND", "表情不存在");
         cache.set(file, body);
       }
       return reply
@@ -41,6 +49,8 @@ export const emojiRoutes: RouteFamily = async (app) => {
         .header("cache-control", "public, max-age=31536000, immutable")
         .header("x-content-type-options", "nosniff")
         .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        // Drawn by the app from another origin.
+        .header("cross-origin-resource-policy", "cross-origin")
         .send(body);
     },
   );
