@@ -4,8 +4,9 @@
 // cannot be closed.
 import { useId } from "react";
 import { cn } from "../../lib/cn";
+import { useStoreValues } from "../../lib/useStore";
 import { BottomSheet } from "../../ui/BottomSheet";
-import { cutToCodeUnits } from "../engine/ChatController";
+import { cutToCodeUnits, type ChatController } from "../engine/ChatController";
 
 /** The explanation takes at most this many UTF-16 code units. */
 export const reportReasonLimit = 1000;
@@ -133,5 +134,25 @@ export function ReportDialog({
         </button>
       </div>
     </BottomSheet>
+  );
+}
+
+/** The report sheet of the chat page, drawn from the chat controller's report state. */
+export function ChatReportDialog({ chat }: { chat: ChatController }) {
+  const report = useStoreValues(chat.store, (s) => ({
+    open: s.reportDialogOpen,
+    submitting: s.reportSubmitting,
+    reportType: s.reportType,
+    reportReason: s.reportReason,
+  }));
+  return (
+    <ReportDialog
+      {...report}
+      reportTypeOptions={chat.reportTypeOptions}
+      onClose={() => chat.closeReportDialog()}
+      onSubmit={() => void chat.submitReport()}
+      onChangeReportType={(reportType) => chat.setReportType(reportType)}
+      onChangeReportReason={(reportReason) => chat.setReportReason(reportReason)}
+    />
   );
 }

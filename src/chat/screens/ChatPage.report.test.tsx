@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { PreferencesController } from "../../account/PreferencesController";
+import { ProfileController } from "../../account/ProfileController";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import type { SessionSnapshot } from "../../service/records";
+import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
+import type { UsageEventProperties } from "../../service/usageEvents";
+import { roleplayIntro } from "../intro/testing/introFixtures";
+import { ChatController } from "../engine/ChatController";
+import { reportTypeOptions } from "../engine/reportActions";
+import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
+import { ChatPage } from "./ChatPage";
+
+const disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+async function chatPage(session: SessionSnapshot) {
+  const service: FakeChatService = createFakeChatService(session);
+  service.override("fetchRealtimeToken", () => new Promise(() => {}));
+  const events: Array<[string, UsageEventProperties | undefined]> = [];
+  const recorder = { recordUsageEvent: (name: string, properties?: UsageEventProperties) => events.push([name, properties]) };
+  const platform = createFakePlatform();
+  const chat = new ChatController({ client: service, platform, recorder, realtime: testRealtimeSettings() });
+  const profile = new ProfileController({ client: service, recorder });
+  const preferences = new PreferencesController({ client: service, recorder });
+  disposers.push(() => {
+    chat.dispose();
+    preferences.dispose();
+  });
+  render(
+    <div data-mobile-viewport-root="true" className="relative">
+      <ChatPage
+        chat={chat}
+        profile={profile}
+        preferences={preferences}
+        platform={platform}
+        toWebLink={(path) => path}
+        onOpenExplore={() => {}}
+        onOpenAccount={() => {}}
+        tabBar={null}
+      />
+    </div>,
+  );
+  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  return { service, events, chat };
+}
+
+const sheet = () => screen.queryByRole("dialog", { name: "举报用户" });
+const inSheet = (name: string) => within(sheet()!).getByRole("button", { name });
+
+describe("reporting from the chat page", () => {
+  it("reports the newest peer message with a type and a note, then closes", async () => {
+    const { service, events } = await chatPage(
+      sessionSnapshot("s1", {
+        messages: [
+          chatMessage("m1", { content: "早" }),
+          chatMessage("m2", { content: "加我 vx abc123" }),
+          chatMessage("m3", { senderId: "me", content: "不了" }),
+        ],
+      }),
+    );
+    // Only the newest peer message carries the button.
+    const [report] = screen.getAllByRole("button", { name: "举报" });
+    expect(screen.getAllByRole("button", { name: "举报" })).toHaveLength(1);
+    fireEvent.click(report);
+    expect(sheet()).toBeTruthy();
+    expect(within(sheet()!).queryByText("加我 vx abc123")).toBeNull();
+    fireEvent.click(inSheet(reportTypeOptions[1]));
+    fireEvent.change(within(sheet()!).getByRole("textbox"), { target: { value: " 第一句就要联系方式 " } });
+    await act(async () => fireEvent.click(inSheet("提交举报")));
+    expect(service.callsOf("submitReport")).toEqual([
+      [
+        {
+          sessionId: "s1",
+          reportedUserId: "peer",
+          reason: `${reportTypeOptions[1]}；第一句就要联系方式`,
+          reportedMessageId: "m2",
+          reportedMessageContent: "加我 vx abc123",
+        },
+      ],
+    ]);
+    expect(events.filter(([name]) => name === "random_chat_report_submit")).toHaveLength(1);
+    expect(sheet()).toBeNull();
+  });
+
+  it("reports a peer's personal role-play from the intro card's chip as a snapshot", async () => {
+    const { service } = await chatPage(
+      sessionSnapshot("s1", { intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }) }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: /举报/ }));
+    fireEvent.click(inSheet(reportTypeOptions[2]));
+    await act(async () => fireEvent.click(inSheet("提交")));
+    const [[sent]] = service.callsOf("submitReport") as [[Record<string, unknown>]];
+    expect(sent).not.toHaveProperty("reportedMessageId");
+    expect(sent.reason).toBe(reportTypeOptions[2]);
+    expect(String(sent.reportedMessageContent)).toMatch(/^# 随机聊天举报快照\n/);
+    expect(String(sent.reportedMessageContent)).toContain("值班的管理员");
+  });
+
+  it("shows a failed report in the chat's error line and keeps the sheet", async () => {
+    const { service } = await chatPage(sessionSnapshot("s1", { messages: [chatMessage("m1", { content: "hi" })] }));
+    service.override("submitReport", async () => {
+      throw new Error("举报太频繁了");
+    });
+    fireEvent.click(screen.getByRole("button", { name: "举报" }));
+    fireEvent.click(inSheet(reportTypeOptions[0]));
+    await act(async () => fireEvent.click(inSheet("提交举报")));
+    expect(sheet()).toBeTruthy();
+    expect(screen.getByText("举报太频繁了", { selector: "p" })).toBeTruthy();
+  });
+});
