@@ -45,6 +45,7 @@ import { GamesPanel } from "./GamesPanel";
 import { IntroConflictCard } from "./IntroConflictCard";
 import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
+import { ChatReportDialog } from "./ReportDialog";
 import { SessionIntroCard } from "./SessionIntroCard";
 import { BrandHeader, MatchingScreen, StartScreen } from "./StartScreens";
 
@@ -69,10 +70,9 @@ export interface ChatPageProps {
 /** A long press on a message opens its action sheet after this long. */
 export const longPressMs = 420;
 
-// Actions that arrive with the reporting and sharing features; until then the
-// page leaves their controls inert.
+// Actions that arrive with the sharing feature; until then the page leaves
+// their controls inert.
 interface LaterChatActions {
-  openReportDialog?: (options?: { targetMessage?: ChatMessage; snapshotMd?: string }) => unknown;
   shareConversation?: () => unknown;
 }
 
@@ -172,12 +172,7 @@ export function ChatPage({
     [platform, clearLongPress, openMessageAction],
   );
 
-  const openReport = useCallback(
-    (message: ChatMessage) => {
-      (chat as ChatController & LaterChatActions).openReportDialog?.call(chat, { targetMessage: message });
-    },
-    [chat],
-  );
+  const openReport = useCallback((message: ChatMessage) => chat.openReportDialog({ targetMessage: message }), [chat]);
 
   // ------------------------------------------------------------ procedures
 
@@ -477,6 +472,7 @@ export function ChatPage({
         onCopy={copyMessage}
         onMultiSelect={() => setActionTarget(null)}
       />
+      <ChatReportDialog chat={chat} />
       {renderMoreSettings ? renderMoreSettings(moreSettingsOpen, setMoreSettingsOpen) : null}
       <AlertDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen}>
         <AlertDialogContent fitMobileViewport>

@@ -3,14 +3,8 @@
 // hands the card's gestures back to it. Answers and paging are off unless the
 // chat is connected; the report chip stays usable.
 import { useStoreValues } from "../../lib/useStore";
-import type { ChatMessage } from "../../service/records";
 import { IntroCard } from "../intro/IntroCard";
 import type { ChatController, IntroQuestionKey } from "../engine/ChatController";
-
-// The report action arrives with the reporting feature; until then the chip is inert.
-interface LaterReportAction {
-  openReportDialog?: (options?: { targetMessage?: ChatMessage; snapshotMd?: string }) => unknown;
-}
 
 const questionKeys: readonly string[] = ["q1", "q2"] satisfies IntroQuestionKey[];
 
@@ -21,7 +15,6 @@ export function SessionIntroCard({ chat }: { chat: ChatController }) {
     submitting: s.introSubmitting,
     status: s.chatStatus,
   }));
-  const later = chat as ChatController & LaterReportAction;
   return (
     <IntroCard
       intro={intro}
@@ -32,7 +25,7 @@ export function SessionIntroCard({ chat }: { chat: ChatController }) {
         if (questionKeys.includes(questionId)) chat.selectIntroAnswer(questionId as IntroQuestionKey, optionId);
       }}
       onSubmitIcebreaker={() => void chat.submitIcebreakerIntro()}
-      onReportContent={(snapshotMd) => void later.openReportDialog?.({ snapshotMd })}
+      onReportContent={(snapshotMd) => chat.openReportDialog({ snapshotMd })}
     />
   );
 }
