@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import type { SessionIntro } from "../../service/records";
 import { createFakeChatService, sessionSnapshot } from "../../service/testing/fakeChatService";
 import { icebreakerIntro } from "../intro/testing/introFixtures";
 import { ChatController } from "../engine/ChatController";
@@ -12,14 +13,14 @@ afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
 });
 
-async function setup() {
-  const service = createFakeChatService(sessionSnapshot("s1", { intro: icebreakerIntro() }));
+async function setup(intro: SessionIntro = icebreakerIntro()) {
+  const service = createFakeChatService(sessionSnapshot("s1", { intro }));
   service.override("fetchRealtimeToken", () => new Promise(() => {}));
   const chat = new ChatController({ client: service, platform: createFakePlatform(), recorder: { recordUsageEvent: () => {} }, realtime: testRealtimeSettings() });
   disposers.push(() => chat.dispose());
   await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
-  render(<SessionIntroCard chat={chat} />);
-  return { chat, service };
+  const { container } = render(<SessionIntroCard chat={chat} />);
+  return { chat, service, container };
 }
 
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
@@ -36,5 +37,10 @@ describe("SessionIntroCard", () => {
     await waitFor(() => expect(service.callsOf("submitIcebreakerIntro")).toEqual([["s1", { q1: "B", q2: "C" }]]));
     await waitFor(() => expect(screen.getByText("你已提交，等待对方提交后即可解锁聊天。")).toBeTruthy());
     expect(button("催促").disabled).toBe(true);
+  });
+
+  it("draws nothing while an intro conflict is open", async () => {
+    const { container } = await setup({ mode: "NORMAL", status: "PENDING", chatUnlocked: false, svipConflict: { status: "PENDING", countdownSeconds: 20 } });
+    expect(container.innerHTML).toBe("");
   });
 });

@@ -1,7 +1,9 @@
 // The intro card of the current session, at the top of the message list: it
 // reads the session's intro and the answer draft from the chat controller and
 // hands the card's gestures back to it. Answers and paging are off unless the
-// chat is connected; the report chip stays usable.
+// chat is connected; the report chip stays usable. While an intro conflict is
+// open the intro is not decided yet, so no card is drawn (the footer's
+// conflict card asks for the decision).
 import { useStoreValues } from "../../lib/useStore";
 import { IntroCard } from "../intro/IntroCard";
 import type { ChatController, IntroQuestionKey } from "../engine/ChatController";
@@ -15,6 +17,7 @@ export function SessionIntroCard({ chat }: { chat: ChatController }) {
     submitting: s.introSubmitting,
     status: s.chatStatus,
   }));
+  if (intro?.svipConflict?.status === "PENDING") return null;
   return (
     <IntroCard
       intro={intro}
