@@ -437,6 +437,8 @@ export function MessageList(props: MessageListProps) {
         ref={viewportRef}
         role="log"
         aria-label="聊天记录"
+        // Focusable, so that a keyboard can scroll the history.
+        tabIndex={0}
         data-slot="message-list-viewport"
         className="h-full overflow-y-auto overscroll-contain px-3 py-3"
       >
@@ -456,8 +458,8 @@ export function MessageList(props: MessageListProps) {
           ) : null}
           {showPeerLeft ? (
             <div className="flex justify-start">
-              <span className="inline-flex items-center gap-1.5 rounded-full bg-accent/15 px-3 py-1 text-xs font-medium text-accent">
-                <ShieldCheck aria-hidden="true" className="size-3.5" />
+              <span className="inline-flex items-center gap-1.5 rounded-full bg-accent/15 px-3 py-1 text-xs font-medium text-foreground">
+                <ShieldCheck aria-hidden="true" className="size-3.5 text-accent" />
                 对方已经离开
               </span>
             </div>
