@@ -118,8 +118,8 @@ export class OtpCodes {
     }
     const accounts = new AccountsRepository(tx);
     const row = await accounts.otpCode(phoneNumber);
-    if (!row) return { ok: false, error: codeError("OTP_NOT_FOUND", "请先获取验证码") };
-    if (row.code_hash === usedMarker) return { ok: false, error: codeError("OTP_USED", "验证码已使用，请重新获取") };
+    // A used code answers as no code at all: "used" would tell that the number signed up or reset.
+    if (!row || row.code_hash === usedMarker) return { ok: false, error: codeError("OTP_NOT_FOUND", "请先获取验证码") };
     if (this.now() > row.expires_at) return { ok: false, error: codeError("OTP_EXPIRED", "验证码已过期，请重新获取") };
     if (row.failed_attempts >= otpMaxFailedAttempts) {
       return { ok: false, error: codeError("OTP_TOO_MANY_ATTEMPTS", "验证码错误次数过多，请重新获取") };
