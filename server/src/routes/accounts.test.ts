@@ -178,7 +178,8 @@ describe("SMS codes", () => {
     expect((first.body as SessionAnswer).user.name).toBe("新用户");
     await agent.post("/api/auth/sign-in/phone-number", { phoneNumber, password: testPassword });
     const reuse = await agent.post("/api/auth/phone/reset-password", { phoneNumber, code, password: "another-password" });
-    expect([reuse.status, reuse.body]).toMatchObject([400, { code: "OTP_USED" }]);
+    // A used code answers as none at all, so the answer does not tell that the number signed up.
+    expect([reuse.status, reuse.body]).toMatchObject([400, { code: "OTP_NOT_FOUND", message: "请先获取验证码" }]);
   });
 
   it("refuses numbers that are not mainland mobile numbers", async () => {
