@@ -446,7 +446,7 @@ export class RandomChat {
       await this.intros.save(tx, sessionId, next);
       return { kind: result.kind, found: { ...found, intro: JSON.stringify(next) }, requeued: [] };
     });
-    if (outcome.kind === "rematched") await this.publishRequeued(outcome.requeued);
+    if (outcome.kind === "rematched") await this.publishRequeued(sessionId, outcome.requeued);
     else this.publishToBoth(outcome.found);
     return { ok: true, status: outcome.kind === "rematched" ? "REMATCHED" : outcome.kind === "agreed" ? "AGREED" : "WAITING" };
   }
@@ -459,7 +459,7 @@ export class RandomChat {
       if (!found || found.self.left_at !== null || found.peer.left_at !== null || !conflictExpired(parseIntro(found), now)) return [];
       return this.dissolveConflict(queue, tx, found, now);
     });
-    await this.publishRequeued(requeued);
+    await this.publishRequeued(sessionId, requeued);
   }
 
   /** Both sides leave the session and go back to the queue, each kept from pairing with the other. */
@@ -476,8 +476,12 @@ export class RandomChat {
     return requeued;
   }
 
-  private async publishRequeued(requeued: [string, QueueAnswer][]): Promise<void> {
-    for (const [userId, answer] of requeued) await this.publishQueueOutcome(userId, answer, answer.status === "matched");
+  /** Each side hears that the session ended (so its client reads it again and lets it go), then where the queue put it. */
+  private async publishRequeued(sessionId: string, requeued: [string, QueueAnswer][]): Promise<void> {
+    for (const [userId, answer] of requeued) {
+      this.bus.publish(userId, { sessionId, status: "ENDED" });
+      await this.publishQueueOutcome(userId, answer, answer.status === "matched");
+    }
   }
 
   // ------------------------------------------------------------ in-session actions
