@@ -2,12 +2,13 @@ import { EventSource } from "eventsource";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  Agent,
   pairUsers,
   setProfile,
   signUpUser,
   startTestService,
+  testPassword,
   trustedTestOrigin,
-  type Agent,
   type TestService,
 } from "../testing/harness";
 
@@ -229,5 +230,93 @@ describe("event stream", () => {
     }
     await reader.cancel();
     expect(text).toContain(": keep-alive\n\n");
+  });
+});
+
+/** A stream read by hand: `ended` settles when the service ends it. */
+async function openRawStream(agent: Agent, origin = test.origin): Promise<{ status: number; ended: Promise<string> }> {
+  const response = await fetch(`${origin}/api/random-chat/stream`, { headers: { cookie: agent.cookieHeader } });
+  if (response.status !== 200) return { status: response.status, ended: Promise.resolve(await response.text()) };
+  const reader = response.body!.getReader();
+  const ended = (async () => {
+    let text = "";
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return text;
+      text += new TextDecoder().decode(value);
+    }
+  })();
+  return { status: 200, ended };
+}
+
+const disconnected = (socket: Socket) => new Promise<string>((resolve) => socket.on("disconnect", (reason) => resolve(reason)));
+
+async function signInAgain(user: Agent): Promise<Agent> {
+  const again = new Agent(test.origin);
+  const answer = await again.post<{ user: { id: string } }>("/api/auth/sign-in/phone-number", { phoneNumber: user.phoneNumber, password: testPassword });
+  expect(answer.status).toBe(200);
+  again.userId = answer.body.user.id;
+  again.phoneNumber = user.phoneNumber;
+  return again;
+}
+
+describe("realtime bound to the sign-in", () => {
+  it("closes the socket and the stream of a sign-in when it signs out, keeps the user's other sign-in, and refuses its earlier token", async () => {
+    const { a, b, sessionId } = await pairUsers(test);
+    const otherDevice = await signInAgain(b);
+    const { token: earlier } = (await b.get<{ token: string }>("/api/random-chat/realtime-token")).body;
+    const socket = await openSocket(b, test.service.realtimeOrigin!);
+    await socket.connected;
+    const stream = await openRawStream(b);
+    const kept = await openSocket(otherDevice, test.service.realtimeOrigin!);
+    await kept.connected;
+    const keptStream = await openRawStream(otherDevice);
+    const socketGone = disconnected(socket.socket);
+
+    expect((await b.post("/api/auth/sign-out")).status).toBe(200);
+    expect(await socketGone).toBe("io server disconnect");
+    expect(await stream.ended).toContain("retry: 3000");
+    await expect((await openSocket(b, test.service.realtimeOrigin!, earlier)).connected).rejects.toThrow("unauthorized");
+    expect((await openRawStream(b)).status).toBe(401);
+
+    // The other device still hears the session.
+    await a.post("/api/random-chat/typing", { sessionId, isTyping: true });
+    await kept.inbox.next((e) => e.peerTyping === true);
+    expect(kept.socket.connected).toBe(true);
+    let keptEnded = false;
+    void keptStream.ended.then(() => (keptEnded = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(keptEnded).toBe(false);
+  });
+
+  it("closes every socket and stream of the user on a password reset", async () => {
+    const user = await signUpUser(test);
+    const otherDevice = await signInAgain(user);
+    const sockets = [await openSocket(user, test.origin), await openSocket(otherDevice, test.service.realtimeOrigin!)];
+    for (const { connected } of sockets) await connected;
+    const gone = sockets.map(({ socket }) => disconnected(socket));
+    const stream = await openRawStream(otherDevice);
+    test.clock.advance(61_000);
+    const helper = new Agent(test.origin);
+    await helper.post("/api/auth/phone/send-otp", { phoneNumber: user.phoneNumber, purpose: "RESET_PASSWORD" });
+    const code = test.service.outbox.latestCode(user.phoneNumber);
+    expect((await helper.post("/api/auth/phone/reset-password", { phoneNumber: user.phoneNumber, code, password: "brand-new-password" })).status).toBe(200);
+    expect(await Promise.all(gone)).toEqual(["io server disconnect", "io server disconnect"]);
+    await stream.ended;
+  });
+
+  it("holds each user and each client to a few open streams", async () => {
+    await test.close();
+    test = await startTestService({ protection: { eventStreamsPerUser: 2, eventStreamsPerClient: 3 } });
+    const user = await signUpUser(test);
+    const first = await openRawStream(user);
+    const second = await openRawStream(user);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const third = await fetch(`${test.origin}/api/random-chat/stream`, { headers: { cookie: user.cookieHeader } });
+    expect([third.status, await third.json()]).toMatchObject([429, { code: "TOO_MANY_STREAMS", retryAfter: 30 }]);
+    // Another user on the same address gets one, up to the address's cap.
+    const other = await signUpUser(test);
+    expect((await openRawStream(other)).status).toBe(200);
+    expect((await fetch(`${test.origin}/api/random-chat/stream`, { headers: { cookie: other.cookieHeader } })).status).toBe(429);
   });
 });
