@@ -1,0 +1,186 @@
+// The operator's side of reports: the review list, resolving a report
+// (dismissed, or upheld with or without a ban) and banning or unbanning an
+// account directly. A ban ends the user's session in progress (the peer sees
+// the user gone on their next read) and takes them out of the queue, in the
+// same transaction that stores it.
+import { normalizePhoneNumber } from "../accounts/phone";
+import { DomainError } from "../domain/errors";
+import { AccountsRepository } from "../store/accountsRepository";
+import { ChatRepository } from "../store/chatRepository";
+import type { Db, Store } from "../store/database";
+import { MatchQueueRepository } from "../store/matchQueueRepository";
+import { ModerationRepository, type BanRow, type ReportStatus } from "../store/moderationRepository";
+import type { ReportRow } from "../store/reportsRepository";
+import type { ContextMessage } from "./intake";
+
+/** The report type whose upheld reports ban for good unless the operator says otherwise. */
+export const minorCrimeReportType = "未成年人犯罪举报(永久封号)";
+
+/** The types the app offers; a report's reason starts with one when the reporter chose it. */
+export const reportTypes: readonly string[] = [minorCrimeReportType, "广告/机器人/违法(前三分钟交换联络)", "骂人、色情、让人不适"];
+
+const dayMs = 24 * 60 * 60_000;
+
+export type BanLength = { days: number } | { forever: true };
+
+export interface ReportMessageCopy {
+  content: string | null;
+  senderId: string | null;
+  createdAt: number | null;
+  recalledAt: number | null;
+}
+
+export interface ReviewedReport {
+  id: string;
+  status: "open" | "dismissed" | "upheld";
+  sessionId: string;
+  reporterId: string;
+  reportedUserId: string;
+  reason: string;
+  /** The report type the reason starts with, when it names one. */
+  reportType: string | null;
+  reportedMessageId: string | null;
+  /** What the reporter sent: the message as they saw it, or an intro snapshot. */
+  reportedMessageContent: string | null;
+  /** The service's own copy of the named message; null for a report without one. */
+  message: ReportMessageCopy | null;
+  context: ContextMessage[];
+  createdAt: number;
+  resolvedAt: number | null;
+}
+
+export interface BanOutcome {
+  userId: string;
+  until: number | null;
+  /** The session the ban ended, if the user was in one. */
+  endedSessionId: string | null;
+}
+
+export interface ResolveOutcome {
+  id: string;
+  status: "dismissed" | "upheld";
+  ban: BanOutcome | null;
+}
+
+const reportNotFound = (id: string) => new DomainError("not_found", "REPORT_NOT_FOUND", `举报不存在：${id}`);
+const userNotFound = (who: string) => new DomainError("not_found", "USER_NOT_FOUND", `用户不存在：${who}`);
+
+function parseContext(text: string | null): ContextMessage[] {
+  if (!text) return [];
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return Array.isArray(parsed) ? (parsed as ContextMessage[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function reviewed(row: ReportRow): ReviewedReport {
+  return {
+    id: row.id,
+    status: row.status.toLowerCase() as ReviewedReport["status"],
+    sessionId: row.session_id,
+    reporterId: row.reporter_id,
+    reportedUserId: row.reported_user_id,
+    reason: row.reason,
+    reportType: reportTypeOf(row.reason),
+    reportedMessageId: row.reported_message_id,
+    reportedMessageContent: row.reported_message_content,
+    message:
+      row.reported_message_id === null
+        ? null
+        : {
+            content: row.message_content,
+            senderId: row.message_sender_id,
+            createdAt: row.message_created_at === null ? null : Number(row.message_created_at),
+            recalledAt: row.message_recalled_at === null ? null : Number(row.message_recalled_at),
+          },
+    context: parseContext(row.context),
+    createdAt: Number(row.created_at),
+    resolvedAt: row.resolved_at === null ? null : Number(row.resolved_at),
+  };
+}
+
+/** The report type a reason names: the part before the first "；", when it is one of the types. */
+export function reportTypeOf(reason: string): string | null {
+  const first = reason.split("；")[0].trim();
+  return reportTypes.includes(first) ? first : null;
+}
+
+export class ReportReview {
+  private readonly store: Store;
+  private readonly now: () => number;
+
+  constructor(store: Store, now: () => number) {
+    this.store = store;
+    this.now = now;
+  }
+
+  /** Oldest first; every report when `status` is null. */
+  async list(status: ReportStatus | null): Promise<ReviewedReport[]> {
+    return (await new ModerationRepository(this.store.db).reports(status)).map(reviewed);
+  }
+
+  /** The user's id, found by id or by phone number. */
+  async findUser(who: string): Promise<string> {
+    const accounts = new AccountsRepository(this.store.db);
+    const byId = await accounts.userById(who.trim());
+    if (byId) return byId.id;
+    const phoneNumber = normalizePhoneNumber(who);
+    const byPhone = phoneNumber ? await accounts.userByPhone(phoneNumber) : undefined;
+    if (byPhone) return byPhone.id;
+    throw userNotFound(who);
+  }
+
+  async activeBan(userId: string): Promise<BanRow | undefined> {
+    return new ModerationRepository(this.store.db).activeBan(userId, this.now());
+  }
+
+  /**
+   * Dismisses or upholds an open report. Upholding bans for the given length;
+   * without one, a report of the minor-crime type bans for good and any other
+   * is upheld without a ban (it still counts against the user's match tier).
+   */
+  async resolve(id: string, decision: "dismiss" | "uphold", ban?: BanLength): Promise<ResolveOutcome> {
+    const now = this.now();
+    return this.store.transaction(async (tx) => {
+      const reports = new ModerationRepository(tx);
+      const report = await reports.report(id);
+      if (!report) throw reportNotFound(id);
+      if (report.status !== "OPEN") {
+        throw new DomainError("conflict", "REPORT_ALREADY_RESOLVED", `该举报已处理（${report.status.toLowerCase()}）`);
+      }
+      if (decision === "dismiss") {
+        await reports.resolve(id, "DISMISSED", now);
+        return { id, status: "dismissed", ban: null };
+      }
+      await reports.resolve(id, "UPHELD", now);
+      const length = ban ?? (reportTypeOf(report.reason) === minorCrimeReportType ? { forever: true as const } : null);
+      const banned = length ? await this.applyBan(tx, report.reported_user_id, length, report.reason, id, now) : null;
+      return { id, status: "upheld", ban: banned };
+    });
+  }
+
+  async ban(who: string, length: BanLength, reason: string | null): Promise<BanOutcome> {
+    const userId = await this.findUser(who);
+    const now = this.now();
+    return this.store.transaction((tx) => this.applyBan(tx, userId, length, reason, null, now));
+  }
+
+  /** Answers whether the user had a ban to lift. */
+  async unban(who: string): Promise<{ userId: string; lifted: boolean }> {
+    const userId = await this.findUser(who);
+    const lifted = await new ModerationRepository(this.store.db).deleteBan(userId);
+    return { userId, lifted };
+  }
+
+  private async applyBan(tx: Db, userId: string, length: BanLength, reason: string | null, reportId: string | null, now: number): Promise<BanOutcome> {
+    const until = "forever" in length ? null : now + length.days * dayMs;
+    await new ModerationRepository(tx).putBan({ user_id: userId, banned_at: now, until, reason, report_id: reportId });
+    await new MatchQueueRepository(tx).remove(userId);
+    const chat = new ChatRepository(tx);
+    const open = await chat.openMembership(userId);
+    if (open) await chat.leave(open.id, userId, now);
+    return { userId, until, endedSessionId: open?.id ?? null };
+  }
+}
