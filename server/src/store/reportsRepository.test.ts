@@ -25,11 +25,13 @@ describe("ReportsRepository", () => {
     };
     await reports.insert(report);
     const evidence = { message_content: null, message_sender_id: null, message_created_at: null, message_recalled_at: null };
-    expect(await store.db.selectFrom("reports").selectAll().execute()).toEqual([{ ...report, ...evidence, status: "OPEN" }]);
+    // Review adds the session's context and the time of the decision.
+    const review = { context: null, resolved_at: null };
+    expect(await store.db.selectFrom("reports").selectAll().execute()).toEqual([{ ...report, ...evidence, ...review, status: "OPEN" }]);
     // A message report keeps the service's copy of the message beside the reporter's text.
     const copy = { message_content: "原文", message_sender_id: "u2", message_created_at: 3, message_recalled_at: 4 };
     await reports.insert({ ...report, id: "r3", reported_message_id: "m1", reported_message_content: "别的字", ...copy });
-    expect(await reports.byId("r3")).toEqual({ ...report, id: "r3", reported_message_id: "m1", reported_message_content: "别的字", ...copy, status: "OPEN" });
+    expect(await reports.byId("r3")).toEqual({ ...report, id: "r3", reported_message_id: "m1", reported_message_content: "别的字", ...copy, ...review, status: "OPEN" });
     await expect(reports.insert({ ...report, id: "r2", session_id: "nope" })).rejects.toThrow(/FOREIGN KEY/);
     await store.close();
   });

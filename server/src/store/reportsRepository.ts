@@ -22,9 +22,12 @@ export interface ReportsTable {
   message_created_at: Generated<number | null>;
   /** When the named message had been recalled before the report; null if it had not. */
   message_recalled_at: Generated<number | null>;
-  /** "OPEN" until reviewed. */
+  /** "OPEN" until reviewed, then "DISMISSED" or "UPHELD". */
   status: Generated<string>;
   created_at: number;
+  /** JSON: the session's last messages when the report arrived, oldest first. */
+  context: Generated<string | null>;
+  resolved_at: Generated<number | null>;
 }
 
 export interface ReportTables {
