@@ -13,6 +13,7 @@ import type { IdempotencyTables } from "./idempotencyRepository";
 import type { IntroTables } from "./introRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
+import type { ModerationTables } from "./moderationRepository";
 import * as steps from "./migrations";
 import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
@@ -29,6 +30,7 @@ export interface Database
     ChatTables,
     MatchQueueTables,
     ReportTables,
+    ModerationTables,
     PresenceTables,
     UsageEventTables,
     IdempotencyTables,
