@@ -5,6 +5,7 @@ import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
 import { introLibraryCommand } from "./introLibrary";
+import { banCommand, reportsCommand, unbanCommand } from "./reports";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
@@ -13,4 +14,7 @@ export const adminCommands: readonly AdminCommand[] = [
   announcementsCommand,
   exploreCommand,
   introLibraryCommand,
+  reportsCommand,
+  banCommand,
+  unbanCommand,
 ];
