@@ -1,6 +1,6 @@
 // The one door to the browser for every controller and engine: clock, timers,
-// page visibility and focus, clipboard, window opening, the native-shell query
-// and randomness. Controllers take a Platform so tests can drive them with a fake.
+// page visibility and focus, the page title, clipboard, window opening, the
+// native-shell query and randomness. Controllers take a Platform so tests can drive them with a fake.
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 export type VisibilityState = "visible" | "hidden" | "prerender" | "unloaded";
@@ -33,6 +33,10 @@ export interface Platform {
   onFocusChange(listener: (focused: boolean) => void): () => void;
   /** Calls back when the page is being hidden or unloaded (pagehide). */
   onPageHide(listener: () => void): () => void;
+  /** The page's title ("" where there is no document). */
+  documentTitle(): string;
+  /** Sets the page's title (the tab's and the task switcher's label). */
+  setDocumentTitle(title: string): void;
   /** Writes text to the clipboard; rejects when the platform refuses. */
   writeClipboard(text: string): Promise<void>;
   /**
@@ -111,6 +115,10 @@ export function createBrowserPlatform(): Platform {
         window.removeEventListener("pagehide", listener);
         if (hasDocument) document.removeEventListener("visibilitychange", onHidden);
       };
+    },
+    documentTitle: () => (hasDocument ? document.title : ""),
+    setDocumentTitle(title) {
+      if (hasDocument) document.title = title;
     },
     async writeClipboard(text) {
       const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;

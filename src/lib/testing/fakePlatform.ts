@@ -1,5 +1,5 @@
 // A Platform for tests. Timers and the clock go through the global timer
-// functions, so vi.useFakeTimers() drives them; visibility, focus, clipboard,
+// functions, so vi.useFakeTimers() drives them; visibility, focus, the title, clipboard,
 // window opening, the native shell and randomness are set by the test; UUIDs
 // are counted ("uuid-1", ...).
 import type { PageLocation, Platform, VisibilityState } from "../platform";
@@ -26,6 +26,7 @@ export function createFakePlatform(options: { location?: PageLocation | null } =
   let native = false;
   let randomSource: () => number = () => 0;
   let location: PageLocation | null = options.location ?? null;
+  let title = "絮屿";
   const visibilityListeners = new Set<() => void>();
   const focusListeners = new Set<(focused: boolean) => void>();
   const pageHideListeners = new Set<() => void>();
@@ -53,6 +54,10 @@ export function createFakePlatform(options: { location?: PageLocation | null } =
     onPageHide(listener) {
       pageHideListeners.add(listener);
       return () => pageHideListeners.delete(listener);
+    },
+    documentTitle: () => title,
+    setDocumentTitle(next) {
+      title = next;
     },
     async writeClipboard(text) {
       if (clipboardRefuses) throw new Error("Clipboard refused");
