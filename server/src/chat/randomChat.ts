@@ -12,7 +12,8 @@ import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } f
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
-import { ReportsRepository } from "../store/reportsRepository";
+import { storeReport } from "../reports/intake";
+import type { AccountStanding } from "../reports/standing";
 import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../intro/introProgress";
 import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
 import { isCompatible, type MatchCandidate } from "./matching";
@@ -131,6 +132,8 @@ export class RandomChat {
   private readonly effects: PreferenceEffects | null;
   /** How a pairing's intro is chosen, read and answered. */
   private readonly intros: SessionIntros;
+  /** Bans and holds for review; none when not given. */
+  private readonly standing: AccountStanding | null;
 
   constructor(options: {
     store: Store;
@@ -141,6 +144,7 @@ export class RandomChat {
     order: MessageOrder;
     effects?: PreferenceEffects;
     intros?: SessionIntros;
+    standing?: AccountStanding;
   }) {
     this.store = options.store;
     this.now = options.now;
@@ -151,6 +155,7 @@ export class RandomChat {
     this.chat = new ChatRepository(options.store.db);
     this.effects = options.effects ?? null;
     this.intros = options.intros ?? new SessionIntros();
+    this.standing = options.standing ?? null;
   }
 
   // ------------------------------------------------------------ membership
@@ -220,6 +225,7 @@ export class RandomChat {
    * gets that session back instead of a second one.
    */
   async joinQueue(userId: string): Promise<QueueAnswer> {
+    await this.standing?.refuseQueueing(this.store.db, userId);
     const self = await this.candidate(this.store.db, userId);
     if (!self) throw profileRequired();
     const now = this.now();
@@ -260,6 +266,8 @@ export class RandomChat {
         if (this.effects && !(await this.effects.tiersAllow(tx, { userId, preference: self.preference }, { userId: otherId, preference: other.preference }))) {
           continue;
         }
+        // Banned or held for review since they joined: left waiting, never paired.
+        if (this.standing && !(await this.standing.mayBePaired(tx, otherId))) continue;
         // Taken out together with the pairing, or not at all.
         if (!(await queue.take(otherId))) continue;
         await queue.take(userId);
@@ -322,6 +330,7 @@ export class RandomChat {
   async rematch(userId: string, rawSessionId: string): Promise<QueueAnswer> {
     const sessionId = requiredText(rawSessionId, "sessionId");
     const membership = await this.membership(this.chat, userId, sessionId);
+    await this.standing?.refuseQueueing(this.store.db, userId);
     const self = await this.candidate(this.store.db, userId);
     if (!self) throw profileRequired();
     const now = this.now();
@@ -494,6 +503,7 @@ export class RandomChat {
     // The peer would see the marker as a recalled message.
     if (content === recalledMessageToken) throw invalid("RESERVED_CONTENT", "不能发送该内容");
     if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
+    await this.standing?.refuseChatting(this.store.db, userId);
     const now = this.now();
     const id = randomUUID();
     // The membership is read in the insert's transaction, so a leave cannot slip in between.
@@ -568,9 +578,8 @@ export class RandomChat {
     const content = input.reportedMessageContent?.trim() || null;
     if (content !== null && content.length > maxReportedContentLength) throw invalid("CONTENT_TOO_LONG", "举报内容过长");
     const reportedMessageId = input.reportedMessageId?.trim() || null;
-    const id = randomUUID();
     // The message is read in the report's transaction, so a recall cannot slip in between.
-    await this.store.transaction(async (tx) => {
+    const id = await this.store.transaction(async (tx) => {
       let evidence = {};
       if (reportedMessageId !== null) {
         const message = await new ChatRepository(tx).message(reportedMessageId, sessionId);
@@ -578,17 +587,22 @@ export class RandomChat {
         if (message.sender_id !== membership.peer.user_id) throw invalid("INVALID_REPORTED_MESSAGE", "请针对对方有效消息进行举报");
         evidence = await messageEvidence(tx, message, message.content === recalledMessageToken);
       }
-      await new ReportsRepository(tx).insert({
-        id,
-        session_id: sessionId,
-        reporter_id: userId,
-        reported_user_id: reportedUserId,
-        reason,
-        reported_message_id: reportedMessageId,
-        reported_message_content: content,
-        ...evidence,
-        created_at: this.now(),
-      });
+      // The same report made again is stored once; the answer names the first.
+      return storeReport(
+        tx,
+        {
+          id: randomUUID(),
+          session_id: sessionId,
+          reporter_id: userId,
+          reported_user_id: reportedUserId,
+          reason,
+          reported_message_id: reportedMessageId,
+          reported_message_content: content,
+          ...evidence,
+          created_at: this.now(),
+        },
+        recalledMessageToken,
+      );
     });
     return { ok: true, id };
   }
