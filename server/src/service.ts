@@ -44,6 +44,8 @@ import { RealtimeTokens } from "./realtime/tokens";
 import { SessionIntros } from "./chat/intro";
 import type { IntroSettings } from "./intro/settings";
 import { registerRoutes } from "./routes/register";
+import type { ModerationSettings } from "./reports/settings";
+import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import { openStore } from "./store/database";
 import { UsageEvents } from "./usage/usageEvents";
@@ -93,6 +95,8 @@ export interface ServiceOptions {
   intro?: Partial<IntroSettings>;
   /** Limits against abuse, retention, and the public addresses the app's policy names; the defaults when not given. */
   protection?: Partial<ProtectionSettings>;
+  /** How many different reporters within how many hours hold a user out of the queue; 3 in 24 hours when not given. */
+  moderation?: Partial<ModerationSettings>;
 }
 
 export interface RunningService {
@@ -197,6 +201,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
+    const standing = new AccountStanding({ now, settings: options.moderation });
     const context: ServiceContext = {
       store,
       now,
@@ -217,8 +222,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects(options.preferences, now),
+        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
         intros,
+        standing,
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
