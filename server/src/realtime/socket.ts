@@ -86,7 +86,12 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
     async close() {
       unsubscribe();
       unsubscribeEnds();
-      await io.close();
+      const closing = io.close();
+      // io.close() waits for the HTTP server to close, which an idle kept-alive
+      // connection would hold up until its timeout; the server's owner (Fastify,
+      // closing with forceCloseConnections) drops every connection anyway.
+      options.httpServer.closeAllConnections();
+      await closing;
     },
   };
 }
