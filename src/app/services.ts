@@ -27,6 +27,7 @@ import { AuthController } from "./AuthController";
 import { createAuthClient, createPhoneAuthApi, type AuthClient, type PhoneAuthApi } from "./authClient";
 import { RecoveryController } from "./RecoveryController";
 import type { MainTab } from "./TabBar";
+import { startUnseenMessageTitle } from "./unseenMessageTitle";
 
 /** What the shell needs of the Explore feed's controller, which arrives later. */
 export interface ExploreFeed {
@@ -115,6 +116,8 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
     watchState(shell, (state) => state.activeTab, (tab) => {
       if (tab === "explore" && signedIn()) void explore?.loadExploreShares(null);
     }),
+    // "(1) 絮屿" in the title while the page is hidden and the peer writes.
+    startUnseenMessageTitle({ platform, chat: chat.store }),
   ];
 
   const setActiveTab = (activeTab: MainTab) => shell.setState({ activeTab });
