@@ -75,8 +75,7 @@ export class Agent {
   }
 
   async request<T = unknown>(method: string, path: string, init: { body?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
-    // As the app's own fetch calls do; a test of other requests overrides it.
-    const headers: Record<string, string> = { "sec-fetch-mode": "cors", ...init.headers };
+    const headers: Record<string, string> = { ...init.headers };
     if (this.cookies.size > 0) headers.cookie = this.cookieHeader;
     let body: string | undefined;
     if (init.raw !== undefined) body = init.raw;
