@@ -31,6 +31,8 @@ export interface StackOptions {
 export interface Stack {
   /** Origin of the built client, e.g. "http://localhost:41234". */
   appUrl: string;
+  /** The built client this stack serves, read from disk on every request. */
+  appDir: string;
   service: RunningService;
   close(): Promise<void>;
 }
@@ -143,6 +145,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let closed = false;
   return {
     appUrl: `http://localhost:${ports.app}`,
+    appDir: build.dir,
     service,
     async close() {
       if (closed) return;
