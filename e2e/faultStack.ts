@@ -150,6 +150,8 @@ export async function startFaultStack(): Promise<FaultStack> {
       tokenSecret,
       sms: "memory",
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
+      // The client reaches the service through the proxies: the app's browser policy names them.
+      protection: { publicOrigin: `http://localhost:${ports.api}`, publicRealtimeOrigin: `http://localhost:${ports.realtime}` },
       log: () => {},
     });
   };
