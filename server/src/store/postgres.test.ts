@@ -1,0 +1,140 @@
+// The PostgreSQL store against a real server of its own: the schema the
+// migrations make there, values as the repositories expect them, and
+// transactions that hold when several run side by side (as they do across
+// processes).
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postgresMissing } from "../../cluster/localPostgres";
+import type { LocalPostgres } from "../../cluster/localPostgres";
+import { openStore, type Store } from "./database";
+import { migrationTable } from "./migrator";
+import * as steps from "./migrations";
+import { isPostgresUrl, redactedDatabaseUrl } from "./postgres";
+import { freshTestDatabase, startTestPostgres } from "./testing/postgresStores";
+import { UsageEventsRepository } from "./usageEventsRepository";
+
+const missing = postgresMissing();
+if (missing && !process.env.CI) console.warn(`[store] PostgreSQL tests skipped: ${missing}`);
+
+describe.skipIf(missing !== null && !process.env.CI)("PostgreSQL store", () => {
+  let server: LocalPostgres;
+  const opened: Store[] = [];
+  const open = async (url?: string) => {
+    const store = await openStore(url ?? (await freshTestDatabase(server.adminUrl)));
+    opened.push(store);
+    return store;
+  };
+
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(opened.map((store) => store.close()));
+    await server?.stop();
+  });
+
+  it("tells addresses from files and keeps passwords out of messages", () => {
+    expect([isPostgresUrl("postgres://db/x"), isPostgresUrl("postgresql://db/x"), isPostgresUrl("data/xuyu.db"), isPostgresUrl(":memory:")]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(redactedDatabaseUrl("postgres://xuyu:s3cret@db:5432/xuyu")).toBe("postgres://xuyu:***@db:5432/xuyu");
+    expect(redactedDatabaseUrl("data/xuyu.db")).toBe("data/xuyu.db");
+  });
+
+  it("applies every step once, also when two processes start on one empty database together", async () => {
+    const url = new URL(server.adminUrl);
+    url.pathname = "/xuyu_empty";
+    await sql`create database xuyu_empty`.execute((await open()).db);
+    const [first, second] = await Promise.all([open(url.toString()), open(url.toString())]);
+    const names = await first.db.selectFrom(migrationTable as never).select("name" as never).execute();
+    expect(names.map((row) => (row as { name: string }).name).sort()).toEqual(Object.values(steps).map((step) => step.name).sort());
+    await second.ping();
+  });
+
+  it("assigns row ids and answers 64-bit numbers as numbers, refusing one a number cannot hold", async () => {
+    const store = await open();
+    const events = new UsageEventsRepository(store.db);
+    await events.insertBatch(null, [{ name: "a", properties: "{}", at: "t" }, { name: "b", properties: "{}", at: "t" }], 1_700_000_000_000);
+    const rows = await store.db.selectFrom("usage_events").select(["id", "received_at"]).orderBy("id").execute();
+    expect(rows).toEqual([
+      { id: 1, received_at: 1_700_000_000_000 },
+      { id: 2, received_at: 1_700_000_000_000 },
+    ]);
+    expect(await events.count()).toBe(2);
+    const { rows: sums } = await sql<{ total: unknown }>`select sum(received_at) as total from usage_events`.execute(store.db);
+    expect(sums[0].total).toBe(3_400_000_000_000);
+    await expect(sql`select 9007199254740993::bigint as big`.execute(store.db)).rejects.toThrow(RangeError);
+  });
+
+  it("stores text as SQLite would: NUL as U+FFFD, compared byte by byte", async () => {
+    const store = await open();
+    const events = new UsageEventsRepository(store.db);
+    await events.insertBatch("a\u0000b", [{ name: "x", properties: "{}", at: "t" }], 1);
+    for (const name of ["b", "B", "a", "_"]) await events.insertBatch(null, [{ name, properties: "{}", at: "t" }], 2);
+    expect((await store.db.selectFrom("usage_events").select("user_id").where("received_at", "=", 1).executeTakeFirstOrThrow()).user_id).toBe("a\ufffdb");
+    const names = await store.db.selectFrom("usage_events").select("name").where("received_at", "=", 2).orderBy("name").execute();
+    expect(names.map((row) => row.name)).toEqual(["B", "_", "a", "b"]);
+  });
+
+  it("runs a transaction again that a concurrent one made impossible, so no update is lost", async () => {
+    const store = await open();
+    await store.db.insertInto("sign_in_failures").values({ phone_number: "n", failures: 0, locks: 0, locked_until: null, updated_at: 0 }).execute();
+    let attempts = 0;
+    let arrived = 0;
+    let release: () => void = () => {};
+    const bothRead = new Promise<void>((resolve) => (release = resolve));
+    // Each reads the count, waits until the other has read it too (first attempts only), then writes count + 1.
+    const increment = () =>
+      store.transaction(async (tx) => {
+        attempts += 1;
+        const row = await tx.selectFrom("sign_in_failures").select("failures").where("phone_number", "=", "n").executeTakeFirstOrThrow();
+        if (attempts <= 2) {
+          arrived += 1;
+          if (arrived === 2) release();
+          await bothRead;
+        }
+        await tx.updateTable("sign_in_failures").set({ failures: row.failures + 1 }).where("phone_number", "=", "n").execute();
+      });
+    await Promise.all([increment(), increment()]);
+    const { failures } = await store.db.selectFrom("sign_in_failures").select("failures").executeTakeFirstOrThrow();
+    expect(failures).toBe(2);
+    expect(attempts).toBeGreaterThan(2);
+  });
+
+  it("rolls a failing transaction back whole and does not run it again", async () => {
+    const store = await open();
+    let attempts = 0;
+    await expect(
+      store.transaction(async (tx) => {
+        attempts += 1;
+        await tx.insertInto("sign_in_failures").values({ phone_number: "m", failures: 1, locks: 0, locked_until: null, updated_at: 0 }).execute();
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    expect(attempts).toBe(1);
+    expect(await store.db.selectFrom("sign_in_failures").selectAll().execute()).toEqual([]);
+  });
+
+  it("runs exclusive steps one at a time across stores on one database, as across processes", async () => {
+    const url = await freshTestDatabase(server.adminUrl);
+    const stores = [await open(url), await open(url)];
+    let active = 0;
+    let most = 0;
+    const step = (store: Store, index: number) =>
+      store.transaction(
+        async (tx) => {
+          active += 1;
+          most = Math.max(most, active);
+          await tx.selectFrom("match_queue").select("user_id").where("joined_at", "=", index).execute();
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          active -= 1;
+        },
+        { exclusive: "match_queue" },
+      );
+    await Promise.all(Array.from({ length: 8 }, (_, index) => step(stores[index % 2], index)));
+    expect(most).toBe(1);
+  });
+});
