@@ -15,6 +15,7 @@ import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
 import type { ModerationTables } from "./moderationRepository";
 import * as steps from "./migrations";
+import { isPostgresUrl, postgresKysely, PostgresStore, type PostgresOptions } from "./postgres";
 import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
 import type { RecalledMessageTables } from "./recalledMessagesRepository";
@@ -43,15 +44,26 @@ export interface Database
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
+export interface TransactionOptions {
+  /**
+   * Steps with the same name run one at a time, in every process that shares
+   * the database (the match queue's steps). With SQLite every transaction
+   * already does.
+   */
+  exclusive?: string;
+}
+
 export interface Store {
   readonly db: Db;
   /**
    * Runs `work` in one transaction: everything it writes through `tx` is
    * committed together, or nothing is when it throws. Inside, use only `tx`:
    * the transaction holds the one connection, so a query on `db` would wait
-   * for it forever.
+   * for it forever. `work` may run more than once (a PostgreSQL store runs a
+   * transaction again that a conflict cancelled): it does nothing outside `tx`
+   * that it cannot repeat.
    */
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Answers when the database answers a trivial query; throws otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -80,17 +92,21 @@ export class KyselyStore implements Store {
 }
 
 /**
- * Opens the SQLite database at `databasePath` (":memory:" for a throw-away one)
- * and applies the migrations it has not seen yet.
+ * Opens the database at `location` — a SQLite file (":memory:" for a throw-away
+ * one) or a postgres:// address — and applies the migrations it has not seen yet.
  */
-export async function openStore(databasePath: string, migrations: readonly NumberedMigration[] = allMigrations): Promise<Store> {
-  const { dialect } = openSqlite(databasePath);
-  const db = new Kysely<Database>({ dialect });
+export async function openStore(
+  location: string,
+  migrations: readonly NumberedMigration[] = allMigrations,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const postgres = isPostgresUrl(location);
+  const db = postgres ? postgresKysely(location, options) : new Kysely<Database>({ dialect: openSqlite(location).dialect });
   try {
     await migrateToLatest(db, migrations);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return new KyselyStore(db);
+  return postgres ? new PostgresStore(db) : new KyselyStore(db);
 }
