@@ -29,14 +29,18 @@ export class DatabaseMatchQueue implements MatchQueue {
   }
 
   atomically<T>(step: (queue: QueueStep, tx: Tx) => Promise<T>): Promise<T> {
-    return this.store.transaction((tx) => {
-      const rows = new MatchQueueRepository(tx);
-      const queue: QueueStep = {
-        waiting: (exceptUserId) => rows.waiting(exceptUserId),
-        take: (userId) => rows.remove(userId),
-        add: (userId, joinedAt) => rows.add(userId, joinedAt),
-      };
-      return step(queue, tx);
-    });
+    // One step at a time in every process sharing the database, so two pairings never choose the same waiting user.
+    return this.store.transaction(
+      (tx) => {
+        const rows = new MatchQueueRepository(tx);
+        const queue: QueueStep = {
+          waiting: (exceptUserId) => rows.waiting(exceptUserId),
+          take: (userId) => rows.remove(userId),
+          add: (userId, joinedAt) => rows.add(userId, joinedAt),
+        };
+        return step(queue, tx);
+      },
+      { exclusive: "match_queue" },
+    );
   }
 }
