@@ -6,6 +6,7 @@ import path from "node:path";
 import { Kysely, sql } from "kysely";
 import { openStore, type Database, type Db, type Store } from "../database";
 import { openSqlite } from "../sqlite";
+import { openTempPostgresStore, postgresTestServerVariable } from "./postgresStores";
 
 export async function inspectDatabase<T>(file: string, read: (db: Db) => Promise<T>): Promise<T> {
   const db = new Kysely<Database>({ dialect: openSqlite(file).dialect });
@@ -30,8 +31,13 @@ export function rowsInInsertOrder<T extends keyof Database & string, C extends k
 
 export const tempDatabasePath = (prefix = "xuyu-store-") => path.join(mkdtempSync(path.join(tmpdir(), prefix)), "test.db");
 
-/** A migrated store in a fresh file of its own. */
+/**
+ * A migrated store in a fresh file of its own; in the `postgres` test project,
+ * a fresh PostgreSQL database instead (`file` is then its address).
+ */
 export async function openTempStore(): Promise<{ store: Store; file: string }> {
+  const postgres = process.env[postgresTestServerVariable];
+  if (postgres) return openTempPostgresStore(postgres);
   const file = tempDatabasePath();
   return { store: await openStore(file), file };
 }
