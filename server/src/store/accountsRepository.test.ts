@@ -27,7 +27,7 @@ describe("AccountsRepository", () => {
     expect(await accounts.userById("u1")).toEqual(user("u1", "+8613800000001"));
     expect((await accounts.userByPhone("+8613800000001"))?.id).toBe("u1");
     expect(await accounts.userByPhone("+8613800000002")).toBeUndefined();
-    await expect(accounts.insertUser(user("u2", "+8613800000001"))).rejects.toThrow(/UNIQUE/);
+    await expect(accounts.insertUser(user("u2", "+8613800000001"))).rejects.toThrow(/UNIQUE|unique constraint/);
 
     await accounts.setPassword("u1", "new-hash", 2000);
     expect(await accounts.userById("u1")).toMatchObject({ password_hash: "new-hash", phone_number_verified: 1, updated_at: 2000 });
@@ -50,7 +50,7 @@ describe("AccountsRepository", () => {
     await accounts.deleteSignInsOf("u1");
     expect(await accounts.signInByTokenHash("live")).toBeUndefined();
     // A sign-in needs its user.
-    await expect(accounts.insertSignIn({ token_hash: "x", id: "s4", user_id: "nobody", created_at: 0, expires_at: 1 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(accounts.insertSignIn({ token_hash: "x", id: "s4", user_id: "nobody", created_at: 0, expires_at: 1 })).rejects.toThrow(/FOREIGN KEY|foreign key constraint/);
   });
 
   it("holds one live code per number: a new one replaces it and resets the tries", async () => {

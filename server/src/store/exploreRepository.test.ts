@@ -43,7 +43,7 @@ describe("ExploreRepository", () => {
       ["a", 1, 1],
     ]);
     expect((await repo.feed("u1", 1, 1)).map((row) => [row.id, row.liked])).toEqual([["a", 0]]);
-    await expect(repo.setLike("a", "u2", true, 43)).rejects.toThrow(/UNIQUE|PRIMARY/);
+    await expect(repo.setLike("a", "u2", true, 43)).rejects.toThrow(/UNIQUE|PRIMARY|unique constraint/);
     await store.close();
   });
 
@@ -52,7 +52,7 @@ describe("ExploreRepository", () => {
     await repo.insertItem(item("a"));
     expect(await repo.hasPublished("u1", "s-a")).toBe(true);
     expect(await repo.hasPublished("u2", "s-a")).toBe(false);
-    await expect(repo.insertItem(item("b", { session_id: "s-a" }))).rejects.toThrow(/UNIQUE/);
+    await expect(repo.insertItem(item("b", { session_id: "s-a" }))).rejects.toThrow(/UNIQUE|unique constraint/);
     await repo.insertItem(item("c", { session_id: "s-a", publisher_id: "u2" }));
     expect(await repo.publishTimesSince("u1", 0)).toEqual([10]);
     expect(await repo.publishTimesSince("u1", 10)).toEqual([]);

@@ -32,7 +32,7 @@ describe("ReportsRepository", () => {
     const copy = { message_content: "原文", message_sender_id: "u2", message_created_at: 3, message_recalled_at: 4 };
     await reports.insert({ ...report, id: "r3", reported_message_id: "m1", reported_message_content: "别的字", ...copy });
     expect(await reports.byId("r3")).toEqual({ ...report, id: "r3", reported_message_id: "m1", reported_message_content: "别的字", ...copy, ...review, status: "OPEN" });
-    await expect(reports.insert({ ...report, id: "r2", session_id: "nope" })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(reports.insert({ ...report, id: "r2", session_id: "nope" })).rejects.toThrow(/FOREIGN KEY|foreign key constraint/);
     await store.close();
   });
 });
