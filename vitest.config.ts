@@ -1,8 +1,28 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
 
 // Two environments: plain rules, controllers, the service layer and the reference
-// service run in Node; components (*.test.tsx) run in jsdom.
+// service run in Node; components (*.test.tsx) run in jsdom. The store's
+// repository tests run a second time on PostgreSQL (a server of their own,
+// started by the project's global setup), unless PostgreSQL is not installed
+// here and this is not CI.
+const postgresRoot = "/usr/lib/postgresql";
+const postgresInstalled = existsSync(postgresRoot) && readdirSync(postgresRoot).some((version) => existsSync(path.join(postgresRoot, version, "bin", "postgres")));
+const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
+  {
+    extends: true as const,
+    test: {
+      name: "postgres",
+      environment: "node",
+      include: ["server/src/store/*Repository.test.ts", "server/src/store/prepared.test.ts"],
+      globalSetup: ["server/src/store/testing/postgresSetup.ts"],
+    },
+  },
+];
+if (postgresProjects.length === 0) console.warn("[vitest] store tests on PostgreSQL skipped: PostgreSQL is not installed (Debian package postgresql)");
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -24,6 +44,7 @@ export default defineConfig({
           setupFiles: ["src/test/setup-dom.ts"],
         },
       },
+      ...postgresProjects,
     ],
     testTimeout: 20000,
     hookTimeout: 20000,
