@@ -1,0 +1,111 @@
+// Reporting end to end: B reports A's newest message from the chat page with a
+// type and a note; the operator's command lists it with the text A really
+// sent; upholding it with a ban ends the chat and stops A at "开始寻找" with the
+// ban sentence. Set REPORT_SHOTS_DIR to keep screenshots of the report sheet.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { runAdmin } from "../server/src/cli";
+import { startService, type RunningService } from "../server/src/service";
+import { matchTwo, openUser, row, send } from "./chatUsers";
+import { acquireBuild, dropBuild, type Build } from "./harness";
+
+let service: RunningService | undefined;
+let build: Build | undefined;
+let dataDir: string | undefined;
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await service?.close();
+  service = undefined;
+  if (build) build.inUse = false;
+  build = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+
+const shotsDir = process.env.REPORT_SHOTS_DIR;
+
+async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+test("a report reaches the operator with the real message, and an upheld ban stops the reported user", async ({ browser }) => {
+  // The service on a database file, so the operator's commands work on what it wrote.
+  dataDir = mkdtempSync(path.join(tmpdir(), "xuyu-e2e-report-"));
+  const databasePath = path.join(dataDir, "xuyu.db");
+  build = await acquireBuild(true);
+  const { ports } = build;
+  try {
+    service = await startService({
+      host: "localhost",
+      port: ports.api,
+      realtimePort: ports.realtime,
+      appPort: ports.app,
+      appDir: build.dir,
+      databasePath,
+      sms: "memory",
+      trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
+      log: () => {},
+    });
+  } catch (error) {
+    dropBuild(build);
+    throw error;
+  }
+  const running = service;
+  const target = { appUrl: `http://localhost:${ports.app}`, latestCode: (phone: string) => running.outbox.latestCode(phone) };
+  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: databasePath });
+
+  const a = await openUser(browser, target, contexts);
+  const b = await openUser(browser, target, contexts);
+  await matchTwo(a, b);
+  await send(a, "你好呀");
+  await send(b, "你好");
+  const spam = "加我微信 abc123，私聊有福利";
+  await send(a, spam);
+
+  // Only A's newest message carries "举报" on B's side.
+  const newest = row(b, spam);
+  await expect(newest).toBeVisible();
+  await expect(row(b, "你好呀").getByRole("button", { name: "举报" })).toHaveCount(0);
+  await newest.getByRole("button", { name: "举报" }).click();
+
+  const sheet = b.getByRole("dialog", { name: "举报用户" });
+  await expect(sheet).toBeVisible();
+  const submit = sheet.getByRole("button", { name: "提交举报" });
+  await expect(submit).toBeDisabled();
+  await shot(b, "01-report-empty");
+  await sheet.getByRole("button", { name: "广告/机器人/违法(前三分钟交换联络)" }).click();
+  await sheet.getByPlaceholder("可补充具体细节，帮助更快处理").fill("  一上来就要微信  ");
+  await expect(sheet.getByText("7/1000")).toBeVisible();
+  await expect(submit).toBeEnabled();
+  await shot(b, "02-report-filled");
+  await submit.click();
+  await expect(sheet).toBeHidden();
+
+  // The operator reads the report, with A's message as the service stored it.
+  const listed = await admin("reports", "list");
+  expect(listed.code).toBe(0);
+  expect(listed.stdout).toContain("广告/机器人/违法(前三分钟交换联络)；一上来就要微信");
+  expect(listed.stdout).toContain(`    ${spam}\n`);
+  expect(listed.stdout).toMatch(/reporter: 你好\n/);
+  const [report] = JSON.parse((await admin("reports", "list", "--json")).stdout) as { id: string; message: { content: string } }[];
+  expect(report.message.content).toBe(spam);
+
+  const upheld = await admin("reports", "resolve", report.id, "--uphold", "--ban-days", "3");
+  expect(upheld.code).toBe(0);
+  expect(upheld.stdout).toContain("ended session");
+
+  // The chat ends for both: B sees A gone, A is back at the start, where looking again shows the ban.
+  await expect(b.getByText("对方已经离开")).toBeVisible({ timeout: 30_000 });
+  const start = a.getByRole("button", { name: "开始寻找" });
+  await expect(start).toBeVisible({ timeout: 30_000 });
+  await start.click();
+  await expect(a.getByRole("alert")).toHaveText(/^账号已被限制使用至 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+  await shot(a, "03-banned-start");
+});
