@@ -1,9 +1,70 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { readThemeColors } from "./src/app/install/themeColors";
+import {
+  appleTouchIcon,
+  isAppPageNavigation,
+  offlinePagePath,
+  offlinePageHtml,
+  webManifest,
+} from "./src/app/install/webManifest";
+
+const themeColors = readThemeColors(readFileSync(new URL("./src/index.css", import.meta.url), "utf8"));
+
+/**
+ * The page's theme colour and home-screen icon, and the offline page written
+ * into the build, all in the theme's colours.
+ */
+function installPieces(): Plugin {
+  return {
+    name: "xuyu-install-pieces",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: themeColors.background }, injectTo: "head" },
+      { tag: "link", attrs: { rel: "apple-touch-icon", href: appleTouchIcon }, injectTo: "head" },
+    ],
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: offlinePagePath.slice(1), source: offlinePageHtml(themeColors) });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    installPieces(),
+    // The installable app: the manifest, and a service worker that keeps the
+    // built files (scripts, styles, icons, the offline page) and nothing else.
+    // Pages always come from the network, so a new build is what the next
+    // start shows; only when the network fails does the worker answer, with
+    // the offline page. Requests to the service (another origin, or paths
+    // outside the app's own pages) never reach its caches.
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifest: webManifest(themeColors),
+      includeManifestIcons: true,
+      workbox: {
+        globPatterns: ["**/*.{js,css,png,svg,woff2,html}"],
+        // The page itself is never kept: it names the build's files.
+        globIgnores: ["index.html"],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: isAppPageNavigation,
+            handler: "NetworkOnly",
+            options: { precacheFallback: { fallbackURL: offlinePagePath } },
+          },
+        ],
+      },
+    }),
+  ],
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
   build: { target: "es2022", sourcemap: false },
