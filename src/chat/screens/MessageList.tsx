@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
   type TouchEvent,
@@ -112,7 +113,17 @@ const MessageRow = memo(function MessageRow({
   const game = parseMiniGameMessage(message.content);
   // Long press and the context menu open the action sheet; the text is not
   // selectable so a long press does not start the system's selection instead.
+  // From the keyboard a message is a stop of its own: Enter or Space opens the
+  // sheet (as do the menu key and Shift+F10, through the context menu).
   const gestures = {
+    tabIndex: 0,
+    role: "button",
+    "aria-haspopup": "dialog" as const,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      event.preventDefault();
+      actions.open(message);
+    },
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       actions.open(message);
