@@ -1,0 +1,28 @@
+// The share dialog of the chat page: the conversation's link, how the copy
+// went, and the button that publishes the conversation to Explore.
+import { useStoreValues } from "../../lib/useStore";
+import { ShareLinkDialog } from "../../explore/ShareLinkDialog";
+import type { ChatController } from "../engine/ChatController";
+
+export function ChatShareDialog({ chat }: { chat: ChatController }) {
+  const state = useStoreValues(chat.store, (s) => ({
+    shareLinkDialog: s.shareLinkDialog,
+    shareDialogMode: s.shareDialogMode,
+    shareAutoCopyStatus: s.shareAutoCopyStatus,
+    canPublishConversation: s.canPublishConversation,
+    publishButtonText: s.publishButtonText,
+  }));
+  return (
+    <ShareLinkDialog
+      open={state.shareLinkDialog !== null}
+      link={state.shareLinkDialog}
+      copyStatus={state.shareAutoCopyStatus}
+      mode={state.shareDialogMode}
+      onClose={() => chat.closeShareLinkDialog()}
+      onCopy={() => void chat.copyShareLink()}
+      onPublish={() => void chat.publishConversation()}
+      canPublish={state.canPublishConversation}
+      publishButtonText={state.publishButtonText}
+    />
+  );
+}
