@@ -55,6 +55,10 @@ export interface ChatState {
   shareLinkDialog: string | null;
   shareDialogMode: ShareDialogMode;
   shareAutoCopyStatus: ShareAutoCopyStatus;
+  /** The dialog's publish button may be pressed (derived by the share actions). */
+  canPublishConversation: boolean;
+  /** "发布", "发布中..." or "已发布" (derived by the share actions). */
+  publishButtonText: string;
 
   // Engine bookkeeping.
   syncCursor: SyncCursor;
@@ -95,6 +99,8 @@ export function initialChatState(): ChatState {
     shareLinkDialog: null,
     shareDialogMode: "conversation",
     shareAutoCopyStatus: "idle",
+    canPublishConversation: false,
+    publishButtonText: "发布",
     syncCursor: emptySyncCursor,
     recentEventIds: [],
     realtimeErrorCount: 0,
@@ -104,10 +110,13 @@ export function initialChatState(): ChatState {
   };
 }
 
-/** Everything `resetChat` puts back (the share dialog's mode stays as it was). */
+/**
+ * Everything `resetChat` puts back. The share dialog's mode stays as it was,
+ * and so does the publish button, which follows the share actions' own record.
+ */
 export function resetChatPatch(): Partial<ChatState> {
   const initial = initialChatState();
-  const { shareDialogMode: _kept, ...patch } = initial;
+  const { shareDialogMode: _kept, canPublishConversation: _allowed, publishButtonText: _text, ...patch } = initial;
   return patch;
 }
 
