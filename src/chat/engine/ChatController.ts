@@ -27,6 +27,7 @@ import { initialChatState, resetChatPatch, settleChatState, type ChatState, type
 import { placeUnconfirmedLast } from "./messageLists";
 import { RealtimeChannel, type RealtimeSettings, type RealtimeState } from "./RealtimeChannel";
 import { ReportActions, reportTypeOptions, type OpenReportOptions } from "./reportActions";
+import { ShareActions, unavailableSharing, type SharingSettings } from "./shareActions";
 import { nextStatusAfter, type ChatEvent } from "./statusMachine";
 import {
   emptySyncCursor,
@@ -74,6 +75,8 @@ export interface ChatControllerOptions {
   platform: Platform;
   recorder: UsageEventRecorder;
   realtime: RealtimeSettings;
+  /** Share links and publishing; without it a share gets the encoded link and cannot be published. */
+  sharing?: SharingSettings;
 }
 
 export interface LeaveOptions {
@@ -172,6 +175,7 @@ export class ChatController {
   private typingTimer: TimerHandle | undefined;
   private readonly stops: Array<() => void> = [];
   private readonly reports: ReportActions;
+  private readonly sharing: ShareActions;
 
   constructor(options: ChatControllerOptions) {
     this.client = options.client;
@@ -193,6 +197,14 @@ export class ChatController {
     this.realtimeState = this.channel.state;
     this.reports = new ReportActions({
       client: this.client,
+      state: () => this.state,
+      commit: (patch) => this.commit(patch),
+      recordChatEvent: (name, properties) => this.recordChatEvent(name, properties),
+      epoch: () => this.epoch,
+    });
+    this.sharing = new ShareActions({
+      ...(options.sharing ?? unavailableSharing),
+      platform: this.platform,
       state: () => this.state,
       commit: (patch) => this.commit(patch),
       recordChatEvent: (name, properties) => this.recordChatEvent(name, properties),
@@ -755,6 +767,26 @@ export class ChatController {
 
   submitReport(): Promise<void> {
     return this.reports.submit();
+  }
+
+  // ------------------------------------------------------------ sharing
+
+  /** Makes a link of the current conversation, copies it and opens the share dialog. */
+  shareConversation(): Promise<void> {
+    return this.sharing.share();
+  }
+
+  /** Publishes the conversation the dialog shows to Explore. */
+  publishConversation(): Promise<void> {
+    return this.sharing.publish();
+  }
+
+  closeShareLinkDialog(): void {
+    this.sharing.close();
+  }
+
+  copyShareLink(): Promise<void> {
+    return this.sharing.copyAgain();
   }
 
   // ------------------------------------------------------------ pushed events
