@@ -46,6 +46,7 @@ import { IntroConflictCard } from "./IntroConflictCard";
 import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
 import { ChatReportDialog } from "./ReportDialog";
+import { ChatShareDialog } from "./ChatShareDialog";
 import { SessionIntroCard } from "./SessionIntroCard";
 import { BrandHeader, MatchingScreen, StartScreen } from "./StartScreens";
 
@@ -72,10 +73,6 @@ export const longPressMs = 420;
 
 // Actions that arrive with the sharing feature; until then the page leaves
 // their controls inert.
-interface LaterChatActions {
-  shareConversation?: () => unknown;
-}
-
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 export function ChatPage({
@@ -120,7 +117,6 @@ export function ChatPage({
   const [actionTarget, setActionTarget] = useState<MessageActionTarget | null>(null);
   const longPressTimer = useRef<TimerHandle | undefined>(undefined);
 
-  const later = chat as ChatController & LaterChatActions;
   const session = state.currentSession;
   const status = state.chatStatus;
   const hasSession = session !== null;
@@ -253,7 +249,6 @@ export function ChatPage({
   const leaving = state.chatActionLoading && state.chatActionKind === "leave";
   const ageGroupLabel = ageGroupOptions.find((option) => option.value === ageGroup)?.label ?? null;
   const openBrand = () => platform.openExternal(toWebLink("/"));
-  const shareConversation = later.shareConversation;
 
   let view: ReactNode;
   let showTabBar: boolean;
@@ -290,8 +285,7 @@ export function ChatPage({
             <Button
               variant="outline"
               size="lg"
-              disabled={!shareConversation}
-              onClick={() => void shareConversation?.call(chat)}
+              onClick={() => void chat.shareConversation()}
             >
               <Share2 aria-hidden="true" className="size-4" />
               分享
@@ -473,6 +467,7 @@ export function ChatPage({
         onMultiSelect={() => setActionTarget(null)}
       />
       <ChatReportDialog chat={chat} />
+      <ChatShareDialog chat={chat} />
       {renderMoreSettings ? renderMoreSettings(moreSettingsOpen, setMoreSettingsOpen) : null}
       <AlertDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen}>
         <AlertDialogContent fitMobileViewport>
