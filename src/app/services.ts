@@ -16,6 +16,8 @@ import {
   serviceOrigin,
   usageEventsSink,
 } from "../config";
+import { createExploreClient } from "../explore/ExploreClient";
+import { ExploreController } from "../explore/ExploreController";
 import { createBrowserPlatform, type Platform } from "../lib/platform";
 import { createStateStore, watchState, type Store } from "../lib/store";
 import { createChatServiceClient, type ChatServiceClient } from "../service/chatService";
@@ -168,6 +170,11 @@ export function createAppServices(): AppServices {
     platform,
   });
   const webLinks = createWebLinks(api.apiBaseUrl, () => platform.location());
+  const exploreApi = createApiClient(serviceOrigin);
+  const exploreClient = createExploreClient({
+    fetchWithRetry: exploreApi.fetchWithApiBase,
+    postJson: exploreApi.postJsonWithApiBase,
+  });
   const chat = new ChatController({
     client: chatClient,
     platform,
@@ -179,6 +186,7 @@ export function createAppServices(): AppServices {
       realtimeAllowPolling,
       realtimeAddressSettingName,
     },
+    sharing: { client: exploreClient, toWebLink: webLinks.toWebLink },
   });
   return buildAppServices({
     platform,
@@ -188,7 +196,6 @@ export function createAppServices(): AppServices {
     phone: createPhoneAuthApi({ baseURL: serviceOrigin }),
     chatClient,
     chat,
-    // The Explore feed's controller takes this place when it lands.
-    explore: null,
+    explore: new ExploreController({ client: exploreClient, platform, recorder, toWebLink: webLinks.toWebLink }),
   });
 }
