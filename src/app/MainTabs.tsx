@@ -4,6 +4,7 @@ import { HeldMoreSettingsDialog } from "../account/MoreSettingsDialog";
 import { NotificationBell } from "../announcements/NotificationBell";
 import { ChatPage } from "../chat/screens/ChatPage";
 import { customerServiceWechat, emojiImageHost, serviceOrigin } from "../config";
+import { ExploreController } from "../explore/ExploreController";
 import { ExplorePage } from "../explore/ExplorePage";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "./MobileViewportRoot";
@@ -41,7 +42,14 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
       />
     );
   } else if (activeTab === "explore") {
-    page = <ExplorePage onOpenChat={() => onTabChange("chat")} tabBar={tabBar} />;
+    page = (
+      <ExplorePage
+        explore={services.explore instanceof ExploreController ? services.explore : undefined}
+        emojiImageHost={emojiImageHost}
+        onOpenChat={() => onTabChange("chat")}
+        tabBar={tabBar}
+      />
+    );
   } else {
     page = (
       <AccountPage
