@@ -141,6 +141,14 @@ describe("the detail", () => {
     expect(bubbles[2].parentElement?.getAttribute("data-role")).toBe("peer");
   });
 
+  it("shows a personal intro of the peer read-only: no report, the owner's notice", async () => {
+    const personal = { ...intro, configOwner: "PEER", roleplay: { ...intro.roleplay, source: "PERSONAL" } };
+    await opened({ messages: [{ role: "peer", content: encodeShareIntroMessage(personal) }] });
+    const card = document.querySelector('[data-kind="intro"]') as HTMLElement;
+    expect(within(card).getByText("当前使用的是你的个人设定剧情内容。")).toBeTruthy();
+    expect(within(card).queryByRole("button")).toBeNull();
+  });
+
   it("names an undescribed peer 匹配对象", async () => {
     await opened({ peerInfo: null, mode: "NORMAL", occurredAt: "nope" });
     expect(screen.getByText("直聊 · 对方信息: 匹配对象")).toBeTruthy();

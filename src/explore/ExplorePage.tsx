@@ -3,6 +3,8 @@
 import type { ReactNode } from "react";
 import { ChevronLeft, ChevronRight, Compass, Heart, MessageCircle, Share2 } from "lucide-react";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
+import { IntroCard } from "../chat/intro/IntroCard";
+import { introModeLabel } from "../chat/intro/introText";
 import { EmojiImageHostContext, splitEmojiText } from "../chat/screens/emoji";
 import { cn } from "../lib/cn";
 import { useStoreValues } from "../lib/useStore";
@@ -12,16 +14,15 @@ import { Mascot } from "../ui/Mascot";
 import { Spinner } from "../ui/Spinner";
 import { isExploreDetailOpen, type ExploreController } from "./ExploreController";
 import type { ExploreShare, ExploreShareDetail, SharedMessage } from "./exploreRecords";
-import { formatMonthDay, introModeLabel } from "./exploreText";
+import { formatMonthDay } from "./exploreText";
 import { ShareLinkDialog } from "./ShareLinkDialog";
-import { SharedIntroSummary } from "./SharedIntroSummary";
 
 export interface ExplorePageProps {
   /** The feed; without one the tab shows a quiet page. */
   explore?: ExploreController;
   onOpenChat: () => void;
   tabBar: ReactNode;
-  /** Draws an intro carried by a shared conversation; a plain summary unless given. */
+  /** Draws an intro carried by a shared conversation; the read-only intro card unless given. */
   renderSharedIntro?: (intro: SessionIntro) => ReactNode;
   /** Origin of the emoji pictures in the bubbles; emojis stay text without one. */
   emojiImageHost?: string;
@@ -32,7 +33,9 @@ export function ExplorePage({ explore, ...props }: ExplorePageProps) {
   return <ExploreFeedPage explore={explore} {...props} />;
 }
 
-const defaultRenderSharedIntro = (intro: SessionIntro) => <SharedIntroSummary intro={intro} />;
+// Read-only: no answers chosen and no operations, so the card offers no answer, submit or report.
+const noDraftAnswers = Object.freeze({});
+const defaultRenderSharedIntro = (intro: SessionIntro) => <IntroCard intro={intro} draftAnswers={noDraftAnswers} />;
 
 const roundButton =
   "flex size-10 shrink-0 items-center justify-center rounded-full border bg-card text-foreground shadow-xs hover:bg-muted";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMonthDay, introModeLabel } from "./exploreText";
+import { formatMonthDay } from "./exploreText";
 
 describe("formatMonthDay", () => {
   it.each<[string, string | null | undefined, string]>([
@@ -11,17 +11,5 @@ describe("formatMonthDay", () => {
     ["nothing", null, "--"],
   ])("%s reads %j", (_label, value, text) => {
     expect(formatMonthDay(value)).toBe(text);
-  });
-});
-
-describe("introModeLabel", () => {
-  it.each([
-    ["ROLEPLAY", "剧情"],
-    ["ICE_BREAKER", "真心话"],
-    ["NORMAL", "直聊"],
-    ["", "直聊"],
-    ["roleplay", "直聊"],
-  ])("%j reads %j", (mode, label) => {
-    expect(introModeLabel(mode)).toBe(label);
   });
 });

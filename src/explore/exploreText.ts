@@ -8,13 +8,6 @@ export function formatMonthDay(dateTime: string | null | undefined): string {
   return `${date.getMonth() + 1}/${date.getDate()}`;
 }
 
-/** The short label of an intro mode: role-play, icebreaker, or a direct chat for anything else. */
-export function introModeLabel(mode: string | null | undefined): string {
-  if (mode === "ROLEPLAY") return "剧情";
-  if (mode === "ICE_BREAKER") return "真心话";
-  return "直聊";
-}
-
 /** True when the text reads as a point in time. */
 export function isDateTimeText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !Number.isNaN(new Date(value).getTime());
