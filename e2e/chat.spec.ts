@@ -62,12 +62,12 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   await setPresence(b, true);
   await expect(onA.getByText("已读")).toBeVisible({ timeout: 20_000 });
 
-  // The emoji pictures come from the reference service; the red heart's file does not exist there.
+  // The emoji pictures come from the reference service, the red heart under its "-fe0f" name too.
   const svgBase = `${running.service.origin}/gh/twitter/twemoji@14.0.2/assets/svg/`;
   const smile = await request.get(`${svgBase}1f600.svg`);
   expect(smile.status()).toBe(200);
   expect(smile.headers()["content-type"]).toContain("image/svg+xml");
-  expect((await request.get(`${svgBase}2764-fe0f.svg`)).status()).toBe(404);
+  expect((await request.get(`${svgBase}2764-fe0f.svg`)).status()).toBe(200);
   const picture = onB.locator("img");
   if ((await picture.count()) > 0) {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
