@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { base64UrlDecode } from "../codecs/base64url";
+import { encodeMiniGameMessage } from "../codecs/miniGame";
+import { shareIntroMessagePrefix } from "../codecs/markers";
+import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import type { ChatMessage, SessionSnapshot } from "../../service/records";
+import { deferred } from "../../explore/testing/fakeExploreClient";
+import { initialChatState, resetChatPatch, type ChatState } from "./chatState";
+import { ShareActions } from "./shareActions";
+
+const created = (second: number) => new Date(Date.UTC(2030, 2, 1, 8, 0, second)).toISOString();
+const message = (id: string, senderId: string, content: string, second: number): ChatMessage => ({ id, senderId, content, createdAt: created(second), readAt: null });
+
+function session(messages: ChatMessage[] = [message("m1", "me", "你好", 1), message("m2", "peer", "嗨", 2)]): SessionSnapshot {
+  return {
+    id: "s1",
+    messages,
+    lastMessageAt: null,
+    selfId: "me",
+    peerId: "peer",
+    peerProfile: { gender: "FEMALE", ageGroup: "ABOVE_22", province: null, tagIds: ["倾诉"] },
+    intro: { mode: "NORMAL", status: "READY", chatUnlocked: true },
+  };
+}
+
+function setup(current: SessionSnapshot | null = session()) {
+  let state: ChatState = { ...initialChatState(), currentSession: current };
+  let epoch = 0;
+  const platform = createFakePlatform();
+  const events: { name: string; properties: unknown }[] = [];
+  const client = {
+    createPrivateShareLink: vi.fn(async () => "link1"),
+    publish: vi.fn(async () => {}),
+  };
+  const actions = new ShareActions({
+    client,
+    toWebLink: (path) => `http://localhost:3000${path}`,
+    platform,
+    state: () => state,
+    commit: (patch) => {
+      state = { ...state, ...patch };
+    },
+    recordChatEvent: (name, properties) => events.push({ name, properties }),
+    epoch: () => epoch,
+  });
+  return {
+    actions,
+    client,
+    platform,
+    events,
+    state: () => state,
+    setSession: (next: SessionSnapshot) => {
+      state = { ...state, currentSession: next };
+    },
+    resetChat: () => {
+      epoch += 1;
+      state = { ...state, ...resetChatPatch() };
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2030-03-01T09:00:00.000Z"));
+});
+afterEach(() => vi.useRealTimers());
+
+describe("shareConversation", () => {
+  it.each<[string, SessionSnapshot | null, string]>([
+    ["no session", null, "当前没有可分享的会话"],
+    ["an empty conversation", session([]), "当前对话为空，不可分享"],
+  ])("refuses %s", async (_label, current, error) => {
+    const { actions, client, state } = setup(current);
+    await actions.share();
+    expect(state()).toMatchObject({ chatError: error, shareLinkDialog: null });
+    expect(client.createPrivateShareLink).not.toHaveBeenCalled();
+  });
+
+  it("stores a link of the transcript, copies it and opens the dialog ready to publish", async () => {
+    const { actions, client, platform, events, state } = setup();
+    await actions.share();
+    const [payload] = client.createPrivateShareLink.mock.calls[0] as unknown as [{ peerInfo: string; messages: { role: string; content: string }[] }];
+    expect(payload.peerInfo).toBe("女 23岁以上 标签:倾诉");
+    expect(payload.messages[0].content.startsWith(shareIntroMessagePrefix)).toBe(true);
+    expect(payload.messages.slice(1)).toEqual([
+      { role: "self", content: "你好" },
+      { role: "peer", content: "嗨" },
+    ]);
+    expect(state()).toMatchObject({
+      chatError: null,
+      shareLinkDialog: "http://localhost:3000/chat-share?s=link1",
+      shareDialogMode: "conversation",
+      shareAutoCopyStatus: "success",
+      canPublishConversation: true,
+      publishButtonText: "发布",
+    });
+    expect(platform.clipboardWrites).toEqual(["http://localhost:3000/chat-share?s=link1"]);
+    expect(events).toEqual([{ name: "random_chat_conversation_share", properties: { session_id: "s1" } }]);
+  });
+
+  it("opens the dialog with the encoded link when the link cannot be stored, and asks for a manual copy when the clipboard refuses", async () => {
+    const { actions, client, platform, state } = setup();
+    client.createPrivateShareLink.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    platform.setClipboardRefuses(true);
+    await actions.share();
+    const link = state().shareLinkDialog ?? "";
+    expect(link.startsWith("http://localhost:3000/chat-share?d=")).toBe(true);
+    expect(JSON.parse(base64UrlDecode(link.split("?d=")[1]))).toMatchObject({ v: 1, createdAt: "2030-03-01T09:00:00.000Z", peerInfo: "女 23岁以上 标签:倾诉" });
+    expect(state()).toMatchObject({ shareAutoCopyStatus: "failed", chatError: null });
+    await actions.copyAgain();
+    expect(state()).toMatchObject({ shareAutoCopyStatus: "failed", chatError: "复制失败，请检查剪贴板权限" });
+    platform.setClipboardRefuses(false);
+    await actions.copyAgain();
+    expect(state().shareAutoCopyStatus).toBe("success");
+  });
+
+  it("opens no dialog when the chat was reset while the link was being made", async () => {
+    const { actions, client, resetChat, state } = setup();
+    const link = deferred<string>();
+    client.createPrivateShareLink.mockReturnValueOnce(link.promise);
+    const sharing = actions.share();
+    resetChat();
+    link.resolve("late");
+    await sharing;
+    expect(state().shareLinkDialog).toBeNull();
+  });
+});
+
+describe("publishConversation", () => {
+  it("publishes once, reads 发布中... meanwhile and 已发布 after, also when the same conversation is shared again", async () => {
+    const { actions, client, events, state } = setup();
+    await actions.share();
+    const answer = deferred<void>();
+    client.publish.mockReturnValueOnce(answer.promise);
+    const publishing = actions.publish();
+    expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "发布中..." });
+    await actions.publish();
+    answer.resolve();
+    await publishing;
+    expect(client.publish).toHaveBeenCalledTimes(1);
+    expect(client.publish.mock.calls[0]).toEqual([expect.objectContaining({ sessionId: "s1", title: "你好", occurredAt: created(1) })]);
+    expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "已发布" });
+    expect(events.at(-1)).toEqual({ name: "random_chat_conversation_publish", properties: { mode: "conversation" } });
+
+    actions.close();
+    expect(state()).toMatchObject({ shareLinkDialog: null, canPublishConversation: false, publishButtonText: "发布" });
+    await actions.share();
+    expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "已发布" });
+    await actions.publish();
+    expect(client.publish).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets a conversation that changed since be published again", async () => {
+    const { actions, client, setSession, state } = setup();
+    await actions.share();
+    await actions.publish();
+    setSession(session([message("m1", "me", "你好", 1), message("m2", "peer", "嗨", 2), message("m3", "peer", encodeMiniGameMessage({ kind: "DICE", value: 2 }), 3)]));
+    await actions.share();
+    expect(state()).toMatchObject({ canPublishConversation: true, publishButtonText: "发布" });
+    await actions.publish();
+    expect(client.publish).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows a failed publish and lets it be pressed again", async () => {
+    const { actions, client, state } = setup();
+    await actions.share();
+    client.publish.mockRejectedValueOnce(new Error("这段对话已经发布过了"));
+    await actions.publish();
+    expect(state()).toMatchObject({ chatError: "这段对话已经发布过了", canPublishConversation: true, publishButtonText: "发布" });
+    client.publish.mockRejectedValueOnce({});
+    await actions.publish();
+    expect(state().chatError).toBe("发布到发现失败");
+  });
+
+  it("remembers a publish that succeeds after the dialog closed or the chat was reset", async () => {
+    const { actions, client, resetChat, setSession, state } = setup();
+    await actions.share();
+    const answer = deferred<void>();
+    client.publish.mockReturnValueOnce(answer.promise);
+    const publishing = actions.publish();
+    actions.close();
+    resetChat();
+    answer.resolve();
+    await publishing;
+    expect(state()).toMatchObject({ shareLinkDialog: null, shareAutoCopyStatus: "idle", currentSession: null });
+    setSession(session());
+    await actions.share();
+    expect(state()).toMatchObject({ publishButtonText: "已发布", canPublishConversation: false });
+  });
+});
