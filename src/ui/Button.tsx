@@ -3,21 +3,21 @@ import { cva, type VariantProps } from "class-variance-authority";
 import { Slot } from "radix-ui";
 import { cn } from "../lib/cn";
 
-// A disabled button turns grey instead of fading: its label keeps a 4.5:1
-// contrast, so it stays readable while it says it cannot be pressed.
+// A disabled button turns grey instead of fading, and a pressed or hovered one
+// darkens instead of paling: its label keeps a 4.5:1 contrast in every state.
 export const buttonVariants = cva(
   "inline-flex shrink-0 items-center justify-center gap-2 whitespace-nowrap rounded-xl text-sm font-medium transition-[color,background-color,box-shadow,opacity] outline-none select-none focus-visible:ring-3 focus-visible:ring-primary/40 disabled:pointer-events-none disabled:text-muted-foreground [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([class*='size-'])]:size-4",
   {
     variants: {
       variant: {
         default:
-          "bg-primary text-primary-foreground shadow-sm hover:bg-primary/90 active:bg-primary/85 disabled:bg-muted disabled:shadow-none",
+          "bg-primary text-primary-foreground shadow-sm hover:bg-[color-mix(in_oklab,var(--primary)_90%,black)] active:bg-[color-mix(in_oklab,var(--primary)_84%,black)] disabled:bg-muted disabled:shadow-none",
         secondary: "bg-secondary text-secondary-foreground hover:bg-secondary/80 disabled:bg-muted",
         outline: "border border-border bg-card text-foreground hover:bg-muted",
         ghost: "text-foreground hover:bg-muted",
         link: "h-auto px-0 text-primary underline-offset-4 hover:underline",
         destructive:
-          "bg-destructive text-destructive-foreground shadow-sm hover:bg-destructive/90 disabled:bg-muted disabled:shadow-none",
+          "bg-destructive text-destructive-foreground shadow-sm hover:bg-[color-mix(in_oklab,var(--destructive)_90%,black)] disabled:bg-muted disabled:shadow-none",
       },
       size: {
         default: "h-10 px-4",
