@@ -2,6 +2,7 @@
 // the SMS code from the service's outbox, sign-out, sign-in again, and an
 // account without a verified number held on the bind-phone screen.
 import { expect, test, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { randomPhoneNumber, startStack, type Stack } from "./harness";
 
 let stack: Stack;
@@ -27,6 +28,7 @@ async function codeFor(phoneNumber: string): Promise<string> {
 
 async function signIn(page: Page, phoneNumber: string, password: string) {
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
+  await expectAccessible(page, "sign-in");
   await page.getByPlaceholder("请输入中国大陆手机号").fill(phoneNumber);
   await page.getByPlaceholder("请输入密码").fill(password);
   const button = page.getByRole("button", { name: "登录", exact: true });
@@ -41,12 +43,14 @@ test("a new user signs up with the SMS code, lands on the chat tab, signs out an
 
   await page.goto(stack.appUrl);
   await expect(page).toHaveURL(`${stack.appUrl}/welcome`);
+  await expectAccessible(page, "welcome");
   await page.getByRole("button", { name: "开始聊天" }).click();
   await expect(page).toHaveURL(`${stack.appUrl}/login`);
   await page.getByRole("button", { name: "创建一个账户 →" }).click();
   await expect(page).toHaveURL(`${stack.appUrl}/register`);
 
   await expect(page.getByPlaceholder("请输入用户名")).toHaveValue(/^\p{Script=Han}{4,5}\d{4}$/u);
+  await expectAccessible(page, "sign-up");
   await page.getByPlaceholder("请输入中国大陆手机号").fill(phoneNumber);
   await page.getByPlaceholder("请输入密码").fill(password);
   const create = page.getByRole("button", { name: "创建账户" });
@@ -56,6 +60,7 @@ test("a new user signs up with the SMS code, lands on the chat tab, signs out an
 
   await expect(page.getByText("验证码已发送，请输入 6 位验证码完成手机号注册。")).toBeVisible();
   await expect(page.getByText(`+86${phoneNumber}`)).toBeVisible();
+  await expectAccessible(page, "sign-up code");
   const code = await codeFor(phoneNumber);
   await page.getByPlaceholder("请输入6位验证码").fill(code);
   await page.getByRole("button", { name: "验证并登录" }).click();
@@ -65,6 +70,7 @@ test("a new user signs up with the SMS code, lands on the chat tab, signs out an
   await expect(tabs).toBeVisible();
   await expect(tabs.getByRole("button")).toHaveCount(3);
   await expect(tabs.locator('[data-tab="chat"]')).toHaveAttribute("aria-current", "page");
+  await expectAccessible(page, "chat start");
 
   // The sign-in survives a reload: it is the service's cookie.
   await page.reload();
@@ -72,6 +78,8 @@ test("a new user signs up with the SMS code, lands on the chat tab, signs out an
   await expect(tabs).toBeVisible();
 
   await tabs.locator('[data-tab="account"]').click();
+  await expect(page.getByRole("button", { name: "退出登录" })).toBeVisible();
+  await expectAccessible(page, "account tab");
   await page.getByRole("button", { name: "退出登录" }).click();
   await expect(page).toHaveURL(`${stack.appUrl}/login`);
   await expect(page.getByText("已退出登录")).toBeVisible();
@@ -87,6 +95,7 @@ test("a wrong password shows the service's refusal and keeps the user out", asyn
   await page.goto(`${stack.appUrl}/login`);
   await signIn(page, phoneNumber, "wrong-password");
   await expect(page.getByText("手机号或密码错误")).toBeVisible();
+  await expectAccessible(page, "sign-in refused");
   await expect(page).toHaveURL(`${stack.appUrl}/login`);
 });
 
@@ -103,6 +112,7 @@ test("an account without a verified number is held on the bind-phone screen unti
   await expect(page.getByRole("heading", { name: "绑定手机号" })).toBeVisible();
   await expect(page.getByRole("navigation", { name: "主导航" })).toHaveCount(0);
   await expect(page.getByPlaceholder("请输入中国大陆手机号")).toHaveValue(`+86${phoneNumber}`);
+  await expectAccessible(page, "bind phone");
 
   // Still held after a reload and on any other route.
   await page.goto(`${stack.appUrl}/welcome`);

@@ -39,5 +39,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     .catch(() => {});
   const results = await new AxeBuilder({ page }).analyze();
   const failing = results.violations.filter((violation) => failingImpacts.has(violation.impact ?? ""));
-  expect(failing, `accessibility violations on ${screen}:\n${describeViolations(failing)}`).toEqual([]);
+  expect(describeViolations(failing), `serious or critical accessibility violations on ${screen}`).toBe("");
 }

@@ -1,6 +1,7 @@
 // The mascot's idle animations run in a real browser, and stand still for a
 // user who asked the system for reduced motion.
 import { expect, test } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { startStack, type Stack } from "./harness";
 
 let stack: Stack;
@@ -27,5 +28,6 @@ for (const reducedMotion of ["no-preference", "reduce"] as const) {
     );
     if (reducedMotion === "reduce") expect(animations).toEqual(["none", "none", "none", "none", "none"]);
     else expect(animations).toEqual(["mascot-sway", "mascot-leaf-left", "mascot-leaf-right", "mascot-leaf-top", "mascot-shadow-shift"]);
+    await expectAccessible(page, `welcome (reduced motion ${reducedMotion})`);
   });
 }

@@ -3,6 +3,7 @@
 // below it, like the chat pane's header. Chromium emulates the insets through
 // the DevTools protocol; screenshots of both screens go to the test's output.
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { signUp, startLooking } from "./chatUsers";
 import { startStack, type Stack } from "./harness";
 
@@ -55,9 +56,11 @@ test("the start and matching headers sit below a 47 px top inset", async ({ brow
   const tabBar = await box(page, '[data-slot="tab-bar"]');
   expect(tabBar.y + tabBar.height).toBe(844);
   await page.screenshot({ path: testInfo.outputPath("start-screen-47px-inset.png") });
+  await expectAccessible(page, "chat start under a top inset");
 
   await startLooking(page, "我是男生");
   await expect(page.getByText("正在搜寻频率...")).toBeVisible();
   await expectHeaderBelowInset(page, "正在搜寻频率...");
   await page.screenshot({ path: testInfo.outputPath("matching-screen-47px-inset.png") });
+  await expectAccessible(page, "matching under a top inset");
 });
