@@ -1,0 +1,86 @@
+// The seams that hold what the service's processes share, chosen once at the
+// start: with a Redis address, the Redis implementations (events through Redis,
+// presence, idempotency keys, the Socket.IO adapter); without one, the
+// in-process implementations of a service that runs as one process.
+import { createAdapter } from "@socket.io/redis-adapter";
+import type { ServerOptions } from "socket.io";
+import { DatabaseIdempotencyKeys, type IdempotencyKeys } from "../idempotency/idempotencyKeys";
+import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { InProcessEventBus, type EventBus } from "../realtime/eventBus";
+import { InProcessPresence, type Presence } from "../realtime/presence";
+import { RedisEventBus } from "../realtime/redisEventBus";
+import { RedisPresence } from "../realtime/redisPresence";
+import type { Store } from "../store/database";
+import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
+
+/** What one Socket.IO server of the process is given. */
+export interface SocketSharing {
+  /** The bus whose events and sign-in ends it acts on. */
+  bus: EventBus;
+  adapter?: ServerOptions["adapter"];
+}
+
+export interface SharedState {
+  bus: EventBus;
+  presence: Presence;
+  idempotency: IdempotencyKeys;
+  /** For the process's first Socket.IO server and for each further one. */
+  socketSharing(first: boolean): SocketSharing;
+  /** The Redis connections when there are any, for other shared counters. */
+  redis: RedisConnections | null;
+  close(): Promise<void>;
+}
+
+/** A bus on which nothing arrives: for a Socket.IO server that gets its events through its adapter. */
+const quietBus = (bus: EventBus): EventBus => ({
+  publish: (userId, input) => bus.publish(userId, input),
+  subscribe: () => () => {},
+  endSignIn: (ended) => bus.endSignIn(ended),
+  onSignInEnded: () => () => {},
+});
+
+export async function openSharedState(options: {
+  redisUrl: string | null;
+  store: Store;
+  now: () => number;
+  log: (message: string) => void;
+}): Promise<SharedState> {
+  const { store, now, log } = options;
+  const onListenerError = (error: unknown) => log(`event delivery failed: ${(error as Error).message}`);
+  if (options.redisUrl === null) {
+    const bus = new InProcessEventBus(onListenerError);
+    return {
+      bus,
+      presence: new InProcessPresence(now),
+      idempotency: new DatabaseIdempotencyKeys(store, now),
+      socketSharing: () => ({ bus }),
+      redis: null,
+      close: async () => {},
+    };
+  }
+
+  const redis = await connectRedis(options.redisUrl, log);
+  try {
+    const report = (what: string) => (error: unknown) => log(`${what}: ${(error as Error).message}`);
+    const bus = await RedisEventBus.start({ publisher: redis.commands, subscriber: redis.another(), onError: report("event delivery failed") });
+    const presence = new RedisPresence({ redis: redis.commands, now, onError: report("presence") });
+    const adapter = createAdapter(redis.commands, redis.another(), { key: `${keyPrefix}socket.io` });
+    return {
+      bus,
+      presence,
+      idempotency: new RedisIdempotencyKeys(redis.commands, now),
+      // Every Socket.IO server's adapter hears what the first one emits, in this process and the others:
+      // only the first acts on the events published here, so no socket gets an event twice.
+      socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
+      redis,
+      close: async () => {
+        await presence.close();
+        await bus.close();
+        await redis.close();
+      },
+    };
+  } catch (error) {
+    await redis.close();
+    throw error;
+  }
+}
