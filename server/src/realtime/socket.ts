@@ -4,7 +4,7 @@
 // "connected", and from then on forwards that user's events until the sign-in
 // ends. Browsers may connect only from trusted origins.
 import type { Server as HttpServer } from "node:http";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import type { Presence } from "./presence";
 import type { EventBus } from "./eventBus";
 import type { RealtimeTokens } from "./tokens";
@@ -22,6 +22,8 @@ export interface SocketServerOptions {
   isTrustedOrigin: (origin: string) => boolean;
   /** Whether the sign-in a token was fetched under still holds. */
   isSignInActive: (signInId: string) => Promise<boolean>;
+  /** Spreads room emits to the servers of other processes (the Redis adapter); this process only when not given. */
+  adapter?: ServerOptions["adapter"];
 }
 
 export interface SocketServer {
@@ -33,6 +35,7 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
   const io = new Server(options.httpServer, {
     path: socketPath,
     serveClient: false,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || options.isTrustedOrigin(origin)),
       credentials: true,
