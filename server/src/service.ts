@@ -34,10 +34,7 @@ import { completeProtectionSettings, type ProtectionSettings } from "./protectio
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
-import { DatabaseIdempotencyKeys } from "./idempotency/idempotencyKeys";
 import { SensitiveWords } from "./intro/sensitiveWords";
-import { InProcessEventBus } from "./realtime/eventBus";
-import { InProcessPresence } from "./realtime/presence";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
 import { EventStreams } from "./realtime/stream";
 import { RealtimeTokens } from "./realtime/tokens";
@@ -47,6 +44,8 @@ import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
 import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
+import type { ScaleSettings } from "./scale/settings";
+import { openSharedState } from "./scale/shared";
 import { openStore } from "./store/database";
 import { UsageEvents } from "./usage/usageEvents";
 
@@ -97,6 +96,8 @@ export interface ServiceOptions {
   protection?: Partial<ProtectionSettings>;
   /** How many different reporters within how many hours hold a user out of the queue; 3 in 24 hours when not given. */
   moderation?: Partial<ModerationSettings>;
+  /** A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given. */
+  scale?: Partial<ScaleSettings>;
 }
 
 export interface RunningService {
@@ -177,11 +178,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    const store = await openStore(options.databasePath ?? defaultDatabasePath);
+    const store = await openStore(options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath, undefined, {
+      poolSize: options.scale?.databasePoolSize,
+      log,
+    });
     closers.push(() => store.close());
 
-    const bus = new InProcessEventBus((error) => log(`event delivery failed: ${(error as Error).message}`));
-    const presence = new InProcessPresence(now);
+    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, now, log });
+    closers.push(() => shared.close());
+    const { bus, presence } = shared;
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));
     const otp = new OtpCodes({
       store,
@@ -208,7 +213,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log,
       bus,
       presence,
-      idempotency: new DatabaseIdempotencyKeys(store, now),
+      idempotency: shared.idempotency,
       signIn: createSignInGate(signIns, presence),
       origins,
       accounts,
@@ -299,7 +304,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     mainSocket = attachSocketServer({
       httpServer: app.server,
       tokens: context.tokens,
-      bus,
+      ...shared.socketSharing(true),
       presence,
       isTrustedOrigin: (o) => origins.isTrusted(o),
       isSignInActive: (id) => signIns.isActive(id),
@@ -324,7 +329,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       socket = attachSocketServer({
         httpServer: realtimeApp.server,
         tokens: context.tokens,
-        bus,
+        ...shared.socketSharing(false),
         presence,
         isTrustedOrigin: (o) => origins.isTrusted(o),
         isSignInActive: (id) => signIns.isActive(id),
