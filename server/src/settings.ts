@@ -8,6 +8,7 @@ import { localTrustedOrigins, trustedOriginsSettingName } from "./http/origins";
 import { introSettingsFrom } from "./intro/settings";
 import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { protectionSettingsFrom } from "./protection/settings";
+import { scaleSettingsFrom } from "./scale/settings";
 import { moderationSettingsFrom } from "./reports/settings";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
@@ -99,6 +100,7 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     explore: exploreSettingsFrom(env, (message) => new SettingsError(message)),
     intro: introSettingsFrom(env, (message) => new SettingsError(message)),
     protection: protectionSettingsFrom(env, (message) => new SettingsError(message)),
+    scale: scaleSettingsFrom(env, (message) => new SettingsError(message)),
     moderation: moderationSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
