@@ -1,6 +1,8 @@
 // What `npm start` runs after building the client: the service with its
 // settings from the environment, until SIGINT or SIGTERM closes it.
+import { redactedRedisUrl } from "./scale/redis";
 import { startService } from "./service";
+import { redactedDatabaseUrl } from "./store/postgres";
 import { readSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
@@ -20,7 +22,8 @@ async function main(): Promise<void> {
   const service = await startService(settings);
   console.log(`[service] API and web pages: ${service.origin}`);
   if (service.realtimeOrigin) console.log(`[service] Socket.IO:          ${service.realtimeOrigin}/socket.io (also on ${service.origin})`);
-  console.log(`[service] database:           ${settings.databasePath}`);
+  console.log(`[service] database:           ${redactedDatabaseUrl(settings.scale?.databaseUrl ?? settings.databasePath ?? "")}`);
+  if (settings.scale?.redisUrl) console.log(`[service] shared through:     ${redactedRedisUrl(settings.scale.redisUrl)}`);
   console.log(`[service] trusted origins:    ${(settings.trustedOrigins ?? []).join(", ")}`);
   console.log("");
   console.log(`  絮屿 is running. Open ${service.appOrigin ?? service.origin}`);
