@@ -2,15 +2,18 @@
 //
 //   npm run admin -- <command> [options]       (npm run admin -- help lists them)
 //
-// DATABASE_PATH chooses the database, as for the service (default data/xuyu.db).
+// DATABASE_PATH chooses the database, as for the service (default data/xuyu.db);
+// DATABASE_URL (postgres://…) a PostgreSQL database instead.
 // The commands write to the same file the running service reads, so a change
 // takes effect on the service's next request, without a restart.
 import { pathToFileURL } from "node:url";
 import { adminCommands } from "./admin/commands";
 import { UsageError, type AdminCommand } from "./admin/command";
 import { DomainError } from "./domain/errors";
+import { databaseUrlFrom } from "./scale/settings";
 import { databasePathFrom } from "./settings";
 import { openStore } from "./store/database";
+import { redactedDatabaseUrl } from "./store/postgres";
 
 export interface AdminRun {
   code: number;
@@ -20,7 +23,7 @@ export interface AdminRun {
 
 function helpText(commands: readonly AdminCommand[]): string {
   const lines = commands.flatMap((command) => command.usage.map((line) => `  npm run admin -- ${line}`));
-  return `Usage:\n${lines.join("\n")}\n\nDATABASE_PATH chooses the database (default data/xuyu.db).`;
+  return `Usage:\n${lines.join("\n")}\n\nDATABASE_PATH chooses the database (default data/xuyu.db); DATABASE_URL (postgres://…) a PostgreSQL one instead.`;
 }
 
 /**
@@ -41,12 +44,17 @@ export async function runAdmin(
   const command = commands.find((candidate) => candidate.name === name);
   if (!command) return { code: 2, stdout: "", stderr: `Unknown command "${name}".\n\n${helpText(commands)}\n` };
   let databasePath: string;
+  let location: string;
   try {
     databasePath = databasePathFrom(env);
+    // DATABASE_URL, as for the service, takes the place of the file.
+    const url = databaseUrlFrom(env);
+    location = url ?? databasePath;
+    if (url !== null) databasePath = redactedDatabaseUrl(url);
   } catch (error) {
     return { code: 2, stdout: "", stderr: `${(error as Error).message}\n` };
   }
-  const store = await openStore(databasePath);
+  const store = await openStore(location);
   try {
     await command.run(rest, { store, databasePath, env, now: options.now ?? Date.now, out: (line) => stdout.push(line) });
     return { code: 0, stdout: stdout.map((line) => `${line}\n`).join(""), stderr: "" };
