@@ -119,7 +119,7 @@ describe("load shedding", () => {
     } finally {
       clearInterval(lag);
     }
-    expect(busy!.body).toEqual({ error: "服务繁忙，请稍后重试", message: "服务繁忙，请稍后重试", code: "SERVICE_BUSY", retryAfter: 7 });
+    expect(busy!.body).toEqual({ error: "服务繁忙", message: "服务繁忙", code: "SERVICE_BUSY", retryAfter: 7 });
     expect(busy!.headers.get("retry-after")).toBe("7");
     await expect.poll(async () => (await a.post("/api/random-chat/messages", { sessionId, content: "恢复了" })).status, { timeout: 5000 }).toBe(200);
     let text = "";

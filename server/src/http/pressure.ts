@@ -15,9 +15,10 @@ export interface PressureLimits {
 export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
   const retryAfter = limits.retryAfterSeconds;
   // The plugin raises this; the error handler answers it in the service's error shape.
+  // The sentence is short: the app adds "，请 N 秒后重试" from retryAfter.
   class BusyError extends ApiError {
     constructor() {
-      super(503, "SERVICE_BUSY", "服务繁忙，请稍后重试", { retryAfter });
+      super(503, "SERVICE_BUSY", "服务繁忙", { retryAfter });
     }
   }
   await app.register(underPressure, {
