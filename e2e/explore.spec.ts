@@ -1,0 +1,92 @@
+// Sharing end to end: A shares the conversation from the chat, sees the link
+// and that it was copied, and publishes it; B finds it under "发现", opens it
+// and likes it; a browser without an account opens the share link and reads
+// the conversation on the service's share page. Set EXPLORE_SHOTS_DIR to keep
+// screenshots of each view.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { matchTwo, openUser, row, send } from "./chatUsers";
+import { startStack, type Stack } from "./harness";
+
+let stack: Stack | undefined;
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await stack?.close();
+  stack = undefined;
+});
+
+const shotsDir = process.env.EXPLORE_SHOTS_DIR;
+
+async function shot(page: Page, name: string) {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+test("a shared conversation goes to 发现 and to a link anyone can read", async ({ browser }) => {
+  stack = await startStack();
+  const running = stack;
+  const target = { appUrl: running.appUrl, latestCode: (phone: string) => running.service.outbox.latestCode(phone) };
+  const a = await openUser(browser, target, contexts);
+  await a.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: running.appUrl });
+  const b = await openUser(browser, target, contexts);
+  await matchTwo(a, b);
+
+  await send(a, "今晚的月亮真圆");
+  await expect(row(b, "今晚的月亮真圆")).toBeVisible();
+  await send(b, "是啊，适合散步 <b>不加粗</b>");
+  await expect(row(a, "是啊，适合散步")).toBeVisible();
+
+  // B leaves; A may now share the conversation.
+  await b.getByRole("button", { name: "关闭" }).click();
+  await b.getByRole("button", { name: "确认离开" }).click();
+  await expect(b.getByRole("button", { name: "开始寻找" })).toBeVisible();
+  await expect(a.getByText("对方已经离开")).toBeVisible({ timeout: 20_000 });
+
+  await a.getByRole("button", { name: "分享" }).click();
+  const dialog = a.getByRole("alertdialog");
+  await expect(dialog.getByRole("heading", { name: "复制成功" })).toBeVisible();
+  await expect(dialog.getByText("页面链接已复制到剪贴板。")).toBeVisible();
+  const link = (await dialog.locator('[data-slot="share-link"]').textContent()) ?? "";
+  expect(link).toMatch(/^http:\/\/localhost:\d+\/chat-share\?s=[A-Za-z0-9_-]{22}$/);
+  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await shot(a, "01-share-dialog");
+  await dialog.getByRole("button", { name: "发布", exact: true }).click();
+  await expect(dialog.getByRole("button", { name: "已发布" })).toBeDisabled();
+  await shot(a, "02-published");
+  await dialog.getByRole("button", { name: "知道了" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // B finds it under 发现, opens it and likes it.
+  await b.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "发现" }).click();
+  const card = b.getByRole("article").filter({ hasText: "今晚的月亮真圆" });
+  await expect(card).toBeVisible();
+  await expect(card.getByText("直聊")).toBeVisible();
+  await shot(b, "03-explore-list");
+  await card.getByRole("button", { name: "打开详情" }).click();
+  await expect(b.getByRole("heading", { name: "今晚的月亮真圆" })).toBeVisible();
+  const bubbles = b.locator('[data-slot="shared-bubble"]');
+  await expect(bubbles).toHaveText(["今晚的月亮真圆", "是啊，适合散步 <b>不加粗</b>"]);
+  await expect(b.locator('[data-slot="intro-card"]')).toBeVisible();
+  const footer = b.locator('[data-slot="explore-detail-footer"]');
+  await footer.getByRole("button", { name: "点赞" }).click();
+  await expect(footer.getByRole("button", { name: "点赞" })).toHaveText("1");
+  await expect(footer.getByRole("button", { name: "点赞" })).toHaveAttribute("aria-pressed", "true");
+  await shot(b, "04-explore-detail");
+
+  // A browser without an account opens the link.
+  const reader = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+  contexts.push(reader);
+  const page = await reader.newPage();
+  const answer = await page.goto(link);
+  expect(answer?.status()).toBe(200);
+  await expect(page.locator(".bubble")).toHaveText(["今晚的月亮真圆", "是啊，适合散步 <b>不加粗</b>"]);
+  await expect(page.locator(".row.self .bubble")).toHaveText("今晚的月亮真圆");
+  await expect(page.getByText("直聊模式")).toBeVisible();
+  await expect(page.locator("b")).toHaveCount(0);
+  await shot(page, "05-share-page");
+});
