@@ -1,0 +1,131 @@
+// The Redis implementations of the seams, against a real Redis of their own,
+// each seen from two "processes" (two sets of connections to one Redis).
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { redisMissing, startLocalRedis, type LocalRedis } from "../../cluster/localRedis";
+import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { abandonedAfterMs, idempotencyWindowMs } from "../idempotency/idempotencyKeys";
+import type { SessionEvent } from "../realtime/eventBus";
+import { presenceTimeoutMs } from "../realtime/presence";
+import { connectionLeaseMs, RedisPresence } from "../realtime/redisPresence";
+import { RedisEventBus } from "../realtime/redisEventBus";
+import { connectRedis, type RedisConnections } from "./redis";
+
+const missing = redisMissing();
+if (missing && !process.env.CI) console.warn(`[scale] Redis tests skipped: ${missing}`);
+
+const eventually = async (check: () => unknown, timeoutMs = 3000) => {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+};
+
+describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
+  let redis: LocalRedis;
+  const connections: RedisConnections[] = [];
+  const connectTo = async () => {
+    const opened = await connectRedis(redis.url, () => {});
+    connections.push(opened);
+    return opened;
+  };
+
+  beforeAll(async () => {
+    redis = await startLocalRedis();
+  }, 30_000);
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(connections.splice(0).map((c) => c.close()));
+  });
+  afterAll(() => redis?.stop());
+
+  it("refuses to start when Redis does not answer, naming the address without its password", async () => {
+    await expect(connectRedis("redis://:hunter2@127.0.0.1:1", () => {})).rejects.toThrow(/127\.0\.0\.1:1 did not answer/);
+    await expect(connectRedis("redis://:hunter2@127.0.0.1:1", () => {})).rejects.not.toThrow(/hunter2/);
+  });
+
+  it("brings an event published in one process to the listeners of every process, and to the publisher's own socket side at once", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    const busOne = await RedisEventBus.start({ publisher: one.commands, subscriber: one.another() });
+    const busTwo = await RedisEventBus.start({ publisher: two.commands, subscriber: two.another() });
+    const seen: string[] = [];
+    busOne.subscribe((userId, event) => seen.push(`one ${userId} ${event.status}`));
+    busTwo.subscribe((userId, event) => seen.push(`two ${userId} ${event.status}`));
+    const hereOne: SessionEvent[] = [];
+    busOne.publishedHere.subscribe((_userId, event) => hereOne.push(event));
+    busTwo.publishedHere.subscribe(() => seen.push("two here"));
+    const event = busOne.publish("u1", { sessionId: "s", status: "MATCHED", peerTyping: false, peerSessionActive: true });
+    expect(hereOne).toEqual([event]);
+    await eventually(() => expect(seen.sort()).toEqual(["one u1 MATCHED", "two u1 MATCHED"]));
+
+    const ends: string[] = [];
+    busTwo.onSignInEnded(({ userId, signInId }) => ends.push(`two ${userId} ${signInId}`));
+    busOne.publishedHere.onSignInEnded(({ userId }) => ends.push(`one here ${userId}`));
+    busOne.endSignIn({ userId: "u1", signInId: null });
+    await eventually(() => expect(ends.sort()).toEqual(["one here u1", "two u1 null"]));
+    await busOne.close();
+    await busTwo.close();
+  });
+
+  it("shares who is around: requests on the service's clock, open connections until closed or their lease lapses", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    let clock = 1_000_000;
+    const now = () => clock;
+    const here = new RedisPresence({ redis: one.commands, now });
+    const there = new RedisPresence({ redis: two.commands, now });
+    expect(await there.isPresent("u1")).toBe(false);
+    here.touch("u1");
+    await eventually(async () => expect(await there.isPresent("u1")).toBe(true));
+    clock += presenceTimeoutMs + 1;
+    expect(await there.isPresent("u1")).toBe(false);
+
+    const release = here.connect("u2");
+    clock += 10 * presenceTimeoutMs;
+    await eventually(async () => expect(await there.isPresent("u2")).toBe(true));
+    release();
+    release();
+    await eventually(async () => expect(await there.isPresent("u2")).toBe(true)); // seen as it closed
+    clock += presenceTimeoutMs + 1;
+    expect(await there.isPresent("u2")).toBe(false);
+
+    // A process that stops without closing its connections: they count until the lease lapses.
+    here.connect("u3");
+    clock += 10 * presenceTimeoutMs;
+    await eventually(async () => expect(await there.isPresent("u3")).toBe(true));
+    const later = Date.now() + connectionLeaseMs + 1;
+    vi.spyOn(Date, "now").mockReturnValue(later);
+    expect(await there.isPresent("u3")).toBe(false);
+    vi.restoreAllMocks();
+    await here.close();
+    await there.close();
+  });
+
+  it("gives a key's first answer to a repeat in any process, and lets one of two simultaneous claims run", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    let clock = 5_000_000;
+    const now = () => clock;
+    const keysOne = new RedisIdempotencyKeys(one.commands, now);
+    const keysTwo = new RedisIdempotencyKeys(two.commands, now);
+    const input = { userId: "u1", key: "k1", fingerprint: "send A" };
+    const claims = await Promise.all([keysOne.claim(input), keysTwo.claim(input), keysOne.claim(input)]);
+    expect(claims.map((claim) => claim.kind).sort()).toEqual(["claimed", "running", "running"]);
+    expect(await keysTwo.claim({ ...input, fingerprint: "send B" })).toEqual({ kind: "mismatch" });
+    expect(await keysTwo.claim({ ...input, userId: "u2" })).toEqual({ kind: "claimed" });
+    await keysOne.complete({ userId: "u1", key: "k1", answer: { status: 200, body: '{"id":"m1"}' } });
+    expect(await keysTwo.claim(input)).toEqual({ kind: "answered", answer: { status: 200, body: '{"id":"m1"}' } });
+    clock += idempotencyWindowMs;
+    expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
+
+    // A first request that never answered (its process stopped) is given up; a released key runs afresh.
+    clock += abandonedAfterMs;
+    expect(await keysOne.claim(input)).toEqual({ kind: "claimed" });
+    await keysOne.release({ userId: "u1", key: "k1" });
+    await keysOne.complete({ userId: "u1", key: "k1", answer: { status: 200, body: "{}" } });
+    expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
+  });
+});
