@@ -142,7 +142,7 @@ describe("the detail", () => {
   });
 
   it("shows a personal intro of the peer read-only: no report, the owner's notice", async () => {
-    const personal = { ...intro, configOwner: "PEER", roleplay: { ...intro.roleplay, source: "PERSONAL" } };
+    const personal = { ...intro, configOwner: "PEER" as const, roleplay: { ...intro.roleplay, source: "PERSONAL" } };
     await opened({ messages: [{ role: "peer", content: encodeShareIntroMessage(personal) }] });
     const card = document.querySelector('[data-kind="intro"]') as HTMLElement;
     expect(within(card).getByText("当前使用的是你的个人设定剧情内容。")).toBeTruthy();
