@@ -43,7 +43,7 @@ describe("send reset code", () => {
     const sending = recovery.sendResetCode("138 1234 5678");
     expect(state()).toMatchObject({ forgotBusy: true, forgotMessage: null });
     await sending;
-    expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678");
+    expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678", "RESET_PASSWORD");
     expect(state()).toMatchObject({ forgotBusy: false, forgotMessage: "验证码已发送，请查收短信。" });
   });
 

@@ -104,7 +104,7 @@ export class RecoveryController {
     }
     this.store.setState({ forgotBusy: true, forgotMessage: null });
     try {
-      await this.phone.sendOtp(phoneNumber);
+      await this.phone.sendOtp(phoneNumber, "RESET_PASSWORD");
       this.store.setState({ forgotMessage: recoveryMessages.resetCodeSent });
     } catch (failure) {
       this.store.setState({ forgotMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });

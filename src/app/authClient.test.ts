@@ -65,6 +65,12 @@ describe("createPhoneAuthApi", () => {
   it.each([
     ["sendOtp", (api: ReturnType<typeof createPhoneAuthApi>) => api.sendOtp("+8613812345678"), "/api/auth/phone/send-otp", { phoneNumber: "+8613812345678" }],
     [
+      "sendOtp for a reset",
+      (api: ReturnType<typeof createPhoneAuthApi>) => api.sendOtp("+8613812345678", "RESET_PASSWORD"),
+      "/api/auth/phone/send-otp",
+      { phoneNumber: "+8613812345678", purpose: "RESET_PASSWORD" },
+    ],
+    [
       "signUp",
       (api: ReturnType<typeof createPhoneAuthApi>) =>
         api.signUp({ name: "小鹿", phoneNumber: "+8613812345678", password: "pw", code: "123456" }),

@@ -30,7 +30,11 @@ export interface AuthClient {
 
 /** The phone endpoints; each raises the failure of postAuthJson. Their answers are not read. */
 export interface PhoneAuthApi {
-  sendOtp(phoneNumber: string): Promise<unknown>;
+  /**
+   * `purpose` "RESET_PASSWORD" lets the service make a code for a number
+   * without an account without sending it (the answer is the same).
+   */
+  sendOtp(phoneNumber: string, purpose?: "RESET_PASSWORD"): Promise<unknown>;
   signUp(input: { name: string; phoneNumber: string; password: string; code: string }): Promise<unknown>;
   resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<unknown>;
   bindPhone(input: { phoneNumber: string; code: string }): Promise<unknown>;
@@ -103,7 +107,8 @@ export function createAuthClient({ baseURL, transport }: AuthClientOptions): Aut
 export function createPhoneAuthApi({ baseURL, transport }: AuthClientOptions): PhoneAuthApi {
   const options = transport ? { baseURL, fetchImpl: transport } : { baseURL };
   return {
-    sendOtp: (phoneNumber) => postAuthJson(`${authBasePath}/phone/send-otp`, { phoneNumber }, options),
+    sendOtp: (phoneNumber, purpose) =>
+      postAuthJson(`${authBasePath}/phone/send-otp`, purpose ? { phoneNumber, purpose } : { phoneNumber }, options),
     signUp: ({ name, phoneNumber, password, code }) =>
       postAuthJson(`${authBasePath}/phone/sign-up`, { name, phoneNumber, password, code }, options),
     resetPassword: ({ phoneNumber, code, password }) =>

@@ -158,7 +158,7 @@ describe("ForgotPasswordScreen", () => {
     expect(button("发送验证码").disabled).toBe(true);
     await userEvent.type(field("请输入中国大陆手机号"), "13812345678");
     await userEvent.click(button("发送验证码"));
-    expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678");
+    expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678", "RESET_PASSWORD");
     expect(screen.getByText("验证码已发送，请查收短信。")).toBeTruthy();
   });
 });
