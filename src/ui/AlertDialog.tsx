@@ -3,6 +3,7 @@ import { AlertDialog as AlertDialogPrimitive } from "radix-ui";
 import type { VariantProps } from "class-variance-authority";
 import { cn } from "../lib/cn";
 import { buttonVariants } from "./Button";
+import { useFocusReturn } from "./focusReturn";
 import { findMobileViewportRoot, usePortalContainer } from "./mobileViewport";
 
 export function AlertDialog(props: ComponentProps<typeof AlertDialogPrimitive.Root>) {
@@ -41,8 +42,11 @@ export function AlertDialogContent({
   className,
   fitMobileViewport = false,
   overlayClassName,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
 }: AlertDialogContentProps) {
+  const focusReturn = useFocusReturn({ onOpenAutoFocus, onCloseAutoFocus });
   const frame = usePortalContainer(fitMobileViewport, findMobileViewportRoot);
   const contained = fitMobileViewport && frame !== null;
   return (
@@ -57,6 +61,7 @@ export function AlertDialogContent({
           className,
         )}
         {...props}
+        {...focusReturn}
       />
     </AlertDialogPortal>
   );

@@ -2,6 +2,7 @@ import type { ComponentProps } from "react";
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { X } from "lucide-react";
 import { cn } from "../lib/cn";
+import { useFocusReturn } from "./focusReturn";
 import { findMobileViewportRoot, usePortalContainer } from "./mobileViewport";
 
 export function Dialog(props: ComponentProps<typeof DialogPrimitive.Root>) {
@@ -55,8 +56,11 @@ export function DialogContent({
   showCloseButton = true,
   closeLabel = "关闭",
   overlayClassName,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
 }: DialogContentProps) {
+  const focusReturn = useFocusReturn({ onOpenAutoFocus, onCloseAutoFocus });
   const frame = usePortalContainer(fitMobileViewport, findMobileViewportRoot);
   const contained = fitMobileViewport && frame !== null;
   return (
@@ -71,6 +75,7 @@ export function DialogContent({
           className,
         )}
         {...props}
+        {...focusReturn}
       >
         {children}
         {showCloseButton ? (
