@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { field, matchTwo as matchBoth, openUser as openChatUser, row, send, setPresence } from "./chatUsers";
 import { startStack, type Stack } from "./harness";
 
@@ -33,7 +34,10 @@ function openUser(browser: Browser, running: Stack, options: { touch?: boolean }
 }
 
 async function matchTwo(a: Page, b: Page) {
-  await matchBoth(a, b, () => shot(a, "02-matching"));
+  await matchBoth(a, b, async () => {
+    await shot(a, "02-matching");
+    await expectAccessible(a, "matching");
+  });
 }
 
 test("two users match and chat: typing, emoji, read labels, a dice card, recall, 新消息, leaving", async ({ browser, request }) => {
@@ -42,12 +46,15 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   const a = await openUser(browser, running);
   const b = await openUser(browser, running);
   await shot(a, "01-start");
+  await expectAccessible(a, "chat start");
   await matchTwo(a, b);
+  await expectAccessible(a, "chat pane");
 
   // Typing reaches the peer.
   await field(a).fill("你好");
   await expect(b.getByText("对方正在输入中...")).toBeVisible();
   await shot(b, "04-typing");
+  await expectAccessible(b, "chat pane with the typing notice");
 
   // A message with an emoji, while B looks away: unread until B's page is visible and focused.
   await setPresence(b, false);
@@ -77,6 +84,7 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   await a.getByRole("button", { name: "选择表情" }).click();
   await expect(a.getByRole("dialog", { name: "选择表情" })).toBeVisible();
   await shot(a, "06-emoji-panel");
+  await expectAccessible(a, "emoji panel");
   await a.getByRole("button", { name: "选择 🔥" }).click();
   await expect(a.getByRole("dialog", { name: "选择表情" })).toHaveCount(0);
   await expect(field(a)).toHaveValue("🔥");
@@ -90,6 +98,7 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   await a.getByRole("button", { name: "打开互动功能" }).click();
   await expect(a.getByRole("dialog", { name: "互动功能" })).toBeVisible();
   await shot(a, "07-games-panel");
+  await expectAccessible(a, "games panel");
   await a.getByRole("button", { name: "掷骰子" }).click();
   await expect(a.getByRole("dialog", { name: "互动功能" })).toHaveCount(0);
   for (const page of [a, b]) {
@@ -110,12 +119,14 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   const sheet = a.getByRole("dialog", { name: "消息操作" });
   await expect(sheet).toBeVisible();
   await shot(a, "08-action-sheet");
+  await expectAccessible(a, "message action sheet");
   await sheet.getByRole("button", { name: "撤回" }).click();
   await expect(a.getByText("你撤回了一条消息")).toBeVisible();
   await expect(b.getByText("对方撤回了一条消息")).toBeVisible();
   await send(b, "收到～");
   await expect(row(a, "收到～")).toBeVisible();
   await shot(a, "03-chat");
+  await expectAccessible(a, "chat pane with messages, a game card and a recall");
 
   // A peer message that arrives while B has scrolled up shows "新消息" and leaves the view alone.
   const tall = Array.from({ length: 14 }, (_, i) => `第${i + 1}行`).join("\n");
@@ -129,6 +140,7 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   const jump = b.getByRole("button", { name: "新消息" });
   await expect(jump).toBeVisible();
   expect(await viewport.evaluate((el) => el.scrollTop)).toBe(0);
+  await expectAccessible(b, "chat pane with 新消息");
   await jump.click();
   await expect(jump).toHaveCount(0);
   await expect(row(b, "看这里")).toBeInViewport();
@@ -137,11 +149,13 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   await a.getByRole("button", { name: "关闭" }).click();
   await expect(a.getByText("确定要结束当前聊天吗？")).toBeVisible();
   await shot(a, "09-leave-confirm");
+  await expectAccessible(a, "leave confirmation");
   await a.getByRole("button", { name: "确认离开" }).click();
   await expect(a.getByRole("button", { name: "开始寻找" })).toBeVisible();
   await expect(b.getByText("对方已经离开")).toBeVisible({ timeout: 20_000 });
   await expect(b.getByRole("button", { name: "返回开始页" })).toBeVisible();
   await shot(b, "05-peer-left");
+  await expectAccessible(b, "chat pane after the peer left");
   await b.getByRole("button", { name: "重新寻找" }).click();
   await expect(b.getByText("正在搜寻频率...")).toBeVisible();
 });
@@ -166,6 +180,7 @@ test("with the socket port unreachable the chat runs through the event stream", 
   await expect(row(b, "收到了")).toHaveCount(1);
   await expect(row(a, "收到了")).toHaveCount(1);
   await shot(b, "10-fallback");
+  await expectAccessible(b, "chat pane on the event stream");
 
   // Lifting the finger just after the sheet opened leaves it open.
   const target = (await row(b, "走事件流也能到").locator('[data-slot="text-bubble"]').boundingBox())!;
