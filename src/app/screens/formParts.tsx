@@ -84,13 +84,16 @@ export function TextLink({ className, ...props }: ComponentProps<"button">) {
   );
 }
 
-/** A message line; shown only while there is a message. */
+/**
+ * A message line; shown only while there is a message. The live region around
+ * it stays in place (and takes no room), so a screen reader reads each new
+ * message out: one that appears together with its region is often missed.
+ */
 export function MessageLine({ message, className }: { message: string | null; className?: string }) {
-  if (message === null) return null;
   return (
-    <p role="status" className={cn("text-sm leading-relaxed break-words", className)}>
-      {message}
-    </p>
+    <div role="status" className="contents">
+      {message === null ? null : <p className={cn("text-sm leading-relaxed break-words", className)}>{message}</p>}
+    </div>
   );
 }
 
