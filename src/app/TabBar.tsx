@@ -36,7 +36,7 @@ export function TabBar({ activeTab, onTabChange, className }: TabBarProps) {
             aria-current={active ? "page" : undefined}
             onClick={() => onTabChange(tab)}
             className={cn(
-              "flex h-14 flex-col items-center justify-center gap-0.5 text-xs transition-colors outline-none focus-visible:bg-muted",
+              "flex h-14 flex-col items-center justify-center gap-0.5 text-xs transition-colors outline-none [--focus-ring-offset:-2px] focus-visible:bg-muted",
               active ? "font-semibold text-primary" : "text-muted-foreground hover:text-foreground",
             )}
           >

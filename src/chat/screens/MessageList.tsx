@@ -451,7 +451,7 @@ export function MessageList(props: MessageListProps) {
         // Focusable, so that a keyboard can scroll the history.
         tabIndex={0}
         data-slot="message-list-viewport"
-        className="h-full overflow-y-auto overscroll-contain px-3 py-3"
+        className="h-full overflow-y-auto overscroll-contain px-3 py-3 [--focus-ring-offset:-2px]"
       >
         <div className="flow-root space-y-3">
           <div className="flex justify-center">
