@@ -31,7 +31,7 @@ import { RecoveryController } from "./RecoveryController";
 import type { MainTab } from "./TabBar";
 import { startUnseenMessageTitle } from "./unseenMessageTitle";
 
-/** What the shell needs of the Explore feed's controller, which arrives later. */
+/** What the shell needs of the Explore feed's controller (the ExploreController in a real run). */
 export interface ExploreFeed {
   resetExplore(): void;
   loadExploreShares(selectedExploreId?: string | null): unknown;
@@ -51,7 +51,7 @@ export interface AppServices {
   chat: ChatController;
   profile: ProfileController;
   preferences: PreferencesController;
-  /** Null until the Explore feed lands. */
+  /** The Explore feed; null where a test builds the shell without one. */
   explore: ExploreFeed | null;
   /** The notification bell and center of the chat page's start and matching screens. */
   announcements: AnnouncementsController;
