@@ -277,7 +277,7 @@ function DetailView({
   );
 }
 
-/** The tab before the feed is wired in. */
+/** The tab of a shell built without a feed. */
 function QuietExplorePage({ onOpenChat, tabBar }: Pick<ExplorePageProps, "onOpenChat" | "tabBar">) {
   return (
     <div className="flex min-h-0 flex-1 flex-col">
