@@ -7,6 +7,7 @@ import path from "node:path";
 import { expect, test, type Browser, type BrowserContext, type Dialog, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
 import { startService, type RunningService } from "../server/src/service";
+import { expectAccessible } from "./axe";
 import { matchTwo, openUser, row, send, signUp } from "./chatUsers";
 import { acquireBuild, dropBuild } from "./harness";
 
@@ -96,6 +97,7 @@ test("a changed filter is saved: 只匹配男/女 shows 女 after a reload", asy
   const page = await signedInPage(browser);
   await openAccount(page);
   await expect(page.getByRole("combobox", { name: "只匹配男/女" })).toHaveText("不限");
+  await expectAccessible(page, "account tab");
   const saved = page.waitForResponse((response) => response.url().endsWith("/api/random-chat/preferences") && response.ok());
   await choose(page, "只匹配男/女", "女");
   await saved;
@@ -109,11 +111,13 @@ test("a minor sees 1分钟 and 3分钟 disabled, from 更多设置> on the chat 
   await page.getByRole("button", { name: "更多设置>" }).click();
   let dialog = page.getByRole("dialog", { name: "更多我的设置" });
   await expect(dialog.getByRole("button", { name: "1分钟" })).toBeEnabled();
+  await expectAccessible(page, "more settings dialog");
   await dialog.getByRole("button", { name: "18岁以下" }).click();
   await expect(dialog.getByRole("button", { name: "18岁以下" })).toHaveAttribute("aria-pressed", "true");
   await expect(dialog.getByRole("button", { name: "1分钟" })).toBeDisabled();
   await expect(dialog.getByRole("button", { name: "3分钟" })).toBeDisabled();
   await expect(dialog.getByRole("button", { name: "一直" })).toBeEnabled();
+  await expectAccessible(page, "more settings dialog for a minor");
   await dialog.getByRole("button", { name: "关闭" }).click();
   await expect(dialog).toBeHidden();
   // the start screen shows the age group chosen in the dialog
@@ -134,6 +138,8 @@ test("feedback: a bad e-mail is refused, a good one is sent and the operator lis
   await page.getByRole("button", { name: "反馈问题" }).click();
   const sheet = page.getByRole("dialog", { name: "反馈问题" });
   const description = "匹配成功后对方的消息要刷新才出现";
+  await expect(sheet.getByLabel("问题描述")).toBeVisible();
+  await expectAccessible(page, "feedback sheet");
   await sheet.getByLabel("联系邮箱").fill("me@example");
   await sheet.getByLabel("问题描述").fill(description);
   await expect(sheet.getByText(`${description.length}/1200`)).toBeVisible();
@@ -161,6 +167,7 @@ test("自定义开场: create a script and a prompt, edit and delete one, and a 
   await page.getByRole("button", { name: "点击设置" }).click();
   const dialog = page.getByRole("dialog", { name: "自定义开场" });
   await expect(dialog.getByText("默认模式已关闭自定义开场")).toBeVisible();
+  await expectAccessible(page, "personal intro dialog");
   await choose(page, "开场模式", "剧情+问题卡");
   await expect(dialog.getByText("模式比例已更新")).toBeVisible();
 
@@ -168,6 +175,7 @@ test("自定义开场: create a script and a prompt, edit and delete one, and a 
   await dialog.getByRole("button", { name: "新增剧情卡" }).click();
   await dialog.getByLabel(/^剧情背景/).fill("雨夜的便利店里只剩最后一把伞");
   await dialog.getByLabel("女性角色").fill("店员");
+  await expectAccessible(page, "role-play script editor");
   await dialog.getByRole("button", { name: "新增", exact: true }).click();
   await expect(dialog.getByText("个人剧情卡已新增")).toBeVisible();
   await expect(dialog.getByRole("list", { name: "个人剧情卡" })).toContainText("雨夜的便利店里只剩最后一把伞");
@@ -177,6 +185,7 @@ test("自定义开场: create a script and a prompt, edit and delete one, and a 
   await dialog.getByRole("button", { name: "新增问题卡" }).click();
   await dialog.getByLabel(/^问题 1（/).fill("周末更想怎么放松？");
   await dialog.getByLabel(/^问题 2（/).fill("第一次见面更在意什么？");
+  await expectAccessible(page, "icebreaker prompt editor");
   await dialog.getByRole("button", { name: "新增", exact: true }).click();
   await expect(dialog.getByText("个人问题卡已新增")).toBeVisible();
   await expect(dialog.getByRole("list", { name: "个人问题卡" })).toContainText("Q1: 周末更想怎么放松？");
@@ -202,6 +211,7 @@ test("自定义开场: create a script and a prompt, edit and delete one, and a 
   await dialog.getByLabel("男性角色").fill("路人");
   await dialog.getByRole("button", { name: "新增", exact: true }).click();
   await expect(dialog.getByRole("alert")).toHaveText("含敏感词汇，重新编辑，可能违规词：赌博");
+  await expectAccessible(page, "personal intro dialog with refused wording");
   await expect(dialog.getByLabel(/^剧情背景/)).toHaveValue("两个人约好去赌博");
 });
 
@@ -212,5 +222,6 @@ test("the offensive-word filter: the receiver reads the word masked, the sender 
   await matchTwo(a, b);
   await send(a, "你真是个傻逼啊");
   await expect(row(b, "你真是个**啊")).toBeVisible();
+  await expectAccessible(b, "chat pane with a masked word");
   await expect(row(a, "你真是个傻逼啊")).toBeVisible();
 });
