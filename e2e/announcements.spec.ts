@@ -9,6 +9,7 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
 import { startService, type RunningService } from "../server/src/service";
+import { expectAccessible } from "./axe";
 import { signUp } from "./chatUsers";
 import { acquireBuild, dropBuild, type Build } from "./harness";
 
@@ -66,6 +67,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(page.getByRole("button", { name: "打开通知弹窗" })).toBeVisible();
   await expect(dot).toBeVisible();
   await shot(page, "01-bell");
+  await expectAccessible(page, "chat start with the bell's dot");
 
   // The welcome announcement: unread in the list, read once opened.
   await bell.click();
@@ -74,6 +76,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(welcomeCard.getByRole("img", { name: "未读" })).toBeVisible();
   await expect(list.getByRole("button", { name: "删除已读" })).toBeDisabled();
   await shot(page, "02-list");
+  await expectAccessible(page, "announcement list");
   await welcomeCard.getByRole("button", { name: /欢迎来到絮屿/ }).click();
   const detail = page.getByRole("dialog", { name: "通知详情" });
   await expect(detail.getByRole("heading", { name: "欢迎来到絮屿", level: 3 })).toBeVisible();
@@ -84,6 +87,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(terms).toHaveAttribute("href", `http://localhost:${ports.api}/legal/terms`);
   await expect(terms).toHaveAttribute("rel", "noopener noreferrer");
   await shot(page, "03-detail");
+  await expectAccessible(page, "announcement detail");
   await expect(dot).toHaveCount(0);
   await detail.getByRole("button", { name: "关闭" }).click();
   await expect(detail).toBeHidden();
@@ -103,6 +107,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(newCard.getByRole("img", { name: "未读" })).toBeVisible();
   await expect(list.locator('[data-slot="announcement-card"]').first()).toContainText("新功能：破冰问答");
   await expect(welcomeCard.getByRole("img", { name: "未读" })).toHaveCount(0);
+  await expectAccessible(page, "announcement list with a read and an unread one");
 
   // Deleting the read ones removes the welcome announcement only, for this user.
   await list.getByRole("button", { name: "删除已读" }).click();
