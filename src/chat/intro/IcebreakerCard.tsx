@@ -149,7 +149,7 @@ function AnsweringLayout({
   return (
     <>
       <div className="flex items-center justify-between gap-2">
-        <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-primary/12 px-2.5 py-0.5 text-xs font-semibold text-primary">
+        <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-primary/8 px-2.5 py-0.5 text-xs font-semibold text-primary">
           <MessageCircleQuestion aria-hidden="true" className="size-3.5" />
           {" 问答模式"}
         </span>

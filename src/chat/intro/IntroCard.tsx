@@ -63,7 +63,7 @@ function RoleplayCard({
         <ConfigOwnerPill label={configOwnerLabel} />
         <div className="flex items-center justify-between gap-2">
           <div className="flex min-w-0 flex-wrap items-center gap-1.5">
-            <span className="inline-flex items-center gap-1 rounded-full bg-primary/12 px-2.5 py-0.5 text-xs font-semibold text-primary">
+            <span className="inline-flex items-center gap-1 rounded-full bg-primary/8 px-2.5 py-0.5 text-xs font-semibold text-primary">
               <Drama aria-hidden="true" className="size-3.5" />
               剧情模式
             </span>
@@ -93,7 +93,7 @@ function RoleplayCard({
             data-role-tile="self"
             className="flex min-h-[104px] min-w-0 flex-col gap-1 rounded-2xl bg-primary p-3 text-primary-foreground shadow-sm"
           >
-            <span className="flex items-center gap-1 text-xs font-semibold opacity-85">
+            <span className="flex items-center gap-1 text-xs font-semibold">
               <Sparkles aria-hidden="true" className="size-3" />
               你的角色
             </span>
