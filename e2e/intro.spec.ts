@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { introSettingsFrom } from "../server/src/intro/settings";
+import { expectAccessible } from "./axe";
 import { openUser, send, startLooking, field, row } from "./chatUsers";
 import { startStack, type Stack } from "./harness";
 
@@ -62,12 +63,15 @@ test("an icebreaker: both answer, chat unlocks and each sees the other's answers
     await expect(field(page)).toHaveCount(0);
   }
   await shot(b, "icebreaker-answering");
+  await expectAccessible(b, "icebreaker card, answering");
   await answer(a, "A", "B");
   await expect(card(a).getByText("你已提交，等待对方提交后即可解锁聊天。")).toBeVisible();
   await expect(card(a).getByRole("button", { name: "催促" })).toBeDisabled();
   await expect(card(b).getByText("对方已提交，等你提交后即可解锁聊天。")).toBeVisible();
   await expect(card(b).getByText("1/2 人")).toBeVisible();
   await shot(a, "icebreaker-waiting");
+  await expectAccessible(a, "icebreaker card, waiting for the peer");
+  await expectAccessible(b, "icebreaker card, the peer has answered");
   await answer(b, "B", "A");
 
   for (const page of [a, b]) {
@@ -88,6 +92,7 @@ test("an icebreaker: both answer, chat unlocks and each sees the other's answers
   await send(a, "我们答得不一样呢");
   await expect(row(b, "我们答得不一样呢")).toBeVisible();
   await shot(b, "icebreaker-revealed");
+  await expectAccessible(b, "icebreaker card with both answers");
 });
 
 test("a role-play: each side's own role is highlighted", async ({ browser }) => {
@@ -111,6 +116,7 @@ test("a role-play: each side's own role is highlighted", async ({ browser }) => 
   await send(b, "开演吧");
   await expect(row(a, "开演吧")).toBeVisible();
   await shot(a, "roleplay");
+  await expectAccessible(a, "role-play card");
 });
 
 test("two users with their own intro meet the conflict card; one re-matches and both search again", async ({ browser }) => {
@@ -132,6 +138,7 @@ test("two users with their own intro meet the conflict card; one re-matches and 
     await expect(card(page)).toHaveCount(0);
   }
   await shot(a, "conflict");
+  await expectAccessible(a, "intro conflict card");
   await a.getByRole("button", { name: "直接重配" }).click();
   for (const page of [a, b]) {
     await expect(page.getByText("正在搜寻频率...")).toBeVisible({ timeout: 20_000 });
