@@ -8,6 +8,7 @@ import path from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
 import { startService, type RunningService } from "../server/src/service";
+import { expectAccessible } from "./axe";
 import { matchTwo, openUser, row, send } from "./chatUsers";
 import { acquireBuild, dropBuild, type Build } from "./harness";
 
@@ -80,11 +81,13 @@ test("a report reaches the operator with the real message, and an upheld ban sto
   const submit = sheet.getByRole("button", { name: "提交举报" });
   await expect(submit).toBeDisabled();
   await shot(b, "01-report-empty");
+  await expectAccessible(b, "report sheet");
   await sheet.getByRole("button", { name: "广告/机器人/违法(前三分钟交换联络)" }).click();
   await sheet.getByPlaceholder("可补充具体细节，帮助更快处理").fill("  一上来就要微信  ");
   await expect(sheet.getByText("7/1000")).toBeVisible();
   await expect(submit).toBeEnabled();
   await shot(b, "02-report-filled");
+  await expectAccessible(b, "report sheet filled in");
   await submit.click();
   await expect(sheet).toBeHidden();
 
@@ -108,4 +111,5 @@ test("a report reaches the operator with the real message, and an upheld ban sto
   await start.click();
   await expect(a.getByRole("alert")).toHaveText(/^账号已被限制使用至 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
   await shot(a, "03-banned-start");
+  await expectAccessible(a, "chat start with the ban sentence");
 });
