@@ -13,7 +13,8 @@ import { createApiClient, type Transport } from "../../service/http";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
 import { ChatController } from "./ChatController";
 import type { ChatState } from "./chatState";
-import { defaultSocketFactory, type RealtimeSocket, type SocketFactory } from "./RealtimeChannel";
+import type { RealtimeSocket, SocketFactory } from "./RealtimeChannel";
+import { defaultSocketFactory } from "./socketIoFactory";
 
 let service: RunningService;
 let closedPort: number;

@@ -14,6 +14,13 @@ import {
   type RealtimeSettings,
 } from "./RealtimeChannel";
 
+// The socket library itself loads only when a socket first opens; here it is a fake.
+const socketModule = vi.hoisted(() => ({ factory: null as null | ((url: string, options: unknown) => unknown), loads: 0 }));
+vi.mock("./socketIoFactory", () => {
+  socketModule.loads += 1;
+  return { defaultSocketFactory: (url: string, options: unknown) => socketModule.factory!(url, options) };
+});
+
 describe("resolveRealtimeUrl", () => {
   it.each<[string, string, string, string | null, string]>([
     ["the setting wins, trimmed", " https://rt.example.com ", "http://localhost:3000", null, "https://rt.example.com"],
@@ -144,6 +151,25 @@ afterEach(() => {
 });
 
 describe("socket procedure", () => {
+  it("without a factory of its own, loads socket.io-client once, when the first socket opens", async () => {
+    const fake = createFakeSocketFactory();
+    socketModule.factory = fake.factory as (url: string, options: unknown) => unknown;
+    const r = setup({ socketFactory: undefined });
+    await flush();
+    expect(socketModule.loads).toBe(0);
+    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await flush();
+    expect(socketModule.loads).toBe(1);
+    expect(fake.sockets).toHaveLength(1);
+    expect(fake.sockets[0].options.auth.token).toMatch(/^token-/);
+    fake.sockets[0].fire("disconnect", "io server disconnect");
+    fake.sockets[0].active = false;
+    fake.sockets[0].fire("connect_error", new Error("invalid token"));
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(fake.sockets).toHaveLength(2);
+    expect(socketModule.loads).toBe(1);
+  });
+
   it("opens the socket with a token once the status is active, at the derived address", async () => {
     const r = setup();
     expect(r.sockets).toHaveLength(0);

@@ -4,7 +4,6 @@
 // again. Polling runs beside it in every case, so a dead channel only slows the
 // chat down. The channel keeps its own small state (transport, connected,
 // failures in a row), which the controller's polling follows.
-import { io } from "socket.io-client";
 import type { Platform, TimerHandle } from "../../lib/platform";
 import { createStateStore, watchState, type ReadonlyStore, type Store } from "../../lib/store";
 import type { ChatServiceClient, SessionStream } from "../../service/chatService";
@@ -47,7 +46,7 @@ export interface RealtimeSettings {
   realtimeAllowPolling: string;
   /** The name under which `realtimeAddress` is configured, quoted by the native shell. */
   realtimeAddressSettingName: string;
-  /** Opens the socket; socket.io-client's io(url, options) when absent. */
+  /** Opens the socket; socket.io-client's io(url, options), loaded on first use, when absent. */
   socketFactory?: SocketFactory;
 }
 
@@ -56,7 +55,19 @@ export const realtimeFailureLimit = 3;
 /** How often the socket is tried again while the stream carries the events. */
 export const socketRetryMs = 15000;
 
-export const defaultSocketFactory: SocketFactory = (url, options) => io(url, options) as unknown as RealtimeSocket;
+/** socket.io-client's factory, loaded once, the first time a socket opens. */
+let defaultFactory: Promise<SocketFactory> | null = null;
+function loadDefaultSocketFactory(): Promise<SocketFactory> {
+  defaultFactory ??= import("./socketIoFactory").then(
+    (module) => module.defaultSocketFactory,
+    (error: unknown) => {
+      // A failed load (a network drop, a new build) is tried again next time.
+      defaultFactory = null;
+      throw error;
+    },
+  );
+  return defaultFactory;
+}
 
 export function normalizeSocketPath(path: string | null | undefined): string {
   const trimmed = (path ?? "").trim();
@@ -190,7 +201,7 @@ export class RealtimeChannel {
   readonly url: string;
   private readonly store: Store<RealtimeState>;
   private readonly options: RealtimeChannelOptions;
-  private readonly factory: SocketFactory;
+  private readonly factory: SocketFactory | null;
   private procedure: SocketProcedure | StreamProcedure | null = null;
   private retryTimer: TimerHandle | undefined;
   private readonly stops: Array<() => void>;
@@ -199,7 +210,7 @@ export class RealtimeChannel {
   constructor(options: RealtimeChannelOptions) {
     this.options = options;
     this.store = createStateStore<RealtimeState>(initialRealtimeState);
-    this.factory = options.settings.socketFactory ?? defaultSocketFactory;
+    this.factory = options.settings.socketFactory ?? null;
     this.url = resolveRealtimeUrl(options.settings, options.platform.location()?.origin ?? null);
     this.stops = [
       watchState(options.status, (state) => isActiveChatStatus(state.chatStatus), () => this.apply()),
@@ -298,9 +309,14 @@ export class RealtimeChannel {
 
   private async openSocket(procedure: SocketProcedure): Promise<void> {
     try {
+      // The socket library loads while the token is asked for.
+      const factory = this.factory ?? loadDefaultSocketFactory();
+      if (typeof factory !== "function") factory.catch(() => undefined);
       const { token } = await this.options.client.fetchRealtimeToken();
       if (procedure.tornDown) return;
-      const socket = this.factory(this.url, realtimeSocketOptions(this.options.settings, token));
+      const open = typeof factory === "function" ? factory : await factory;
+      if (procedure.tornDown) return;
+      const socket = open(this.url, realtimeSocketOptions(this.options.settings, token));
       procedure.socket = socket;
       this.listen(procedure, socket);
     } catch {
