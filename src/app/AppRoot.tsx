@@ -1,11 +1,11 @@
 import { useEffect } from "react";
-import { BrowserRouter } from "react-router";
+import { BrowserRouter } from "./router";
 import { AppRoutes } from "./AppRoutes";
 import { startOverlayGuard } from "./OverlayGuard";
-import type { AppServices } from "./services";
+import type { ShellServices } from "./shellServices";
 
 /** The top of the program: the overlay guard and the routes over services that live for the whole run. */
-export function AppRoot({ services }: { services: AppServices }) {
+export function AppRoot({ services }: { services: ShellServices }) {
   useEffect(() => startOverlayGuard(document, window), []);
   return (
     <BrowserRouter>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryRouter, useLocation, useNavigate } from "react-router";
+import { MemoryRouter, useLocation, useNavigate } from "./router";
 import { AppRoutes } from "./AppRoutes";
 import { sessionOf, verifiedUser } from "./testing/testAuth";
 import { createTestServices } from "./testing/testServices";
@@ -33,7 +33,13 @@ async function open(path: string, user: Record<string, unknown> | null = null) {
     </MemoryRouter>,
   );
   await act(() => context.services.auth.ready);
+  await screensLoaded();
   return { ...context, view, location: () => screen.getByTestId("location").textContent };
+}
+
+/** Each screen's code loads on its first visit: wait until no loading spinner is left. */
+async function screensLoaded() {
+  await waitFor(() => expect(document.querySelector('[data-slot="spinner"]')).toBeNull());
 }
 
 describe("route table", () => {
@@ -47,7 +53,7 @@ describe("route table", () => {
     expect(screen.getByRole("heading", { name: "正在检查登录状态..." })).toBeTruthy();
     expect(screen.getByText("首次进入会同步账号会话。")).toBeTruthy();
     await act(() => context.services.auth.ready);
-    expect(screen.getByRole("heading", { name: "欢迎回来" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "欢迎回来" })).toBeTruthy();
   });
 
   it.each([
@@ -146,16 +152,16 @@ describe("sign-in and sign-out through the routes", () => {
     await userEvent.type(screen.getByPlaceholderText("请输入密码"), "secret123");
     await userEvent.click(screen.getByRole("button", { name: "登录" }));
     await waitFor(() => expect(location()).toBe("/app"));
-    expect(screen.getByTestId("chat-page")).toBeTruthy();
+    expect(await screen.findByTestId("chat-page")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "我的" }));
     fakeAuth.client.signOut.mockImplementation(async () => {
       fakeAuth.setSession(sessionOf(null));
       return {};
     });
-    await userEvent.click(screen.getByRole("button", { name: "退出登录" }));
+    await userEvent.click(await screen.findByRole("button", { name: "退出登录" }));
     // sign-out, then the session read that follows it, finish after the click
     await waitFor(() => expect(location()).toBe("/login"));
-    expect(screen.getByText("已退出登录")).toBeTruthy();
+    expect(await screen.findByText("已退出登录")).toBeTruthy();
     expect(services.shell.getState().activeTab).toBe("chat");
   });
 });

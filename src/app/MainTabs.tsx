@@ -1,16 +1,53 @@
-import type { ReactNode } from "react";
-import { AccountPage } from "../account/AccountPage";
-import { HeldMoreSettingsDialog } from "../account/MoreSettingsDialog";
+import { Suspense, useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { NotificationBell } from "../announcements/NotificationBell";
-import { ChatPage } from "../chat/screens/ChatPage";
 import { customerServiceWechat, emojiImageHost, serviceOrigin } from "../config";
 import { ExploreController } from "../explore/ExploreController";
-import { ExplorePage } from "../explore/ExplorePage";
+import { loadable, whenIdle } from "../lib/loadable";
 import { useStoreValue } from "../lib/useStore";
+import { Spinner } from "../ui/Spinner";
 import { MobileViewportRoot } from "./MobileViewportRoot";
 import { TabErrorBoundary } from "./TabErrorBoundary";
 import type { AppServices } from "./services";
 import { TabBar, type MainTab } from "./TabBar";
+
+// Each tab's page loads its code on its first visit; once a tab is shown, the
+// one the user most likely opens next loads while the page is idle.
+const ChatPage = loadable(() => import("../chat/screens/ChatPage").then((m) => m.ChatPage));
+const ExplorePage = loadable(() => import("../explore/ExplorePage").then((m) => m.ExplorePage));
+const AccountPage = loadable(() => import("../account/AccountPage").then((m) => m.AccountPage));
+const HeldMoreSettingsDialog = loadable(() => import("../account/MoreSettingsDialog").then((m) => m.HeldMoreSettingsDialog));
+
+const tabPages: Record<MainTab, { preload(): Promise<unknown> }> = { chat: ChatPage, explore: ExplorePage, account: AccountPage };
+const nextLikelyTab: Record<MainTab, MainTab> = { chat: "explore", explore: "account", account: "chat" };
+
+/** Loads a tab's page code ahead of its first visit. */
+export function preloadTab(tab: MainTab): Promise<unknown> {
+  return tabPages[tab].preload();
+}
+
+/** The more-settings dialog, whose code loads when it is first opened; it stays mounted after. */
+function MoreSettings(props: ComponentProps<typeof HeldMoreSettingsDialog>) {
+  const [wanted, setWanted] = useState(props.open);
+  if (props.open && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <HeldMoreSettingsDialog {...props} />
+    </Suspense>
+  );
+}
+
+/** Shown in the phone frame while a tab's code loads, with the tab bar in place. */
+function TabLoading({ tabBar }: { tabBar: ReactNode }) {
+  return (
+    <div className="flex h-full min-h-0 flex-col bg-background" data-slot="tab-loading">
+      <div className="flex min-h-0 flex-1 items-center justify-center">
+        <Spinner className="size-6 text-primary" />
+      </div>
+      {tabBar}
+    </div>
+  );
+}
 
 export interface MainTabsProps {
   activeTab: MainTab;
@@ -21,6 +58,7 @@ export interface MainTabsProps {
 
 /** The three signed-in tabs, one page at a time inside the phone frame, each behind its own error boundary. */
 export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTabsProps) {
+  useEffect(() => whenIdle(() => void preloadTab(nextLikelyTab[activeTab]).catch(() => undefined)), [activeTab]);
   const tabBar = <TabBar activeTab={activeTab} onTabChange={onTabChange} />;
   let page: ReactNode;
   if (activeTab === "chat") {
@@ -35,7 +73,7 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
         onOpenExplore={() => onTabChange("explore")}
         onOpenAccount={() => onTabChange("account")}
         renderMoreSettings={(open, onOpenChange) => (
-          <HeldMoreSettingsDialog profile={services.profile} preferences={services.preferences} open={open} onOpenChange={onOpenChange} />
+          <MoreSettings profile={services.profile} preferences={services.preferences} open={open} onOpenChange={onOpenChange} />
         )}
         notificationBell={<NotificationBell controller={services.announcements} toSiteLink={services.toWebLink} />}
         tabBar={tabBar}
@@ -69,7 +107,7 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
   return (
     <MobileViewportRoot>
       <TabErrorBoundary tab={activeTab} recorder={services.recorder} tabBar={tabBar}>
-        {page}
+        <Suspense fallback={<TabLoading tabBar={tabBar} />}>{page}</Suspense>
       </TabErrorBoundary>
     </MobileViewportRoot>
   );

@@ -1,7 +1,9 @@
-// Everything that lives for the whole run, built once when the program starts:
-// the platform, the endpoint clients, the usage event recorder and the
-// controllers, plus the wiring between them (the sign-in gate, the minor flag,
-// the active tab). React only renders it.
+// Everything the signed-in app needs, built once, the first time it is needed
+// (see `shellServices.ts`, which holds what the sign-in screens need and loads
+// this module on demand): the endpoint clients and the controllers of the
+// chat, Explore, the account and the announcements, plus the wiring between
+// them (the sign-in gate, the minor flag, the Explore reload on its tab).
+// React only renders it.
 import { PreferencesController } from "../account/PreferencesController";
 import { ProfileController } from "../account/ProfileController";
 import { minorAgeGroup } from "../account/options";
@@ -14,21 +16,13 @@ import {
   realtimeAllowPolling,
   realtimeSocketPath,
   serviceOrigin,
-  usageEventsSink,
 } from "../config";
 import { createExploreClient } from "../explore/ExploreClient";
 import { ExploreController } from "../explore/ExploreController";
-import { createBrowserPlatform, type Platform } from "../lib/platform";
-import { createStateStore, watchState, type Store } from "../lib/store";
+import { watchState } from "../lib/store";
 import { createChatServiceClient, type ChatServiceClient } from "../service/chatService";
 import { createApiClient } from "../service/http";
-import { createUsageEventRecorder, usageEventsPath, type UsageEventRecorder } from "../service/usageEvents";
-import { createWebLinks } from "../service/webLinks";
-import { openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
-import { AuthController } from "./AuthController";
-import { createAuthClient, createPhoneAuthApi, type AuthClient, type PhoneAuthApi } from "./authClient";
-import { RecoveryController } from "./RecoveryController";
-import type { MainTab } from "./TabBar";
+import { buildShellServices, type ShellServiceParts, type ShellServices } from "./shellServices";
 import { startUnseenMessageTitle } from "./unseenMessageTitle";
 
 /** What the shell needs of the Explore feed's controller (the ExploreController in a real run). */
@@ -38,16 +32,7 @@ export interface ExploreFeed {
   dispose?(): void;
 }
 
-export interface ShellState {
-  activeTab: MainTab;
-}
-
-export interface AppServices {
-  platform: Platform;
-  recorder: UsageEventRecorder;
-  toWebLink: (path: string) => string;
-  auth: AuthController;
-  recovery: RecoveryController;
+export interface AppServices extends ShellServices {
   chat: ChatController;
   profile: ProfileController;
   preferences: PreferencesController;
@@ -55,20 +40,12 @@ export interface AppServices {
   explore: ExploreFeed | null;
   /** The notification bell and center of the chat page's start and matching screens. */
   announcements: AnnouncementsController;
-  shell: Store<ShellState>;
-  setActiveTab(tab: MainTab): void;
-  /** Back to the chat tab, then sign out. */
-  signOut(): Promise<void>;
-  openLegalLink(key: LegalLinkKey): void;
-  dispose(): void;
+  /** Stops what the signed-in services run (the shell's own `dispose` calls it). */
+  disposeSession(): void;
 }
 
-export interface AppServiceParts {
-  platform: Platform;
-  recorder: UsageEventRecorder & { dispose?(): void };
-  toWebLink: (path: string) => string;
-  authClient: AuthClient;
-  phone: PhoneAuthApi;
+/** What the signed-in services are made of, beside the shell. */
+export interface SessionServiceParts {
   chatClient: ChatServiceClient;
   chat: ChatController;
   explore?: ExploreFeed | null;
@@ -76,14 +53,25 @@ export interface AppServiceParts {
   announcementsClient?: AnnouncementsClient;
 }
 
+export type AppServiceParts = ShellServiceParts & SessionServiceParts;
+
+/** The shell and the signed-in services at once, over the given parts (tests). */
 export function buildAppServices(parts: AppServiceParts): AppServices {
-  const { platform, recorder, toWebLink, chat, chatClient } = parts;
+  let app: AppServices | null = null;
+  const shell = buildShellServices(parts, () => app!);
+  app = buildSessionServices(shell, parts);
+  void shell.loadAppServices();
+  return app;
+}
+
+/** The signed-in services over the shell: the controllers, then the sign-in gate, run once now. */
+export function buildSessionServices(shellServices: ShellServices, parts: SessionServiceParts): AppServices {
+  const { platform, recorder, auth, shell } = shellServices;
+  const { chat, chatClient } = parts;
   const explore = parts.explore ?? null;
   const announcements = new AnnouncementsController({
     client: parts.announcementsClient ?? createAnnouncementsClient({ baseURL: serviceOrigin }),
   });
-  const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform });
-  const recovery = new RecoveryController({ phone: parts.phone, auth });
   const profile = new ProfileController({ client: chatClient, recorder });
   const isMinor = (ageGroup: string) => ageGroup === minorAgeGroup;
   const preferences = new PreferencesController({
@@ -91,7 +79,6 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
     recorder,
     isMinorUser: isMinor(profile.store.getState().ageGroup),
   });
-  const shell = createStateStore<ShellState>({ activeTab: "chat" });
   const signedIn = () => auth.store.getState().isAuthenticated;
 
   // The sign-in gate: signed out resets every controller; signing in starts
@@ -122,54 +109,34 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
     startUnseenMessageTitle({ platform, chat: chat.store }),
   ];
 
-  const setActiveTab = (activeTab: MainTab) => shell.setState({ activeTab });
-
+  let disposed = false;
   return {
-    platform,
-    recorder,
-    toWebLink,
-    auth,
-    recovery,
+    ...shellServices,
     chat,
     profile,
     preferences,
     explore,
     announcements,
-    shell,
-    setActiveTab,
-    signOut() {
-      setActiveTab("chat");
-      return auth.signOut();
-    },
-    openLegalLink(key) {
-      openLegalLink(key, { toWebLink, openExternal: (url) => platform.openExternal(url) });
-    },
-    dispose() {
+    disposeSession() {
+      if (disposed) return;
+      disposed = true;
       for (const stop of stops) stop();
-      recovery.dispose();
       preferences.dispose();
       chat.dispose();
       explore?.dispose?.();
       announcements.dispose();
-      parts.recorder.dispose?.();
     },
   };
 }
 
-/** The services of a real run, from the build-time settings. */
-export function createAppServices(): AppServices {
-  const platform = createBrowserPlatform();
+/** The signed-in services of a real run, from the build-time settings. */
+export function createSessionServices(shell: ShellServices): AppServices {
+  const { platform, recorder, toWebLink } = shell;
   const api = createApiClient(serviceOrigin);
   const chatClient = createChatServiceClient({
     fetchWithRetry: api.fetchWithApiBase,
     postJson: api.postJsonWithApiBase,
   });
-  const recorder = createUsageEventRecorder({
-    sink: usageEventsSink,
-    endpoint: api.toApiUrl(usageEventsPath),
-    platform,
-  });
-  const webLinks = createWebLinks(api.apiBaseUrl, () => platform.location());
   const exploreApi = createApiClient(serviceOrigin);
   const exploreClient = createExploreClient({
     fetchWithRetry: exploreApi.fetchWithApiBase,
@@ -186,16 +153,11 @@ export function createAppServices(): AppServices {
       realtimeAllowPolling,
       realtimeAddressSettingName,
     },
-    sharing: { client: exploreClient, toWebLink: webLinks.toWebLink },
+    sharing: { client: exploreClient, toWebLink },
   });
-  return buildAppServices({
-    platform,
-    recorder,
-    toWebLink: webLinks.toWebLink,
-    authClient: createAuthClient({ baseURL: serviceOrigin }),
-    phone: createPhoneAuthApi({ baseURL: serviceOrigin }),
+  return buildSessionServices(shell, {
     chatClient,
     chat,
-    explore: new ExploreController({ client: exploreClient, platform, recorder, toWebLink: webLinks.toWebLink }),
+    explore: new ExploreController({ client: exploreClient, platform, recorder, toWebLink }),
   });
 }

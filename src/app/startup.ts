@@ -1,0 +1,30 @@
+// The services of a real run, from the build-time settings: the shell now,
+// the signed-in services (the module `services.ts`) loaded on demand.
+import { serviceOrigin, usageEventsSink } from "../config";
+import { createBrowserPlatform } from "../lib/platform";
+import { createApiClient } from "../service/http";
+import { createUsageEventRecorder, usageEventsPath } from "../service/usageEvents";
+import { createWebLinks } from "../service/webLinks";
+import { createAuthClient, createPhoneAuthApi } from "./authClient";
+import { buildShellServices, type ShellServices } from "./shellServices";
+
+export function createShellServices(): ShellServices {
+  const platform = createBrowserPlatform();
+  const api = createApiClient(serviceOrigin);
+  const recorder = createUsageEventRecorder({
+    sink: usageEventsSink,
+    endpoint: api.toApiUrl(usageEventsPath),
+    platform,
+  });
+  const webLinks = createWebLinks(api.apiBaseUrl, () => platform.location());
+  return buildShellServices(
+    {
+      platform,
+      recorder,
+      toWebLink: webLinks.toWebLink,
+      authClient: createAuthClient({ baseURL: serviceOrigin }),
+      phone: createPhoneAuthApi({ baseURL: serviceOrigin }),
+    },
+    (shell) => import("./services").then((module) => module.createSessionServices(shell)),
+  );
+}

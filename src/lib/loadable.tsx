@@ -1,0 +1,40 @@
+// A component whose code loads on first draw (React.lazy), with a way to load
+// it ahead of need, and a fresh attempt after a failed load: React keeps a
+// lazy component's failure for good, so each failure swaps in a new one, and
+// the error boundary's retry then loads again.
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
+
+export type Loadable<P extends object> = ((props: P) => ReactNode) & {
+  /** Starts loading the code now; resolves once it is there. */
+  preload(): Promise<unknown>;
+};
+
+export function loadable<P extends object>(load: () => Promise<ComponentType<P>>): Loadable<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      current = makeLazy();
+      throw error;
+    });
+    return pending;
+  };
+  const makeLazy = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(() => fetchOnce().then((component) => ({ default: component })));
+  let current = makeLazy();
+  function LoadableComponent(props: P) {
+    const Current = current;
+    return <Current {...props} />;
+  }
+  return Object.assign(LoadableComponent, { preload: fetchOnce });
+}
+
+/** Runs `task` once the page has nothing else to do; returns the cancel. */
+export function whenIdle(task: () => void, win: Window = window): () => void {
+  if (typeof win.requestIdleCallback === "function") {
+    const handle = win.requestIdleCallback(task, { timeout: 4000 });
+    return () => win.cancelIdleCallback(handle);
+  }
+  const handle = win.setTimeout(task, 1200);
+  return () => win.clearTimeout(handle);
+}
