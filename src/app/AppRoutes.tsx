@@ -6,7 +6,7 @@
 // on sign-in, or ahead of it while a sign-in screen sits idle.
 import { Suspense, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from "react";
 import { ErrorBoundary } from "react-error-boundary";
-import { loadable, whenIdle } from "../lib/loadable";
+import { loadable, retryFailedLoads, whenIdle } from "../lib/loadable";
 import { useStoreValues } from "../lib/useStore";
 import { Navigate, routePath, useLocation, useNavigate, useSearchParams } from "./router";
 import { LoadingCard } from "./screens/LoadingCard";
@@ -167,7 +167,7 @@ export function AppRoutes({ services }: { services: ShellServices }) {
       element = redirect(isAuthenticated ? "/app" : "/welcome");
   }
   return (
-    <ErrorBoundary resetKeys={[path]} fallbackRender={({ resetErrorBoundary }) => <LoadFailure onReload={resetErrorBoundary} />}>
+    <ErrorBoundary resetKeys={[path]} onReset={retryFailedLoads} fallbackRender={({ resetErrorBoundary }) => <LoadFailure onReload={resetErrorBoundary} />}>
       <Suspense fallback={<LoadingCard />}>{element}</Suspense>
     </ErrorBoundary>
   );

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { RotateCw } from "lucide-react";
+import { retryFailedLoads } from "../lib/loadable";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import { Button } from "../ui/Button";
 import type { MainTab } from "./TabBar";
@@ -45,6 +46,8 @@ export function TabErrorBoundary({ tab, recorder, tabBar, children }: TabErrorBo
     <ErrorBoundary
       // Another tab, or the same one chosen again, starts from a fresh page.
       resetKeys={[tab]}
+      // A page whose code failed to load loads again.
+      onReset={retryFailedLoads}
       onError={(error) => {
         try {
           recorder.recordUsageEvent(pageErrorEvent, { tab, error_name: errorName(error) });
