@@ -1,7 +1,8 @@
 // A component whose code loads on first draw (React.lazy), with a way to load
 // it ahead of need, and a fresh attempt after a failed load: React keeps a
-// lazy component's failure for good, so each failure swaps in a new one, and
-// the error boundary's retry then loads again.
+// lazy component's failure for good, so an error boundary's retry first calls
+// `retryFailedLoads`, which swaps each failed one for a new one that loads
+// again.
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
 
 export type Loadable<P extends object> = ((props: P) => ReactNode) & {
@@ -9,12 +10,23 @@ export type Loadable<P extends object> = ((props: P) => ReactNode) & {
   preload(): Promise<unknown>;
 };
 
+const failedLoads = new Set<() => void>();
+
+/** Lets every component whose code failed to load try again on its next draw. */
+export function retryFailedLoads(): void {
+  const retries = [...failedLoads];
+  failedLoads.clear();
+  for (const retry of retries) retry();
+}
+
 export function loadable<P extends object>(load: () => Promise<ComponentType<P>>): Loadable<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
     pending ??= load().catch((error: unknown) => {
       pending = null;
-      current = makeLazy();
+      failedLoads.add(() => {
+        current = makeLazy();
+      });
       throw error;
     });
     return pending;
