@@ -132,7 +132,8 @@ function ExploreFeedPage({
           <Button
             variant="outline"
             size="lg"
-            aria-label="点赞"
+            // The name carries the count shown, so what is seen is what is heard.
+            aria-label={`点赞 ${detail.likeCount}`}
             aria-pressed={detail.liked}
             disabled={state.exploreLikingId === detail.id}
             onClick={() => void explore.likeExplore(detail.id)}
@@ -199,7 +200,7 @@ function ShareCard({
       <div className="flex items-center gap-1 border-t px-2 py-1.5">
         <button
           type="button"
-          aria-label="点赞"
+          aria-label={`点赞 ${item.likeCount}`}
           aria-pressed={item.liked}
           disabled={liking}
           onClick={onLike}
@@ -213,7 +214,7 @@ function ShareCard({
         </button>
         <button
           type="button"
-          aria-label="分享"
+          aria-label={`分享 ${item.shareCount}`}
           onClick={onShare}
           className="inline-flex h-8 items-center gap-1 rounded-lg px-2 text-sm text-muted-foreground hover:bg-muted"
         >
