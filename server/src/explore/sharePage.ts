@@ -101,8 +101,8 @@ function bubbleHtml(role: string, content: string): string {
 
 const styles = `
   :root { color-scheme: light; --background: oklch(0.975 0.008 95); --foreground: oklch(0.24 0.02 60);
-    --primary: oklch(0.6 0.13 158); --secondary: oklch(0.95 0.025 158); --secondary-foreground: oklch(0.32 0.06 158);
-    --accent: oklch(0.68 0.15 55); --accent-foreground: oklch(0.99 0.01 80); --muted: oklch(0.94 0.008 90);
+    --primary: oklch(0.52 0.12 158); --secondary: oklch(0.95 0.025 158); --secondary-foreground: oklch(0.32 0.06 158);
+    --accent: oklch(0.56 0.14 50); --accent-foreground: oklch(0.99 0.01 80); --muted: oklch(0.94 0.008 90);
     --muted-foreground: oklch(0.52 0.015 70); --card: oklch(1 0 0); --border: oklch(0.9 0.012 85); }
   * { box-sizing: border-box; }
   body { margin: 0; background: var(--background); color: var(--foreground); line-height: 1.6;
@@ -124,6 +124,7 @@ const styles = `
   .role { padding: 8px 10px; border-radius: 12px; background: var(--card); color: var(--foreground); word-break: break-all; }
   .role.self { background: var(--primary); color: #fff; }
   .role span { display: block; font-size: 12px; opacity: 0.75; }
+  .role.self span { opacity: 1; }
   .questions { margin: 6px 0 0; padding-left: 1.3em; color: var(--foreground); }
   .answers { font-size: 12px; color: var(--muted-foreground); }
   .emoji { display: inline-block; width: 1.25em; height: 1.25em; margin: 0 1px; vertical-align: -0.2em; }
