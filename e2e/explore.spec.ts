@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { matchTwo, openUser, row, send } from "./chatUsers";
 import { startStack, type Stack } from "./harness";
 
@@ -55,9 +56,11 @@ test("a shared conversation goes to 发现 and to a link anyone can read", async
   expect(link).toMatch(/^http:\/\/localhost:\d+\/chat-share\?s=[A-Za-z0-9_-]{22}$/);
   expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await shot(a, "01-share-dialog");
+  await expectAccessible(a, "share dialog");
   await dialog.getByRole("button", { name: "发布", exact: true }).click();
   await expect(dialog.getByRole("button", { name: "已发布" })).toBeDisabled();
   await shot(a, "02-published");
+  await expectAccessible(a, "share dialog after publishing");
   await dialog.getByRole("button", { name: "知道了" }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -67,6 +70,7 @@ test("a shared conversation goes to 发现 and to a link anyone can read", async
   await expect(card).toBeVisible();
   await expect(card.getByText("直聊")).toBeVisible();
   await shot(b, "03-explore-list");
+  await expectAccessible(b, "Explore list");
   await card.getByRole("button", { name: "打开详情" }).click();
   await expect(b.getByRole("heading", { name: "今晚的月亮真圆" })).toBeVisible();
   const bubbles = b.locator('[data-slot="shared-bubble"]');
@@ -77,6 +81,7 @@ test("a shared conversation goes to 发现 and to a link anyone can read", async
   await expect(footer.getByRole("button", { name: "点赞" })).toHaveText("1");
   await expect(footer.getByRole("button", { name: "点赞" })).toHaveAttribute("aria-pressed", "true");
   await shot(b, "04-explore-detail");
+  await expectAccessible(b, "Explore detail");
 
   // A browser without an account opens the link.
   const reader = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
@@ -89,4 +94,5 @@ test("a shared conversation goes to 发现 and to a link anyone can read", async
   await expect(page.getByText("直聊模式")).toBeVisible();
   await expect(page.locator("b")).toHaveCount(0);
   await shot(page, "05-share-page");
+  await expectAccessible(page, "share page");
 });
