@@ -4,10 +4,13 @@
 import { useEffect } from "react";
 import { Bell } from "lucide-react";
 import { cn } from "../lib/cn";
+import { loadable, WhenOpened } from "../lib/loadable";
 import { useStoreValue } from "../lib/useStore";
 import type { SiteLinkFn } from "./AnnouncementBody";
-import { AnnouncementCenter } from "./AnnouncementCenter";
 import type { AnnouncementsController } from "./AnnouncementsController";
+
+// The center's dialogs load their code the first time one opens.
+const AnnouncementCenter = loadable(() => import("./AnnouncementCenter").then((m) => m.AnnouncementCenter));
 
 export interface NotificationBellProps {
   controller: AnnouncementsController;
@@ -18,6 +21,7 @@ export interface NotificationBellProps {
 
 export function NotificationBell({ controller, toSiteLink, className }: NotificationBellProps) {
   const hasUnread = useStoreValue(controller.store, (state) => state.hasUnread);
+  const centerOpen = useStoreValue(controller.store, (state) => state.listOpen || state.detailOpen);
 
   useEffect(() => {
     const token = controller.startBell();
@@ -46,7 +50,9 @@ export function NotificationBell({ controller, toSiteLink, className }: Notifica
           />
         ) : null}
       </button>
-      <AnnouncementCenter controller={controller} toSiteLink={toSiteLink} />
+      <WhenOpened open={centerOpen}>
+        <AnnouncementCenter controller={controller} toSiteLink={toSiteLink} />
+      </WhenOpened>
     </>
   );
 }

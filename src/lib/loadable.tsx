@@ -3,7 +3,7 @@
 // lazy component's failure for good, so an error boundary's retry first calls
 // `retryFailedLoads`, which swaps each failed one for a new one that loads
 // again.
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
 
 export type Loadable<P extends object> = ((props: P) => ReactNode) & {
   /** Starts loading the code now; resolves once it is there. */
@@ -49,4 +49,15 @@ export function whenIdle(task: () => void, win: Window = window): () => void {
   }
   const handle = win.setTimeout(task, 1200);
   return () => win.clearTimeout(handle);
+}
+
+/**
+ * Draws its children (a dialog or sheet whose code loads on demand) from the
+ * first time `open` is true, and keeps them from then on, so that closing
+ * still animates and a second opening is instant.
+ */
+export function WhenOpened({ open, children }: { open: boolean; children: ReactNode }) {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
