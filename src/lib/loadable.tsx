@@ -21,8 +21,9 @@ export function retryFailedLoads(): void {
 
 export function loadable<P extends object>(load: () => Promise<ComponentType<P>>): Loadable<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const fetchOnce = () => {
-    pending ??= load().catch((error: unknown) => {
+    pending ??= load().then((component) => (loaded = component)).catch((error: unknown) => {
       pending = null;
       failedLoads.add(() => {
         current = makeLazy();
@@ -35,6 +36,13 @@ export function loadable<P extends object>(load: () => Promise<ComponentType<P>>
     lazy(() => fetchOnce().then((component) => ({ default: component })));
   let current = makeLazy();
   function LoadableComponent(props: P) {
+    // Code already there is drawn at once, without suspending; each drawing
+    // keeps the way it started, so that it is never mounted afresh.
+    const [direct] = useState(() => loaded);
+    if (direct) {
+      const Direct = direct;
+      return <Direct {...props} />;
+    }
     const Current = current;
     return <Current {...props} />;
   }

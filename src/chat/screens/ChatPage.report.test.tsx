@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeAll, afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { PreferencesController } from "../../account/PreferencesController";
 import { ProfileController } from "../../account/ProfileController";
@@ -10,7 +10,10 @@ import { roleplayIntro } from "../intro/testing/introFixtures";
 import { ChatController } from "../engine/ChatController";
 import { reportTypeOptions } from "../engine/reportActions";
 import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
-import { ChatPage } from "./ChatPage";
+import { ChatPage, preloadChatOverlays } from "./ChatPage";
+
+// The page's sheets and dialogs load their code on demand; here it is there from the start.
+beforeAll(() => preloadChatOverlays());
 
 const disposers: Array<() => void> = [];
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { PreferencesController } from "../../account/PreferencesController";
 import { ProfileController } from "../../account/ProfileController";
@@ -8,7 +8,10 @@ import { silentUsageEventRecorder } from "../../service/usageEvents";
 import { deferred } from "../../explore/testing/fakeExploreClient";
 import { ChatController } from "../engine/ChatController";
 import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
-import { ChatPage } from "./ChatPage";
+import { ChatPage, preloadChatOverlays } from "./ChatPage";
+
+// The page's sheets and dialogs load their code on demand; here it is there from the start.
+beforeAll(() => preloadChatOverlays());
 
 const disposers: Array<() => void> = [];
 afterEach(() => {

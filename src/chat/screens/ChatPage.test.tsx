@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { PreferencesController } from "../../account/PreferencesController";
 import { ProfileController } from "../../account/ProfileController";
@@ -15,7 +15,10 @@ import {
 } from "../../service/testing/fakeChatService";
 import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
 import type { SessionSnapshot } from "../../service/records";
-import { ChatPage } from "./ChatPage";
+import { ChatPage, preloadChatOverlays } from "./ChatPage";
+
+// The page's sheets and dialogs load their code on demand; here it is there from the start.
+beforeAll(() => preloadChatOverlays());
 
 interface Harness {
   chat: ChatController;

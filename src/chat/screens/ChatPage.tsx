@@ -2,24 +2,16 @@
 // from the chat controller's status and session, with the chat's sheets and
 // dialogs around them. The page holds only its own view flags; every piece of
 // chat data comes from the controllers.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Compass, House, Share2, X } from "lucide-react";
 import type { PreferencesController } from "../../account/PreferencesController";
 import type { ProfileController } from "../../account/ProfileController";
 import { ageGroupOptions, cycleAgeGroup } from "../../account/options";
 import { cn } from "../../lib/cn";
 import type { Platform, TimerHandle } from "../../lib/platform";
+import { loadable, whenIdle, WhenOpened } from "../../lib/loadable";
 import { useStoreValue, useStoreValues } from "../../lib/useStore";
 import type { IntroConflictDecision } from "../../service/chatService";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../../ui/AlertDialog";
 import { Button } from "../../ui/Button";
 import { Mascot } from "../../ui/Mascot";
 import { recalledMessageToken } from "../codecs/markers";
@@ -40,15 +32,27 @@ import {
 } from "./chatView";
 import { Composer, sendOnEnter } from "./Composer";
 import { EmojiImageHostContext } from "./emoji";
-import { EmojiPanel } from "./EmojiPanel";
-import { GamesPanel } from "./GamesPanel";
 import { IntroConflictCard } from "./IntroConflictCard";
-import { MessageActionSheet, type MessageActionTarget } from "./MessageActionSheet";
+import type { MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
-import { ChatReportDialog } from "./ReportDialog";
-import { ChatShareDialog } from "./ChatShareDialog";
-import { SessionIntroCard } from "./SessionIntroCard";
 import { BrandHeader, MatchingScreen, StartScreen } from "./StartScreens";
+
+// The session's intro card and every sheet and dialog load their code when
+// first needed (a session, a first opening), not with the chat tab; once the
+// page is drawn they load while it is idle.
+const SessionIntroCard = loadable(() => import("./SessionIntroCard").then((m) => m.SessionIntroCard));
+const EmojiPanel = loadable(() => import("./EmojiPanel").then((m) => m.EmojiPanel));
+const GamesPanel = loadable(() => import("./GamesPanel").then((m) => m.GamesPanel));
+const MessageActionSheet = loadable(() => import("./MessageActionSheet").then((m) => m.MessageActionSheet));
+const ChatReportDialog = loadable(() => import("./ReportDialog").then((m) => m.ChatReportDialog));
+const ChatShareDialog = loadable(() => import("./ChatShareDialog").then((m) => m.ChatShareDialog));
+const LeaveConfirmDialog = loadable(() => import("./LeaveConfirmDialog").then((m) => m.LeaveConfirmDialog));
+const chatOverlays = [SessionIntroCard, EmojiPanel, GamesPanel, MessageActionSheet, ChatReportDialog, ChatShareDialog, LeaveConfirmDialog];
+
+/** Loads the code of the chat page's intro card, sheets and dialogs now. */
+export function preloadChatOverlays(): Promise<unknown> {
+  return Promise.all(chatOverlays.map((overlay) => overlay.preload()));
+}
 
 export interface ChatPageProps {
   chat: ChatController;
@@ -107,6 +111,8 @@ export function ChatPage({
     profileError: s.profileError,
   }));
   const showLocation = useStoreValue(preferences.store, (s) => s.showLocation);
+  const overlayFlags = useStoreValues(chat.store, (s) => ({ reportOpen: s.reportDialogOpen, shareOpen: s.shareLinkDialog !== null }));
+  useEffect(() => whenIdle(() => void preloadChatOverlays().catch(() => undefined)), []);
 
   const [pageError, setPageError] = useState<string | null>(null);
   const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
@@ -374,7 +380,13 @@ export function ChatPage({
           onStartMessageLongPress={startLongPress}
           onClearMessageLongPressTimer={clearLongPress}
           onOpenReportDialog={openReport}
-          introCard={session ? <SessionIntroCard chat={chat} /> : undefined}
+          introCard={
+            session ? (
+              <Suspense fallback={null}>
+                <SessionIntroCard chat={chat} />
+              </Suspense>
+            ) : undefined
+          }
         />
         <footer
           data-slot="chat-footer"
@@ -441,48 +453,47 @@ export function ChatPage({
         {showTabBar ? tabBar : null}
       </div>
 
-      <EmojiPanel
-        open={emojiPanelOpen}
-        onClose={() => setEmojiPanelOpen(false)}
-        emojis={chat.emojiOptions}
-        onSelectEmoji={(emoji) => {
-          if (!chat.store.getState().messageSending) chat.insertEmoji(emoji);
-        }}
-      />
-      <GamesPanel
-        open={gamesPanelOpen}
-        onClose={() => setGamesPanelOpen(false)}
-        onSendDice={() => sendGame(() => chat.sendDiceMessage())}
-        onSendTruth={() => sendGame(() => chat.sendTruthMessage())}
-        onSendDare={() => sendGame(() => chat.sendDareMessage())}
-      />
-      <MessageActionSheet
-        target={actionTarget}
-        onClose={() => setActionTarget(null)}
-        onRecall={(messageId) => {
-          setActionTarget(null);
-          void chat.recallMessage(messageId);
-        }}
-        onCopy={copyMessage}
-        onMultiSelect={() => setActionTarget(null)}
-      />
-      <ChatReportDialog chat={chat} />
-      <ChatShareDialog chat={chat} />
+      <WhenOpened open={emojiPanelOpen}>
+        <EmojiPanel
+          open={emojiPanelOpen}
+          onClose={() => setEmojiPanelOpen(false)}
+          emojis={chat.emojiOptions}
+          onSelectEmoji={(emoji) => {
+            if (!chat.store.getState().messageSending) chat.insertEmoji(emoji);
+          }}
+        />
+      </WhenOpened>
+      <WhenOpened open={gamesPanelOpen}>
+        <GamesPanel
+          open={gamesPanelOpen}
+          onClose={() => setGamesPanelOpen(false)}
+          onSendDice={() => sendGame(() => chat.sendDiceMessage())}
+          onSendTruth={() => sendGame(() => chat.sendTruthMessage())}
+          onSendDare={() => sendGame(() => chat.sendDareMessage())}
+        />
+      </WhenOpened>
+      <WhenOpened open={actionTarget !== null}>
+        <MessageActionSheet
+          target={actionTarget}
+          onClose={() => setActionTarget(null)}
+          onRecall={(messageId) => {
+            setActionTarget(null);
+            void chat.recallMessage(messageId);
+          }}
+          onCopy={copyMessage}
+          onMultiSelect={() => setActionTarget(null)}
+        />
+      </WhenOpened>
+      <WhenOpened open={overlayFlags.reportOpen}>
+        <ChatReportDialog chat={chat} />
+      </WhenOpened>
+      <WhenOpened open={overlayFlags.shareOpen}>
+        <ChatShareDialog chat={chat} />
+      </WhenOpened>
       {renderMoreSettings ? renderMoreSettings(moreSettingsOpen, setMoreSettingsOpen) : null}
-      <AlertDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen}>
-        <AlertDialogContent fitMobileViewport>
-          <AlertDialogHeader>
-            <AlertDialogTitle>确认离开</AlertDialogTitle>
-            <AlertDialogDescription>确定要结束当前聊天吗？</AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel disabled={leaving}>继续聊天</AlertDialogCancel>
-            <Button variant="destructive" disabled={leaving} onClick={resetToHome}>
-              {leaving ? "离开中..." : "确认离开"}
-            </Button>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
+      <WhenOpened open={leaveConfirmOpen}>
+        <LeaveConfirmDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen} leaving={leaving} onLeave={resetToHome} />
+      </WhenOpened>
     </EmojiImageHostContext.Provider>
   );
 }
