@@ -115,12 +115,13 @@ describe("navigation between the signed-out screens", () => {
     const { services, location } = await open("/register");
     await act(() => services.auth.signUpWithIdentifier({ name: "x", identifier: "13812345678", password: "secret123" }));
     expect(services.auth.store.getState().signupOtpEmail).toBe("+8613812345678");
-    act(() => services.recovery.store.setState({ forgotMessage: "a", resetMessage: "b" }));
+    const recovery = await act(() => services.loadRecovery());
+    act(() => recovery.store.setState({ forgotMessage: "a", resetMessage: "b" }));
     await userEvent.click(screen.getByRole("button", { name: "返回注册" }));
     await userEvent.click(screen.getByRole("button", { name: "返回登录 →" }));
     expect(location()).toBe("/login");
     expect(services.auth.store.getState()).toMatchObject({ authMessage: null, signupOtpEmail: null });
-    expect(services.recovery.store.getState()).toMatchObject({ forgotMessage: null, resetMessage: null });
+    expect(recovery.store.getState()).toMatchObject({ forgotMessage: null, resetMessage: null });
   });
 
   it("forgot-password carries the trimmed number to the reset screen", async () => {

@@ -4,16 +4,15 @@
 // loads when its route is first shown (the one the app was opened at loads
 // during the session check), and the signed-in tabs with their services load
 // on sign-in, or ahead of it while a sign-in screen sits idle.
-import { Suspense, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from "react";
-import { ErrorBoundary } from "react-error-boundary";
+import { Component, Suspense, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from "react";
 import { loadable, retryFailedLoads, whenIdle } from "../lib/loadable";
 import { useStoreValues } from "../lib/useStore";
 import { Navigate, routePath, useLocation, useNavigate, useSearchParams } from "./router";
 import { LoadingCard } from "./screens/LoadingCard";
-import type { AppServices } from "./services";
 import type { ShellServices } from "./shellServices";
 import { MobileViewportRoot } from "./MobileViewportRoot";
-import { PageErrorCard } from "./TabErrorBoundary";
+import type { RecoveryController } from "./RecoveryController";
+import { PageErrorCard } from "./PageErrorCard";
 
 const WelcomeScreen = loadable(() => import("./screens/WelcomeScreen").then((m) => m.WelcomeScreen));
 const SignInScreen = loadable(() => import("./screens/SignInScreen").then((m) => m.SignInScreen));
@@ -47,7 +46,7 @@ export function useAppNavigation(services: ShellServices): (path: string) => voi
     (path: string) => {
       services.auth.setAuthMessage(null);
       services.auth.clearSignupOtp();
-      services.recovery.clearRecoveryMessages();
+      services.loadedRecovery()?.clearRecoveryMessages();
       navigate(path);
     },
     [navigate, services],
@@ -60,35 +59,59 @@ function ResetPasswordRoute(props: Omit<ComponentProps<typeof ResetPasswordScree
   return <ResetPasswordScreen {...props} initialIdentifier={identifier} />;
 }
 
-/** The signed-in services, once built; null while they load, with the failure when they could not. */
-function useAppServices(shell: ShellServices): { app: AppServices | null; failed: boolean; retry(): void } {
-  const [app, setApp] = useState<AppServices | null>(() => shell.loadedAppServices());
+/** Something the shell makes once on demand: null while it loads, with the failure when it could not. */
+function useLoaded<T>(loaded: () => T | null, load: () => Promise<T>): { value: T | null; failed: boolean; retry(): void } {
+  const [value, setValue] = useState<T | null>(loaded);
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (app) return;
+    if (value) return;
     let live = true;
-    shell.loadAppServices().then(
-      (built) => live && setApp(built),
+    load().then(
+      (made) => live && setValue(() => made),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [app, shell, attempt]);
+  }, [value, load, attempt]);
   const retry = useCallback(() => {
     setFailed(false);
     setAttempt((n) => n + 1);
   }, []);
-  return { app, failed, retry };
+  return { value, failed, retry };
+}
+
+/** A screen of the recovery and phone-binding flows, once their controller is there. */
+function WithRecovery({ services, children }: { services: ShellServices; children: (recovery: RecoveryController) => ReactNode }) {
+  const { value, failed, retry } = useLoaded(services.loadedRecovery, services.loadRecovery);
+  if (failed) return <LoadFailure onReload={retry} />;
+  return value ? children(value) : <LoadingCard />;
 }
 
 /** The three tabs, once their services and code are there. */
 function SignedInTabs({ services }: { services: ShellServices }) {
-  const { app, failed, retry } = useAppServices(services);
+  const { value, failed, retry } = useLoaded(services.loadedAppServices, services.loadAppServices);
   if (failed) return <LoadFailure onReload={retry} />;
-  if (!app) return <LoadingCard />;
-  return <ShellTabs services={app} />;
+  return value ? <ShellTabs services={value} /> : <LoadingCard />;
+}
+
+/** Catches a screen whose code could not be loaded, and offers to load it again; another route starts afresh. */
+class LoadBoundary extends Component<{ path: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidUpdate(previous: { path: string }) {
+    if (this.state.failed && previous.path !== this.props.path) this.reload();
+  }
+  reload = () => {
+    retryFailedLoads();
+    this.setState({ failed: false });
+  };
+  override render() {
+    return this.state.failed ? <LoadFailure onReload={this.reload} /> : this.props.children;
+  }
 }
 
 /** A screen whose code could not be loaded (the network dropped): the page error card, to try again. */
@@ -109,7 +132,7 @@ export function AppRoutes({ services }: { services: ShellServices }) {
   const navigate = useAppNavigation(services);
   const { pathname } = useLocation();
   const path = routePath(pathname);
-  const { auth, recovery, platform } = services;
+  const { auth, platform } = services;
   const screenProps = useMemo(
     () => ({ onNavigate: navigate, onOpenLegalLink: (key: "terms" | "privacyPolicy") => services.openLegalLink(key) }),
     [navigate, services],
@@ -118,7 +141,8 @@ export function AppRoutes({ services }: { services: ShellServices }) {
   // The screen of the address the app was opened at loads during the session check.
   useEffect(() => {
     void signedOutScreens[path]?.screen.preload().catch(() => undefined);
-  }, [path]);
+    if (path === "/forgot-password" || path === "/reset-password") void services.loadRecovery().catch(() => undefined);
+  }, [path, services]);
   // Once settled, the code the user most likely needs next loads while the page is idle.
   useEffect(() => {
     if (sessionLoading) return;
@@ -149,10 +173,10 @@ export function AppRoutes({ services }: { services: ShellServices }) {
       element = signedOut(<SignUpScreen auth={auth} random={() => platform.random()} {...screenProps} />);
       break;
     case "/forgot-password":
-      element = signedOut(<ForgotPasswordScreen recovery={recovery} {...screenProps} />);
+      element = signedOut(<WithRecovery services={services}>{(recovery) => <ForgotPasswordScreen recovery={recovery} {...screenProps} />}</WithRecovery>);
       break;
     case "/reset-password":
-      element = signedOut(<ResetPasswordRoute recovery={recovery} {...screenProps} />);
+      element = signedOut(<WithRecovery services={services}>{(recovery) => <ResetPasswordRoute recovery={recovery} {...screenProps} />}</WithRecovery>);
       break;
     case "/app":
       element = !isAuthenticated ? (
@@ -160,15 +184,15 @@ export function AppRoutes({ services }: { services: ShellServices }) {
       ) : phoneNumberVerified ? (
         <SignedInTabs services={services} />
       ) : (
-        <BindPhoneScreen recovery={recovery} onSignOut={() => void services.signOut()} />
+        <WithRecovery services={services}>{(recovery) => <BindPhoneScreen recovery={recovery} onSignOut={() => void services.signOut()} />}</WithRecovery>
       );
       break;
     default:
       element = redirect(isAuthenticated ? "/app" : "/welcome");
   }
   return (
-    <ErrorBoundary resetKeys={[path]} onReset={retryFailedLoads} fallbackRender={({ resetErrorBoundary }) => <LoadFailure onReload={resetErrorBoundary} />}>
+    <LoadBoundary path={path}>
       <Suspense fallback={<LoadingCard />}>{element}</Suspense>
-    </ErrorBoundary>
+    </LoadBoundary>
   );
 }

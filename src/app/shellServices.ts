@@ -11,7 +11,7 @@ import type { UsageEventRecorder } from "../service/usageEvents";
 import { openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
 import { AuthController } from "./AuthController";
 import type { AuthClient, PhoneAuthApi } from "./authClient";
-import { RecoveryController } from "./RecoveryController";
+import type { RecoveryController } from "./RecoveryController";
 import type { AppServices } from "./services";
 import type { MainTab } from "./TabBar";
 
@@ -24,7 +24,10 @@ export interface ShellServices {
   recorder: UsageEventRecorder;
   toWebLink: (path: string) => string;
   auth: AuthController;
-  recovery: RecoveryController;
+  /** The recovery and phone-binding controller, made once, on the first screen that needs it. */
+  loadRecovery(): Promise<RecoveryController>;
+  /** That controller once made, else null. */
+  loadedRecovery(): RecoveryController | null;
   shell: Store<ShellState>;
   setActiveTab(tab: MainTab): void;
   /** Back to the chat tab, then sign out. */
@@ -55,13 +58,28 @@ export function buildShellServices(
 ): ShellServices {
   const { platform, recorder, toWebLink } = parts;
   const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform });
-  const recovery = new RecoveryController({ phone: parts.phone, auth });
+  let disposed = false;
+  let recovery: RecoveryController | null = null;
+  let recoveryLoading: Promise<RecoveryController> | null = null;
+  const loadRecovery = (): Promise<RecoveryController> => {
+    recoveryLoading ??= import("./RecoveryController").then(
+      ({ RecoveryController }) => {
+        recovery ??= new RecoveryController({ phone: parts.phone, auth });
+        if (disposed) recovery.dispose();
+        return recovery;
+      },
+      (error: unknown) => {
+        recoveryLoading = null;
+        throw error;
+      },
+    );
+    return recoveryLoading;
+  };
   const shellStore = createStateStore<ShellState>({ activeTab: "chat" });
   const setActiveTab = (activeTab: MainTab) => shellStore.setState({ activeTab });
 
   let app: AppServices | null = null;
   let loading: Promise<AppServices> | null = null;
-  let disposed = false;
   const adopt = (built: AppServices): AppServices => {
     app = built;
     if (disposed) built.disposeSession();
@@ -99,7 +117,8 @@ export function buildShellServices(
     recorder,
     toWebLink,
     auth,
-    recovery,
+    loadRecovery,
+    loadedRecovery: () => recovery,
     shell: shellStore,
     setActiveTab,
     signOut() {
@@ -115,7 +134,7 @@ export function buildShellServices(
       if (disposed) return;
       disposed = true;
       stopWatching();
-      recovery.dispose();
+      recovery?.dispose();
       app?.disposeSession();
       parts.recorder.dispose?.();
     },
