@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { classMergeModule } from "./scripts/classMergeTable";
 import { readThemeColors } from "./src/app/install/themeColors";
 import {
   appleTouchIcon,
@@ -31,9 +33,28 @@ function installPieces(): Plugin {
   };
 }
 
+/**
+ * The shipped class merge: in the build, `src/lib/mergeClassList.ts`
+ * (tailwind-merge in development and tests) becomes a merge driven by a table
+ * of the app's own classes, made here from the source.
+ */
+function shippedClassMerge(): Plugin {
+  const target = fileURLToPath(new URL("./src/lib/mergeClassList.ts", import.meta.url));
+  const sourceRoot = fileURLToPath(new URL("./src", import.meta.url));
+  return {
+    name: "xuyu-class-merge",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      return id.split("?")[0] === target ? classMergeModule(sourceRoot) : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    shippedClassMerge(),
     tailwindcss(),
     installPieces(),
     // The installable app: the manifest, and a service worker that keeps the
@@ -67,5 +88,28 @@ export default defineConfig({
   ],
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    // Every browser the app targets preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // React stands alone: it changes far less often than the app.
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // The sign-in screen and the parts every signed-out form shares
+            // (the mascot too) travel together: the sign-in page is one file
+            // beside the entry.
+            {
+              name: "auth-forms",
+              test: /src[\\/](app[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)|ui[\\/]Mascot)\.tsx$/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
 });
