@@ -104,6 +104,8 @@ test("signed out: welcome, sign-in, recovery and sign-up by keyboard alone", asy
   await tabTo(page, page.getByRole("button", { name: "忘记密码?" }), 20, "Shift+Tab");
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(`${running.appUrl}/forgot-password`);
+  // Each screen's code loads on its first visit: wait for the screen, not just the address.
+  await expect(page.getByRole("heading", { name: "找回密码" })).toBeVisible();
   await expectAccessible(page, "forgot password");
   const phoneNumber = randomPhoneNumber();
   await tabTo(page, page.getByPlaceholder("请输入中国大陆手机号"));
@@ -111,16 +113,19 @@ test("signed out: welcome, sign-in, recovery and sign-up by keyboard alone", asy
   await tabTo(page, page.getByRole("button", { name: "去重置密码" }));
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(`${running.appUrl}/reset-password?identifier=${phoneNumber}`);
+  await expect(page.getByRole("heading", { name: "重置密码" })).toBeVisible();
   await expect(page.getByPlaceholder("请输入中国大陆手机号")).toHaveValue(phoneNumber);
   await expectAccessible(page, "reset password");
   await tabTo(page, page.getByRole("button", { name: "返回登录 →" }));
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(`${running.appUrl}/login`);
+  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
 
   // Sign-up, both stages.
   await tabTo(page, page.getByRole("button", { name: "创建一个账户 →" }));
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(`${running.appUrl}/register`);
+  await expect(page.getByRole("heading", { name: "创建账户" })).toBeVisible();
   await tabTo(page, page.getByPlaceholder("请输入中国大陆手机号"));
   await page.keyboard.type(phoneNumber);
   await tabTo(page, page.getByPlaceholder("请输入密码"));
