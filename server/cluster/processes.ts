@@ -63,6 +63,15 @@ export function systemUser(name: string): { uid: number; gid: number } | null {
 
 export const runningAsRoot = () => process.getuid?.() === 0;
 
+/** The hard limit on open files for processes started from here (`ulimit -Hn`); what a server may raise its own to. */
+export function fileDescriptorLimit(): number {
+  const result = spawnSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" });
+  const text = result.stdout?.trim() ?? "";
+  if (text === "unlimited") return 1 << 20;
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : 1024;
+}
+
 export interface Child {
   process: ChildProcess;
   /** What it printed so far (the last 64 KiB), for error messages. */

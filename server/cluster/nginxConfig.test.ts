@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { localNginxConfig, renderNginxSite, type NginxSite } from "./nginxConfig";
+
+const site: NginxSite = { listen: "127.0.0.1:3000", serverName: "_", upstreams: ["127.0.0.1:3001", "127.0.0.1:3002"] };
+
+describe("renderNginxSite", () => {
+  it("fills the template: the instances, the address, the name, and TLS only when asked", () => {
+    const plain = renderNginxSite(site);
+    expect(plain).toContain("    server 127.0.0.1:3001 max_fails=1 fail_timeout=5s;\n    server 127.0.0.1:3002 max_fails=1 fail_timeout=5s;");
+    expect(plain).toContain("listen 127.0.0.1:3000;");
+    expect(plain).not.toMatch(/\{\{|ssl_certificate \//);
+    // The event stream unbuffered, the socket upgraded.
+    expect(plain).toMatch(/location = \/api\/random-chat\/stream \{[^}]*proxy_buffering off;/);
+    expect(plain).toMatch(/location \/socket\.io\/ \{[^}]*proxy_set_header Upgrade \$http_upgrade;[^}]*proxy_set_header Connection \$xuyu_connection;/);
+
+    const tls = renderNginxSite({ ...site, listen: "443 ssl", serverName: "chat.example.com", tls: { certificate: "/etc/ssl/chat.pem", key: "/etc/ssl/chat.key" } });
+    expect(tls).toContain("listen 443 ssl;");
+    expect(tls).toContain("ssl_certificate /etc/ssl/chat.pem;");
+    expect(tls).toContain("server_name chat.example.com;");
+  });
+
+  it.each([
+    ["no instance", { upstreams: [] }, /at least one/],
+    ["an instance without a port", { upstreams: ["db.internal"] }, /host:port/],
+    ["a value that ends the directive", { serverName: "x; include /etc/passwd" }, /not a value/],
+    ["a value that opens a block", { upstreams: ["127.0.0.1:3001 {"] }, /not a value/],
+    ["ssl without a certificate", { listen: "443 ssl" }, /certificate/],
+    ["a certificate without ssl", { tls: { certificate: "/c", key: "/k" } }, /must say ssl/],
+  ])("refuses %s", (_label, change, message) => {
+    expect(() => renderNginxSite({ ...site, ...change } as NginxSite)).toThrow(message);
+  });
+
+  it("wraps the site for a local run with its own pid and temporary files", () => {
+    const config = localNginxConfig("/tmp/x", renderNginxSite(site), 20000);
+    expect(config).toContain("pid /tmp/x/nginx.pid;");
+    expect(config).toContain("worker_rlimit_nofile 20000;");
+    expect(config).toContain("    proxy_temp_path /tmp/x/proxy_temp;");
+    expect(config).toMatch(/http \{\n[\s\S]*upstream xuyu_service[\s\S]*\n\}\n$/);
+  });
+});
