@@ -10,7 +10,17 @@ export const healthPath = "/healthz";
 export const healthRoutes: FastifyPluginAsyncTypebox<{ context: { store: Pick<Store, "ping"> } }> = async (app, { context }) => {
   app.get(
     healthPath,
-    { logLevel: "warn", schema: { response: { 200: Type.Object({ ok: Type.Literal(true) }), 503: Type.Object({ ok: Type.Literal(false) }) } } },
+    {
+      logLevel: "warn",
+      schema: { response: { 200: Type.Object({ ok: Type.Literal(true) }), 503: Type.Object({ ok: Type.Literal(false) }) } },
+      // While the service sheds load, a probe reads the same 503 as for a database that does not answer.
+      config: {
+        pressureHandler: (_request, reply) => {
+          reply.code(503);
+          return { ok: false as const };
+        },
+      },
+    },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
       try {
