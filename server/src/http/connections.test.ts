@@ -112,15 +112,19 @@ describe("load shedding", () => {
       }
     }, 510);
     let busy;
+    let probe;
     try {
       await expect
         .poll(async () => (busy = await a.get("/api/random-chat/session/current")).status, { timeout: 5000, interval: 20 })
         .toBe(503);
+      // A load balancer's probe reads the health answer's own 503.
+      await expect.poll(async () => (probe = await a.get("/healthz")).status, { timeout: 5000, interval: 20 }).toBe(503);
     } finally {
       clearInterval(lag);
     }
     expect(busy!.body).toEqual({ error: "服务繁忙", message: "服务繁忙", code: "SERVICE_BUSY", retryAfter: 7 });
     expect(busy!.headers.get("retry-after")).toBe("7");
+    expect(probe!.body).toEqual({ ok: false });
     await expect.poll(async () => (await a.post("/api/random-chat/messages", { sessionId, content: "恢复了" })).status, { timeout: 5000 }).toBe(200);
     let text = "";
     while (!text.includes("event: session")) text += new TextDecoder().decode((await reader.read()).value);

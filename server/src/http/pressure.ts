@@ -2,8 +2,18 @@
 // new requests are answered 503 at once, with Retry-After, instead of queuing
 // behind the work already under way. Open streams and sockets are not touched.
 import underPressure from "@fastify/under-pressure";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./apiError";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * A route's own answer while the service sheds load (the plugin reads it):
+     * what it returns is sent as the body; it sets the status itself.
+     */
+    pressureHandler?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+  }
+}
 
 export interface PressureLimits {
   maxEventLoopDelayMs: number;
