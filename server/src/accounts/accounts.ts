@@ -116,6 +116,17 @@ export class Accounts {
     return toUser(row);
   }
 
+  /**
+   * Checks the code before the password is hashed, so that a wrong code costs
+   * no hashing; the write that follows checks it again in its own transaction.
+   */
+  private async precheckCode(phoneNumber: string, code: string): Promise<void> {
+    await this.withCode(async (tx) => {
+      const check = await this.otp.verify(tx, phoneNumber, code);
+      return check.ok ? undefined : check.error;
+    });
+  }
+
   /** Runs a step that may use up an SMS code, and answers or throws its outcome after committing. */
   private async withCode<T>(step: (tx: Tx) => Promise<T | DomainError>): Promise<T> {
     const outcome = await this.store.transaction(step);
@@ -127,6 +138,7 @@ export class Accounts {
     const phoneNumber = requirePhoneNumber(input.phoneNumber);
     const name = checkName(input.name);
     checkPassword(input.password);
+    await this.precheckCode(phoneNumber, input.code.trim());
     const passwordHash = await hashPassword(input.password, this.hashing);
     return this.withCode(async (tx) => {
       const check = await this.otp.verify(tx, phoneNumber, input.code.trim());
@@ -168,6 +180,7 @@ export class Accounts {
   async resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<void> {
     const phoneNumber = requirePhoneNumber(input.phoneNumber);
     checkPassword(input.password);
+    await this.precheckCode(phoneNumber, input.code.trim());
     const passwordHash = await hashPassword(input.password, this.hashing);
     const userId = await this.withCode(async (tx) => {
       const check = await this.otp.verify(tx, phoneNumber, input.code.trim());
