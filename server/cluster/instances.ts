@@ -13,10 +13,11 @@ export interface ServiceInstance {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startInstance(options: { name: string; port?: number; env: NodeJS.ProcessEnv }): Promise<ServiceInstance> {
+export async function startInstance(options: { name: string; port?: number; env: NodeJS.ProcessEnv; echo?: (text: string) => void }): Promise<ServiceInstance> {
   const port = options.port ?? (await freePort());
   const child = startChild(process.execPath, ["--import", "tsx", path.join(repoRoot, "server", "src", "main.ts")], {
     label: options.name,
+    echo: options.echo,
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -24,6 +24,8 @@ export interface LocalClusterOptions {
   redisPort?: number;
   /** Settings every instance gets (TOKEN_SECRET, TRUSTED_ORIGINS, SMS_PROVIDER, limits…). */
   env: NodeJS.ProcessEnv;
+  /** Where the instances' output goes as it comes (by instance name); kept for error messages only when not given. */
+  echo?: (name: string, text: string) => void;
 }
 
 export interface LocalCluster {
@@ -65,7 +67,10 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     const count = options.instances ?? 2;
     const ports = options.instancePorts ?? (await Promise.all(Array.from({ length: count }, () => freePort())));
     const env = { ...options.env, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, TRUST_PROXY: options.env.TRUST_PROXY ?? "1" };
-    const start = (index: number) => startInstance({ name: `instance ${index + 1}`, port: ports[index], env });
+    const start = (index: number) => {
+      const name = `instance ${index + 1}`;
+      return startInstance({ name, port: ports[index], env, echo: options.echo && ((text) => options.echo?.(name, text)) });
+    };
     // The first instance brings the database up to date; the others then find nothing to do.
     const instances: ServiceInstance[] = [await start(0)];
     instances.push(...(await Promise.all(ports.slice(1).map((_, index) => start(index + 1)))));

@@ -82,18 +82,21 @@ export interface Child {
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
 }
 
-export function startChild(command: string, args: readonly string[], options: SpawnOptions & { label: string }): Child {
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options });
+export function startChild(command: string, args: readonly string[], options: SpawnOptions & { label: string; echo?: (text: string) => void }): Child {
+  const { label, echo, ...spawnOptions } = options;
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...spawnOptions });
   let output = "";
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString("utf8")).slice(-65536);
+    const text = chunk.toString("utf8");
+    output = (output + text).slice(-65536);
+    echo?.(text);
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const exited = new Promise<number | string>((resolve) => {
     child.once("exit", (code, signal) => resolve(code ?? signal ?? "unknown"));
     child.once("error", (error) => {
-      output += `\n[${options.label}] ${error.message}`;
+      output += `\n[${label}] ${error.message}`;
       resolve("error");
     });
   });
