@@ -5,22 +5,20 @@
 //    rendered the same way in the same run.
 // 2. Appending one message to lists of 100 and of 2,000. Rows are memoised, so
 //    the cost should stay flat as the list grows: the ratio is printed.
-// 3. The signed-in chat tab's initial JavaScript: what the built app's entry
-//    loads before anything runs (the entry chunk and its static imports), in KB
-//    after gzip; chunks loaded later on demand are listed beside it.
 //
+// (What the app downloads before it draws is bench/bundle.bench.ts.)
 // The page for 1 and 2 is built with Vite's JS API into a scratch folder under
 // node_modules/.cache and served from 127.0.0.1 on a free port.
 // Run: node --import tsx bench/chat-render.bench.ts
 import { createServer, type Server } from "node:http";
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { build } from "vite";
+import { reportFigure } from "./report";
 
 const root = path.resolve(import.meta.dirname, "..");
 const scratch = path.join(root, "node_modules", ".cache", "chat-render-bench");
@@ -206,50 +204,6 @@ function median(values: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-// ------------------------------------------------------------------ initial JavaScript
-
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-async function initialJavaScript(): Promise<void> {
-  const outDir = path.join(scratch, "app");
-  await build({
-    root,
-    logLevel: "warn",
-    // The size is what this bench reports; the build's own size warning is noise here.
-    build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 100_000 },
-  });
-  const manifest = JSON.parse(readFileSync(path.join(outDir, ".vite", "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entryKey) throw new Error("the app build has no entry chunk");
-  const initial = new Set<string>();
-  const visit = (key: string) => {
-    if (initial.has(key)) return;
-    initial.add(key);
-    for (const next of manifest[key].imports ?? []) visit(next);
-  };
-  visit(entryKey);
-  // Should the shell load the chat tab on demand, its chunks count as initial too.
-  for (const key of Object.keys(manifest)) {
-    if (/^src\/(chat\/|app\/MainTabs)/.test(key)) visit(key);
-  }
-  const gz = (file: string) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length / 1024;
-  const initialKb = [...initial].reduce((sum, key) => sum + gz(manifest[key].file), 0);
-  const lazy = Object.keys(manifest).filter((key) => !initial.has(key) && manifest[key].file.endsWith(".js"));
-  const allJs = readdirSync(path.join(outDir, "assets")).filter((name) => name.endsWith(".js"));
-  console.log(`initial JavaScript of the signed-in chat tab (entry + static imports, ${initial.size} chunk(s)): ${initialKb.toFixed(1)} KB gzip`);
-  if (lazy.length > 0) {
-    const lazyKb = lazy.reduce((sum, key) => sum + gz(manifest[key].file), 0);
-    console.log(`  loaded on demand: ${lazy.length} chunk(s), ${lazyKb.toFixed(1)} KB gzip (${lazy.join(", ")})`);
-  } else {
-    console.log(`  no chunks load on demand (${allJs.length} JavaScript file(s) in the build)`);
-  }
-}
-
 // ------------------------------------------------------------------ run
 
 async function main() {
@@ -288,6 +242,7 @@ async function main() {
     const list = median(listTimes);
     const bare = median(bareTimes);
     console.log(`render 2,000 messages: ${ms(list)} median of ${renderSamples} (bare text rows: ${ms(bare)}; ratio ${(list / bare).toFixed(2)}×)`);
+    reportFigure({ figure: "render 2,000 messages", value: list, unit: "ms", target: 3, targetOn: "ratio", better: "lower", baseline: bare, baselineName: "bare text rows" });
 
     const appendMedian = async (size: number) => {
       await call("mountList", size);
@@ -303,11 +258,12 @@ async function main() {
     const small = await appendMedian(100);
     const large = await appendMedian(2000);
     console.log(`append one message to 100: ${ms(small)}; to 2,000: ${ms(large)} (median of ${appendSamples}; ratio ${(large / small).toFixed(2)}×)`);
+    // Rows are memoised: appending to a long list costs about what appending to a short one does.
+    reportFigure({ figure: "append 1 message to 2,000", value: large, unit: "ms", target: 2, targetOn: "ratio", better: "lower", baseline: small, baselineName: "append to 100" });
   } finally {
     await browser.close();
     server.close();
   }
-  await initialJavaScript();
   rmSync(scratch, { recursive: true, force: true });
 }
 

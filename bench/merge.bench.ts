@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { normalizeSnapshotMessages } from "../src/chat/engine/messageLists";
 import { mergeSessionSnapshot } from "../src/chat/engine/syncRules";
 import type { ChatMessage, SessionSnapshot } from "../src/service/records";
+import { reportFigure } from "./report";
 
 const sizes = [100, 1_000, 10_000, 100_000];
 const samples = 15;
@@ -156,6 +157,13 @@ rows.forEach((row, index) => {
   );
 });
 console.log(`\nsorts during incremental merges: ${incrementalSorts}`);
+const largest = rows[rows.length - 1];
+const at = largest.size.toLocaleString("en-US");
+// An incremental merge is an immutable append: within a few copies of the held list.
+reportFigure({ figure: `merge 1 new into ${at} held`, value: largest.incremental, unit: "ms", target: 4, targetOn: "ratio", better: "lower", baseline: largest.baseline, baselineName: "copy of the held list" });
+// A full merge by id indexes the lists once or a few times, never more.
+reportFigure({ figure: `full merge of ${at} (repeated)`, value: largest.fullRepeat, unit: "ms", target: 8, targetOn: "ratio", better: "lower", baseline: largest.indexBaseline, baselineName: "id index of the held list" });
+reportFigure({ figure: "sorts during incremental merges", value: incrementalSorts, unit: "", target: 0, better: "lower" });
 if (incrementalSorts !== 0) {
   console.error("an incremental merge sorted");
   process.exit(1);

@@ -11,6 +11,8 @@ export interface Figure {
   /** The goal, and which side of it passes. */
   target: number;
   better: "lower" | "higher";
+  /** Whether the goal is for the value itself (the default) or for its ratio to the baseline. */
+  targetOn?: "value" | "ratio";
   /** What the same run measured to compare with, if anything. */
   baseline?: number;
   baselineName?: string;
@@ -21,9 +23,16 @@ export function reportFigure(figure: Figure): void {
   console.log(figureMarker + JSON.stringify(figure));
 }
 
-export function passes(figure: Pick<Figure, "value" | "target" | "better">): boolean {
-  if (!Number.isFinite(figure.value)) return false;
-  return figure.better === "lower" ? figure.value <= figure.target : figure.value >= figure.target;
+/** The number the target is for: the value, or its ratio to the baseline. */
+export function judged(figure: Figure): number {
+  if (figure.targetOn !== "ratio") return figure.value;
+  return figure.baseline ? figure.value / figure.baseline : Number.NaN;
+}
+
+export function passes(figure: Figure): boolean {
+  const value = judged(figure);
+  if (!Number.isFinite(value)) return false;
+  return figure.better === "lower" ? value <= figure.target : value >= figure.target;
 }
 
 /** Reads the figures out of a benchmark's output; other lines are left alone. */

@@ -64,7 +64,7 @@ if (rows.length > 0) {
     row.bench,
     row.figure,
     `${number(row.value)} ${row.unit}`.trim(),
-    `${row.better === "lower" ? "≤" : "≥"} ${number(row.target)} ${row.unit}`.trim(),
+    `${row.better === "lower" ? "≤" : "≥"} ${number(row.target)}${row.targetOn === "ratio" ? "×" : ` ${row.unit}`}`.trim(),
     row.baseline === undefined ? "—" : `${number(row.baseline)} ${row.unit} (${row.baselineName ?? "baseline"})`.trim(),
     row.ratio === null ? "—" : `${number(row.ratio)}×`,
     row.pass ? "pass" : "FAIL",
