@@ -56,6 +56,8 @@ export interface ProtectionSettings {
   signInsPerClient: number;
   /** Sign-in attempts for one number per window. */
   signInsPerNumber: number;
+  /** Feedback forms one client address may send per window (signed in or not, each one is a stored row). */
+  feedbackPerClient: number;
   /** Wrong passwords in a row after which the number is locked. */
   signInFailuresBeforeLock: number;
   /** The first lock's length; each further lock before a successful sign-in lasts twice as long, up to a day. */
@@ -98,6 +100,7 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   otpWrongTriesPerNumberPerDay: 20,
   signInsPerClient: 30,
   signInsPerNumber: 10,
+  feedbackPerClient: 10,
   signInFailuresBeforeLock: 5,
   signInLockMs: 15 * 60_000,
 
@@ -134,6 +137,7 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   otpWrongTriesPerNumberPerDay: "OTP_WRONG_TRIES_PER_NUMBER_PER_DAY",
   signInsPerClient: "SIGN_INS_PER_CLIENT",
   signInsPerNumber: "SIGN_INS_PER_NUMBER",
+  feedbackPerClient: "FEEDBACK_PER_CLIENT",
   signInFailuresBeforeLock: "SIGN_IN_FAILURES_BEFORE_LOCK",
   signInLockMs: "SIGN_IN_LOCK_MS",
   recalledMessageRetentionDays: "RECALLED_MESSAGE_RETENTION_DAYS",

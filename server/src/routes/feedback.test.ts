@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import { Agent, signUpUser, startTestService, trustedTestOrigin, type TestService } from "../testing/harness";
+import { otherAddress, requestFrom } from "../testing/otherClient";
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const formHeaders = { "content-type": "application/x-www-form-urlencoded", origin: trustedTestOrigin };
@@ -95,5 +96,30 @@ describe("npm run admin -- feedback", () => {
     const listed = await runAdmin(["feedback", "list"], { DATABASE_PATH: file });
     expect(listed.stdout).toContain("    红色\ufffd[31m警告\ufffd请看这里\n");
     expect([...listed.stdout].filter((char) => char < " " && char !== "\n")).toEqual([]);
+  });
+});
+
+describe("a feedback flood", () => {
+  it("is refused per client address with 429 and retryAfter once its budget is spent, storing nothing more; others still send", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-feedback-flood-")), "feedback.db");
+    const test = await startTestService({ databasePath: file, protection: { feedbackPerClient: 3, clientWindowMs: 600_000 } });
+    try {
+      const url = `${test.origin}/api/contact`;
+      const send = () => requestFrom(otherAddress, url, { method: "POST", headers: formHeaders, body: form(good) });
+      const answers = [];
+      for (let i = 0; i < 5; i += 1) answers.push(await send());
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers[3].json()).toMatchObject({ code: "FEEDBACK_RATE_LIMITED", retryAfter: expect.any(Number) });
+      expect(answers[3].headers["retry-after"]).toBeDefined();
+      // the tester's own address has a budget of its own
+      expect((await post(new Agent(test.origin), good)).status).toBe(200);
+      const listed = await runAdmin(["feedback", "list", "--json"], { DATABASE_PATH: file });
+      expect(JSON.parse(listed.stdout)).toHaveLength(4);
+      // the window lapses
+      test.clock.advance(600_000);
+      expect((await send()).status).toBe(200);
+    } finally {
+      await test.close();
+    }
   });
 });

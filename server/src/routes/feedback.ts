@@ -3,6 +3,8 @@
 // with its user.
 import { Type } from "typebox";
 import { FeedbackInbox } from "../feedback/feedback";
+import { requestLimit } from "../http/rateLimits";
+import { waitText } from "../protection/windowCounters";
 import { text } from "../http/schemas";
 import type { RouteFamily } from "./family";
 
@@ -32,7 +34,16 @@ export const feedbackRoutes: RouteFamily = async (app, { context }) => {
     done(null, readForm(typeof body === "string" ? body : body.toString("utf8")));
   });
 
-  app.post("/", { schema: { body: formBody } }, async (request) => {
+  // Anyone may send the form, and each one is kept: a per-client budget keeps
+  // a script from filling the inbox (and the disk).
+  const formsPerClient = requestLimit(app, {
+    max: context.protection.feedbackPerClient,
+    windowMs: context.protection.clientWindowMs,
+    code: "FEEDBACK_RATE_LIMITED",
+    message: (seconds) => `提交过于频繁，请 ${waitText(seconds)}后再试`,
+  });
+
+  app.post("/", { schema: { body: formBody }, onRequest: formsPerClient }, async (request) => {
     const userId = (await context.signIn.signInOf(request))?.userId ?? null;
     const entry = await inbox.submit(userId, request.body);
     return { ok: true, id: entry.id };

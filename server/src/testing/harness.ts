@@ -29,6 +29,7 @@ export const testClientLimits: Partial<ProtectionSettings> = {
   otpSendsPerClient: 100_000,
   codeChecksPerClient: 100_000,
   signInsPerClient: 100_000,
+  feedbackPerClient: 100_000,
   usageEventsPerClientPerMinute: 1_000_000,
   connectionsPerClient: 10_000,
   eventStreamsPerClient: 10_000,
