@@ -1,14 +1,24 @@
-// Realtime delivery through the reference service: 500 pairs (1000 Socket.IO
-// clients) trade messages over HTTP while each side listens on its socket.
-// Measures throughput and the time from the start of a send to the peer's
-// "session" event, counts lost events, and compares with raw Socket.IO emit
-// round trips (emit with acknowledgement) on a bare server, measured in the
-// same run with the same number of clients.
+// The reference service under load, measured from outside: each user signs in,
+// holds a Socket.IO connection of its own and sends messages over HTTP; the
+// figure is the time from the start of a send to the peer's "session" event.
 //
-// The servers run in child processes of their own, and the clients are spread
-// over a few more, so that neither side's event loop limits the other.
+// - saturated: 500 pairs (1,000 sockets) play ping-pong, each pair one message
+//   in flight, for a fixed time: messages per second, latency, and the
+//   service's CPU time per message;
+// - human pace: each user sends one message every 2 s on average (at random
+//   times), 2,500 pairs (5,000 users) and 500 pairs: latency, lost events, and
+//   the service's memory per connected user.
 //
-//   node --import tsx bench/realtime.bench.ts [pairs] [messagesPerPair] [clientProcesses]
+// The baseline is a bare Socket.IO server answering emits with an
+// acknowledgement, over as many sockets as the saturated run, played as
+// ping-pong too, in the same run.
+//
+// The service runs in a process of its own (a fresh one per scenario, on a
+// temp database file); the clients are spread over several more, so that
+// neither side's event loop limits the other. With BENCH_PROFILE=<dir> the
+// service writes a CPU profile (node --cpu-prof) of each scenario there.
+//
+//   node --import tsx bench/realtime.bench.ts [scenario...]   (saturated, human-2500, human-500)
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -18,14 +28,12 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
-import { startService } from "../server/src/service";
+import { reportFigure } from "./report";
 
 const password = "bench-password";
+const clientProcesses = 6;
 
 // ---------------------------------------------------------------- helpers
-
-/** Milliseconds on a clock that child processes share. */
-const wallNow = () => performance.timeOrigin + performance.now();
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -34,6 +42,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
 /** Runs `task` over the items with at most `limit` in flight. */
 async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -61,37 +70,6 @@ async function call(origin: string, cookie: string, method: string, pathName: st
   return text === "" ? undefined : JSON.parse(text);
 }
 
-/** Counts "session" events on one socket and lets a caller wait for the n-th. */
-class EventCounter {
-  count = 0;
-  private waiters: { n: number; resolve: () => void }[] = [];
-
-  constructor(socket: Socket) {
-    socket.on("session", () => {
-      this.count += 1;
-      this.waiters = this.waiters.filter((waiter) => {
-        if (this.count < waiter.n) return true;
-        waiter.resolve();
-        return false;
-      });
-    });
-  }
-
-  reach(n: number, timeoutMs = 15_000): Promise<boolean> {
-    if (this.count >= n) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), timeoutMs);
-      this.waiters.push({
-        n,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-      });
-    });
-  }
-}
-
 function openSocket(url: string, token?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(url, { transports: ["websocket"], reconnection: false, forceNew: true, auth: token ? { token } : {} });
@@ -100,12 +78,41 @@ function openSocket(url: string, token?: string): Promise<Socket> {
   });
 }
 
+/** Counts "session" events on one socket and lets a caller wait for the next one. */
+class EventCounter {
+  count = 0;
+  private waiter: ((at: number) => void) | null = null;
+
+  constructor(socket: Socket) {
+    socket.on("session", () => {
+      this.count += 1;
+      const waiter = this.waiter;
+      this.waiter = null;
+      waiter?.(performance.now());
+    });
+  }
+
+  /** The time of the next event, or null after the timeout. */
+  next(timeoutMs = 10_000): Promise<number | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiter = null;
+        resolve(null);
+      }, timeoutMs);
+      this.waiter = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
+  }
+}
+
 // ---------------------------------------------------------------- processes
 
 type Message = { type: string } & Record<string, unknown>;
 
-function spawn(role: string): ChildProcess {
-  return fork(import.meta.filename, ["--role", role], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+function spawn(role: string, execArgv: string[] = []): ChildProcess {
+  return fork(import.meta.filename, ["--role", role], { execArgv: [...execArgv, "--import", "tsx"], stdio: "inherit" });
 }
 
 function nextMessage<T = Message>(child: ChildProcess, type: string): Promise<T> {
@@ -122,8 +129,14 @@ function nextMessage<T = Message>(child: ChildProcess, type: string): Promise<T>
   });
 }
 
+async function ask<T = Message>(child: ChildProcess, message: Message, answer: string): Promise<T> {
+  const reply = nextMessage<T>(child, answer);
+  child.send(message);
+  return reply;
+}
+
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.send({ type: "stop" });
   await exited;
@@ -140,9 +153,10 @@ function onParentMessage(handler: (message: Message) => Promise<void>): void {
 
 const reply = (message: Message) => process.send!(message);
 
-// ---------------------------------------------------------------- server roles
+// ---------------------------------------------------------------- the service's process
 
 async function serveService(): Promise<void> {
+  const { startService } = await import("../server/src/service");
   const dir = mkdtempSync(path.join(tmpdir(), "xuyu-bench-"));
   const service = await startService({
     port: 0,
@@ -150,14 +164,36 @@ async function serveService(): Promise<void> {
     databasePath: path.join(dir, "bench.db"),
     sms: "memory",
     passwordHashing: { cost: 1024 },
+    // All the bench's users come from this one machine: the limits per
+    // client address would take them for one abusive client.
+    protection: {
+      connectionsPerClient: 1_000_000,
+      signInsPerClient: 1_000_000,
+      signInsPerNumber: 1_000_000,
+      usageEventsPerClientPerMinute: 1_000_000,
+    },
     log: (line) => console.error(line),
   });
+  let cpuAt = process.cpuUsage();
   onParentMessage(async (message) => {
     if (message.type === "accounts") {
       await inBatches(message.numbers as string[], 16, (phoneNumber) =>
         service.createAccountWithoutVerifiedPhone({ name: "bench", phoneNumber, password }),
       );
       reply({ type: "accounts-done" });
+    } else if (message.type === "memory") {
+      // What stays after a collection, when the bench exposes one.
+      (globalThis as { gc?: () => void }).gc?.();
+      await sleep(50);
+      (globalThis as { gc?: () => void }).gc?.();
+      const usage = process.memoryUsage();
+      reply({ type: "memory-done", rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers });
+    } else if (message.type === "cpu-start") {
+      cpuAt = process.cpuUsage();
+      reply({ type: "cpu-started" });
+    } else if (message.type === "cpu-end") {
+      const used = process.cpuUsage(cpuAt);
+      reply({ type: "cpu-ended", micros: used.user + used.system });
     } else if (message.type === "stop") {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
@@ -182,22 +218,32 @@ async function serveBaseline(): Promise<void> {
   reply({ type: "ready", origin: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}` });
 }
 
-// ---------------------------------------------------------------- client role
+// ---------------------------------------------------------------- the clients' processes
 
 interface PairSpec {
   sessionId: string;
   cookies: [string, string];
 }
 
-interface LoadResult {
-  latencies: number[];
-  lost: number;
-  startedAt: number;
-  endedAt: number;
+interface Side {
+  cookie: string;
+  socket: Socket;
+  events: EventCounter;
 }
 
+interface ExchangeResult {
+  latencies: number[];
+  sent: number;
+  lost: number;
+  failed: number;
+  seconds: number;
+}
+
+/** Exponentially distributed wait with the given mean: sends at random times, like people. */
+const humanWait = (meanMs: number) => -Math.log(1 - Math.random()) * meanMs;
+
 async function serveClients(): Promise<void> {
-  let sides: { cookie: string; socket: Socket; events: EventCounter }[][] = [];
+  let sides: Side[][] = [];
   let pairs: PairSpec[] = [];
   let origin = "";
   let baselineSockets: Socket[] = [];
@@ -205,7 +251,7 @@ async function serveClients(): Promise<void> {
     if (message.type === "connect") {
       origin = message.origin as string;
       pairs = message.pairs as PairSpec[];
-      sides = await inBatches(pairs, 32, (pair) =>
+      sides = await inBatches(pairs, 16, (pair) =>
         Promise.all(
           pair.cookies.map(async (cookie) => {
             const { token } = (await call(origin, cookie, "GET", "/api/random-chat/realtime-token")) as { token: string };
@@ -214,57 +260,94 @@ async function serveClients(): Promise<void> {
           }),
         ),
       );
-      // Every client opens its HTTP connection before the clock starts, as the
-      // clients of a running service have long had theirs: all at once, as
-      // many as will be in flight during the exchange.
-      for (let round = 0; round < 2; round += 1) {
-        await Promise.all(sides.flat().map((side) => call(origin, side.cookie, "GET", "/api/random-chat/session/current")));
-      }
+      // The clients of a running service have long had their HTTP connections open.
+      await inBatches(sides.flat(), 64, (side) => call(origin, side.cookie, "GET", "/api/random-chat/session/current"));
       reply({ type: "connected" });
     } else if (message.type === "exchange") {
-      const messagesPerPair = message.messagesPerPair as number;
-      const latencies: number[] = [];
-      const startedAt = wallNow();
-      await Promise.all(
-        pairs.map(async (pair, i) => {
-          const [a, b] = sides[i];
-          for (let k = 1; k <= messagesPerPair; k += 1) {
-            const sender = k % 2 === 1 ? a : b;
-            const peer = k % 2 === 1 ? b : a;
-            const sent = performance.now();
-            await call(origin, sender.cookie, "POST", "/api/random-chat/messages", { sessionId: pair.sessionId, content: `message ${k}` });
-            // Each message sends one event to each side of the session.
-            if (await peer.events.reach(k)) latencies.push(performance.now() - sent);
-          }
-        }),
-      );
-      const endedAt = wallNow();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      let lost = 0;
-      for (const pair of sides) for (const side of pair) lost += Math.max(0, messagesPerPair - side.events.count);
-      const result: LoadResult = { latencies, lost, startedAt, endedAt };
+      const result = await exchange(message.mode as "saturated" | "human", message.seconds as number);
       reply({ type: "exchanged", ...result });
     } else if (message.type === "baseline-connect") {
       baselineSockets = await inBatches(Array.from({ length: message.count as number }), 32, () => openSocket(message.origin as string));
       reply({ type: "baseline-connected" });
     } else if (message.type === "baseline") {
       const latencies: number[] = [];
+      const until = performance.now() + (message.seconds as number) * 1000;
+      const started = performance.now();
       await Promise.all(
         baselineSockets.map(async (socket) => {
-          for (let k = 0; k < (message.rounds as number); k += 1) {
+          for (let k = 0; performance.now() < until; k += 1) {
             const sent = performance.now();
             await socket.emitWithAck("ping", { k });
             latencies.push(performance.now() - sent);
           }
         }),
       );
-      reply({ type: "baseline-done", latencies });
+      reply({ type: "baseline-done", latencies, seconds: (performance.now() - started) / 1000 });
     } else if (message.type === "stop") {
       for (const pair of sides) for (const side of pair) side.socket.disconnect();
       for (const socket of baselineSockets) socket.disconnect();
       process.exit(0);
     }
   });
+
+  /** Each pair keeps at most one message in flight; its latency ends at the peer's event. */
+  async function exchange(mode: "saturated" | "human", seconds: number): Promise<ExchangeResult> {
+    const latencies: number[] = [];
+    let sent = 0;
+    let failed = 0;
+    let timedOut = 0;
+    const before = sides.map((pair) => pair.map((side) => side.events.count));
+    const sentIn = pairs.map(() => 0);
+    const started = performance.now();
+    const until = started + seconds * 1000;
+    const sendOne = async (i: number, from: Side, to: Side, k: number) => {
+      const pair = pairs[i];
+      const arrival = to.events.next();
+      const at = performance.now();
+      sent += 1;
+      sentIn[i] += 1;
+      try {
+        await call(origin, from.cookie, "POST", "/api/random-chat/messages", { sessionId: pair.sessionId, content: `message ${k}` });
+      } catch {
+        failed += 1;
+      }
+      const received = await arrival;
+      if (received === null) timedOut += 1;
+      else latencies.push(received - at);
+    };
+    await Promise.all(
+      pairs.map(async (_pair, i) => {
+        const [a, b] = sides[i];
+        if (mode === "saturated") {
+          for (let k = 0; performance.now() < until; k += 1) await sendOne(i, k % 2 === 0 ? a : b, k % 2 === 0 ? b : a, k);
+          return;
+        }
+        // Two people, each sending every 2 s on average: the pair every 1 s,
+        // from a side chosen at random.
+        let k = 0;
+        let due = started + humanWait(1000);
+        while (due < until) {
+          const wait = due - performance.now();
+          if (wait > 0) await sleep(wait);
+          const fromA = Math.random() < 0.5;
+          await sendOne(i, fromA ? a : b, fromA ? b : a, k++);
+          due += humanWait(1000);
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    // Whatever is still on its way arrives now.
+    await sleep(500);
+    // Each message gives each side of its session one event.
+    let lost = 0;
+    sides.forEach((pair, i) => {
+      pair.forEach((side, j) => {
+        lost += Math.max(0, sentIn[i] - (side.events.count - before[i][j]));
+      });
+    });
+    return { latencies, sent, lost: Math.max(lost, timedOut), failed, seconds: elapsed };
+  }
+
   reply({ type: "ready" });
 }
 
@@ -274,29 +357,48 @@ function slices<T>(items: T[], parts: number): T[][] {
   return Array.from({ length: parts }, (_, part) => items.filter((_, index) => index % parts === part));
 }
 
-async function main(): Promise<void> {
-  const pairCount = Number(process.argv[2] ?? 500);
-  const messagesPerPair = Number(process.argv[3] ?? 20);
-  const clientProcesses = Number(process.argv[4] ?? 4);
-  console.log(`realtime delivery: ${pairCount} pairs (${pairCount * 2} sockets), ${messagesPerPair} messages per pair, clients in ${clientProcesses} processes`);
+interface Scenario {
+  name: string;
+  pairs: number;
+  mode: "saturated" | "human";
+  seconds: number;
+}
 
-  const children: ChildProcess[] = [];
+const scenarios: Scenario[] = [
+  { name: "saturated", pairs: 500, mode: "saturated", seconds: 10 },
+  { name: "human-2500", pairs: 2500, mode: "human", seconds: 20 },
+  { name: "human-500", pairs: 500, mode: "human", seconds: 15 },
+];
+
+interface ScenarioResult {
+  throughput: number;
+  p50: number;
+  p99: number;
+  sent: number;
+  timed: number;
+  lost: number;
+  failed: number;
+  cpuPerMessageUs: number;
+  memoryPerUserKiB: number;
+}
+
+async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise<ScenarioResult> {
+  const profileDir = process.env.BENCH_PROFILE;
+  const execArgv = ["--expose-gc", ...(profileDir ? ["--cpu-prof", "--cpu-prof-dir", path.join(profileDir, scenario.name)] : [])];
+  const serviceProcess = spawn("service", execArgv);
   try {
-    // The service, its accounts, sign-ins, profiles and pairs.
     const setupStart = performance.now();
-    const serviceProcess = spawn("service");
-    children.push(serviceProcess);
     const { origin, realtimeOrigin } = await nextMessage<{ origin: string; realtimeOrigin: string }>(serviceProcess, "ready");
-    const numbers = Array.from({ length: pairCount * 2 }, (_, i) => `+86135${String(i).padStart(8, "0")}`);
-    serviceProcess.send({ type: "accounts", numbers });
-    await nextMessage(serviceProcess, "accounts-done");
+    const users = scenario.pairs * 2;
+    const numbers = Array.from({ length: users }, (_, i) => `+86135${String(i).padStart(8, "0")}`);
+    await ask(serviceProcess, { type: "accounts", numbers }, "accounts-done");
     const cookies = await inBatches(numbers, 32, async (phoneNumber, index) => {
       const response = await fetch(`${origin}/api/auth/sign-in/phone-number`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ phoneNumber, password }),
       });
-      if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
+      if (!response.ok) throw new Error(`sign-in answered ${response.status}: ${await response.text()}`);
       const cookie = response.headers.getSetCookie()[0].split(";")[0];
       const profile = { gender: index % 2 === 0 ? "MALE" : "FEMALE", ageGroup: "ABOVE_22", province: null };
       await call(origin, cookie, "POST", "/api/random-chat/profile", profile);
@@ -304,54 +406,105 @@ async function main(): Promise<void> {
     });
     // The first of each pair waits, the second is matched with it.
     const pairs: PairSpec[] = [];
-    for (let i = 0; i < pairCount; i += 1) {
+    for (let i = 0; i < scenario.pairs; i += 1) {
       await call(origin, cookies[2 * i], "POST", "/api/random-chat/queue/join", {});
       const matched = (await call(origin, cookies[2 * i + 1], "POST", "/api/random-chat/queue/join", {})) as { status: string; sessionId: string };
       if (matched.status !== "matched") throw new Error(`pair ${i} was not matched`);
       pairs.push({ sessionId: matched.sessionId, cookies: [cookies[2 * i], cookies[2 * i + 1]] });
     }
+    const idle = await ask<{ rss: number; heap: number }>(serviceProcess, { type: "memory" }, "memory-done");
+    const parts = slices(pairs, clients.length);
+    await Promise.all(clients.map((client, i) => ask(client, { type: "connect", origin, realtimeOrigin, pairs: parts[i] }, "connected")));
+    const connected = await ask<{ rss: number; heap: number }>(serviceProcess, { type: "memory" }, "memory-done");
+    // What the service holds for each connection: its JavaScript heap and the
+    // buffers outside it (the resident size moves with the allocator's pages).
+    const memoryPerUserKiB = (connected.heap - idle.heap) / users / 1024;
+    console.log(
+      `  set-up: ${users} users signed in, ${scenario.pairs} sessions, ${users} sockets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s; ` +
+        `service resident ${(idle.rss / 2 ** 20).toFixed(0)} MiB → ${(connected.rss / 2 ** 20).toFixed(0)} MiB with them connected, ` +
+        `heap and buffers ${(idle.heap / 2 ** 20).toFixed(1)} → ${(connected.heap / 2 ** 20).toFixed(1)} MiB (${memoryPerUserKiB.toFixed(1)} KiB per user)`,
+    );
 
+    await ask(serviceProcess, { type: "cpu-start" }, "cpu-started");
+    const results = await Promise.all(
+      clients.map((client) => ask<ExchangeResult>(client, { type: "exchange", mode: scenario.mode, seconds: scenario.seconds }, "exchanged")),
+    );
+    const { micros } = await ask<{ micros: number }>(serviceProcess, { type: "cpu-end" }, "cpu-ended");
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const sent = results.reduce((sum, r) => sum + r.sent, 0);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    const result: ScenarioResult = {
+      throughput: sent / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      sent,
+      timed: latencies.length,
+      lost: results.reduce((sum, r) => sum + r.lost, 0),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
+      cpuPerMessageUs: micros / Math.max(1, sent),
+      memoryPerUserKiB,
+    };
+    console.log(
+      `  ${sent} messages in ${seconds.toFixed(1)} s: ${result.throughput.toFixed(0)} messages/s; send → peer "session": p50 ${ms(result.p50)}, p99 ${ms(result.p99)}; ` +
+        `lost ${result.lost}, failed sends ${result.failed}; service CPU ${result.cpuPerMessageUs.toFixed(0)} µs per message (${((micros / 1e6 / seconds) * 100).toFixed(0)} % of one core)`,
+    );
+    return result;
+  } finally {
+    await stop(serviceProcess);
+  }
+}
+
+async function main(): Promise<void> {
+  const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+  const run = chosen.length === 0 ? scenarios : scenarios.filter((scenario) => chosen.includes(scenario.name));
+  const children: ChildProcess[] = [];
+  try {
     const clients = Array.from({ length: clientProcesses }, () => spawn("clients"));
     children.push(...clients);
     await Promise.all(clients.map((client) => nextMessage(client, "ready")));
-    const parts = slices(pairs, clientProcesses);
-    clients.forEach((client, i) => client.send({ type: "connect", origin, realtimeOrigin, pairs: parts[i] }));
-    await Promise.all(clients.map((client) => nextMessage(client, "connected")));
-    console.log(`  set-up: ${pairCount * 2} users signed in, ${pairCount} sessions, ${pairCount * 2} sockets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
-    // The exchange.
-    const exchanged = clients.map((client) => nextMessage<LoadResult & { type: string }>(client, "exchanged"));
-    clients.forEach((client) => client.send({ type: "exchange", messagesPerPair }));
-    const results = await Promise.all(exchanged);
-    await stop(serviceProcess);
-
-    // The baseline: a bare Socket.IO server, one socket per pair, the same number of round trips.
+    // The baseline: a bare Socket.IO server, as many sockets as the saturated run, ping-pong.
+    const saturatedPairs = scenarios[0].pairs;
     const baselineProcess = spawn("baseline");
     children.push(baselineProcess);
     const baseline = await nextMessage<{ origin: string }>(baselineProcess, "ready");
-    clients.forEach((client, i) => client.send({ type: "baseline-connect", origin: baseline.origin, count: parts[i].length }));
-    await Promise.all(clients.map((client) => nextMessage(client, "baseline-connected")));
-    const baselineDone = clients.map((client) => nextMessage<{ latencies: number[] }>(client, "baseline-done"));
-    clients.forEach((client) => client.send({ type: "baseline", rounds: messagesPerPair }));
-    const baselineLatencies = (await Promise.all(baselineDone)).flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const counts = slices(Array.from({ length: saturatedPairs * 2 }), clients.length).map((part) => part.length);
+    await Promise.all(clients.map((client, i) => ask(client, { type: "baseline-connect", origin: baseline.origin, count: counts[i] }, "baseline-connected")));
+    const baselineRuns = await Promise.all(
+      clients.map((client) => ask<{ latencies: number[]; seconds: number }>(client, { type: "baseline", seconds: 5 }, "baseline-done")),
+    );
+    await stop(baselineProcess);
+    const baseLatencies = baselineRuns.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const baseThroughput = baseLatencies.length / Math.max(...baselineRuns.map((r) => r.seconds));
+    const baseP50 = percentile(baseLatencies, 50);
+    const baseP99 = percentile(baseLatencies, 99);
+    console.log(
+      `baseline: raw Socket.IO emit round trip, ${saturatedPairs * 2} sockets in ping-pong: p50 ${ms(baseP50)}, p99 ${ms(baseP99)}, ${baseThroughput.toFixed(0)} round trips/s`,
+    );
+    for (const client of clients) client.kill();
+    children.length = 0;
 
-    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const lost = results.reduce((sum, r) => sum + r.lost, 0);
-    const seconds = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
-    const messages = pairCount * messagesPerPair;
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    const baseP50 = percentile(baselineLatencies, 50);
-    const baseP99 = percentile(baselineLatencies, 99);
-    console.log(`  throughput:             ${(messages / seconds).toFixed(0)} messages/s (${((messages * 2) / seconds).toFixed(0)} events/s) over ${seconds.toFixed(2)} s`);
-    console.log(`  send → peer "session":  p50 ${ms(p50)}, p99 ${ms(p99)} (${latencies.length} of ${messages} timed)`);
-    console.log(`  lost events:            ${lost}`);
-    console.log(`baseline: raw Socket.IO emit round trip, ${pairCount} sockets × ${messagesPerPair}`);
-    console.log(`  round trip:             p50 ${ms(baseP50)}, p99 ${ms(baseP99)}`);
-    console.log(`ratio (service / baseline): p50 ${(p50 / baseP50).toFixed(1)}×, p99 ${(p99 / baseP99).toFixed(1)}×`);
-    if (lost > 0 || latencies.length < messages) {
-      console.error(`FAIL: ${lost} events lost, ${messages - latencies.length} messages never reached the peer`);
-      process.exitCode = 1;
+    for (const scenario of run) {
+      console.log(`${scenario.name}: ${scenario.pairs} pairs (${scenario.pairs * 2} sockets), ${scenario.mode === "saturated" ? "ping-pong in every pair" : "each user one message every 2 s on average"}, ${scenario.seconds} s`);
+      // Fresh client processes for each scenario, as for the service.
+      const fresh = Array.from({ length: clientProcesses }, () => spawn("clients"));
+      children.push(...fresh);
+      await Promise.all(fresh.map((client) => nextMessage(client, "ready")));
+      const result = await runScenario(scenario, fresh);
+      await Promise.all(fresh.map((client) => stop(client)));
+      children.length = 0;
+      const label = `${scenario.name === "saturated" ? "saturated" : "human pace"}, ${scenario.pairs * 2} sockets`;
+      const raw = "raw Socket.IO round trip";
+      if (scenario.mode === "saturated") {
+        reportFigure({ figure: `${label}: messages/s`, value: result.throughput, unit: "msg/s", target: 10_000, better: "higher", baseline: baseThroughput, baselineName: "raw round trips/s" });
+        reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 100, better: "lower", baseline: baseP99, baselineName: raw });
+        reportFigure({ figure: `${label}: service CPU per message`, value: result.cpuPerMessageUs, unit: "µs", target: 78, better: "lower" });
+      } else {
+        reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 10, better: "lower", baseline: baseP99, baselineName: raw });
+        reportFigure({ figure: `${label}: p50 send → peer`, value: result.p50, unit: "ms", target: 5, better: "lower", baseline: baseP50, baselineName: raw });
+        reportFigure({ figure: `${label}: lost events`, value: result.lost + result.failed, unit: "", target: 0, better: "lower" });
+        reportFigure({ figure: `${label}: service memory per user`, value: result.memoryPerUserKiB, unit: "KiB", target: 64, better: "lower" });
+      }
     }
   } finally {
     await Promise.all(children.map((child) => stop(child)));
