@@ -55,6 +55,9 @@ describe("ChatRepository", () => {
     expect((await chat.latestMessages("s1", 10)).map((m) => m.id)).toEqual(["m2", "m1"]);
     expect((await chat.latestMessages("s1", 1)).map((m) => m.id)).toEqual(["m2"]);
     expect((await chat.membership("s1", "a"))?.last_message_at).toBe(220);
+    // For a write: the same members and session, without reading the messages.
+    expect(await chat.membershipToWrite("s1", "a")).toEqual({ ...(await chat.membership("s1", "a")), last_message_at: null });
+    expect(await chat.membershipToWrite("s1", "c")).toBeUndefined();
     expect(await chat.message("n1", "s1")).toBeUndefined();
     expect(await chat.message("m1", "s1")).toMatchObject({ id: "m1", session_seq: 1 });
   });

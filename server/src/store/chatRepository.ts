@@ -2,7 +2,7 @@
 // its own message inserts and changes (`message_seq`), so "changed since
 // message m" is one comparison within the session. Times are milliseconds;
 // flags are 0 or 1.
-import type { Generated, Selectable } from "kysely";
+import { sql, type Generated, type Selectable } from "kysely";
 import { chunks } from "./chunks";
 import type { Db } from "./database";
 import { prepared } from "./prepared";
@@ -122,7 +122,8 @@ function toMembership(row: FlatMembership): MembershipRow {
   };
 }
 
-function membershipQuery(db: Db) {
+/** `withLastMessage` false reads no message row (the time is null). */
+function membershipQuery(db: Db, withLastMessage = true) {
   return db
     .selectFrom("session_members as me")
     .innerJoin("chat_sessions as s", "s.id", "me.session_id")
@@ -132,13 +133,15 @@ function membershipQuery(db: Db) {
       "s.intro",
       "s.created_at",
       "s.ended_at",
-      eb
-        .selectFrom("messages")
-        .select("messages.created_at")
-        .whereRef("messages.session_id", "=", "s.id")
-        .orderBy("messages.session_seq", "desc")
-        .limit(1)
-        .as("last_message_at"),
+      withLastMessage
+        ? eb
+            .selectFrom("messages")
+            .select("messages.created_at")
+            .whereRef("messages.session_id", "=", "s.id")
+            .orderBy("messages.session_seq", "desc")
+            .limit(1)
+            .as("last_message_at")
+        : sql<number | null>`null`.as("last_message_at"),
       "me.user_id as self_user_id",
       "me.joined_at as self_joined_at",
       "me.left_at as self_left_at",
@@ -157,6 +160,9 @@ function membershipQuery(db: Db) {
 // The queries of the hot paths, compiled once (see prepared.ts).
 const membershipOf = prepared(2, (db, sessionId: string, userId: string) =>
   membershipQuery(db).where("me.session_id", "=", sessionId).where("me.user_id", "=", userId),
+);
+const membersOnlyOf = prepared(2, (db, sessionId: string, userId: string) =>
+  membershipQuery(db, false).where("me.session_id", "=", sessionId).where("me.user_id", "=", userId),
 );
 const openMembershipOf = prepared(1, (db, userId: string) =>
   membershipQuery(db).where("me.user_id", "=", userId).where("me.left_at", "is", null).orderBy("me.joined_at", "desc").limit(1),
@@ -244,6 +250,16 @@ export class ChatRepository {
   /** The session and both members, when `userId` is a member of it. */
   async membership(sessionId: string, userId: string): Promise<MembershipRow | undefined> {
     const [row] = (await membershipOf(this.db, sessionId, userId)).rows;
+    return row ? toMembership(row as FlatMembership) : undefined;
+  }
+
+  /**
+   * The same without the newest message's time (`last_message_at` null), for a
+   * write that only needs to know who is in: its transaction reads no message
+   * row, so on PostgreSQL it does not conflict with other sessions' sends.
+   */
+  async membershipToWrite(sessionId: string, userId: string): Promise<MembershipRow | undefined> {
+    const [row] = (await membersOnlyOf(this.db, sessionId, userId)).rows;
     return row ? toMembership(row as FlatMembership) : undefined;
   }
 
