@@ -161,15 +161,16 @@ export class RandomChat {
   // ------------------------------------------------------------ membership
 
   /** The session and both members, or a 404 for anyone who is not a member. */
-  private async membership(chat: ChatRepository, userId: string, sessionId: string): Promise<MembershipRow> {
-    const membership = await chat.membership(sessionId, userId);
+  /** `toWrite`: without the newest message's time, for a write that only checks who is in. */
+  private async membership(chat: ChatRepository, userId: string, sessionId: string, toWrite = false): Promise<MembershipRow> {
+    const membership = toWrite ? await chat.membershipToWrite(sessionId, userId) : await chat.membership(sessionId, userId);
     if (!membership) throw sessionNotFound();
     return membership;
   }
 
   /** The membership of a session whose two sides are both still in it. */
-  private async activeMembership(chat: ChatRepository, userId: string, sessionId: string): Promise<MembershipRow> {
-    const membership = await this.membership(chat, userId, sessionId);
+  private async activeMembership(chat: ChatRepository, userId: string, sessionId: string, toWrite = false): Promise<MembershipRow> {
+    const membership = await this.membership(chat, userId, sessionId, toWrite);
     if (membership.self.left_at !== null || membership.peer.left_at !== null) throw sessionEnded();
     return membership;
   }
@@ -509,7 +510,7 @@ export class RandomChat {
     // The membership is read in the insert's transaction, so a leave cannot slip in between.
     const membership = await this.store.transaction(async (tx) => {
       const chat = new ChatRepository(tx);
-      const found = await this.activeMembership(chat, userId, sessionId);
+      const found = await this.activeMembership(chat, userId, sessionId, true);
       if (!this.intros.unlocked(parseIntro(found), [found.self.user_id, found.peer.user_id])) {
         throw new DomainError("forbidden", "CHAT_LOCKED", "当前会话开场流程未完成，暂不可发送消息。");
       }
