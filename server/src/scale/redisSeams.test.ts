@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { redisMissing, startLocalRedis, type LocalRedis } from "../../cluster/localRedis";
 import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { RedisWindowCounters } from "../protection/sharedCounters";
 import { abandonedAfterMs, idempotencyWindowMs } from "../idempotency/idempotencyKeys";
 import type { SessionEvent } from "../realtime/eventBus";
 import { presenceTimeoutMs } from "../realtime/presence";
@@ -127,5 +128,24 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     await keysOne.release({ userId: "u1", key: "k1" });
     await keysOne.complete({ userId: "u1", key: "k1", answer: { status: 200, body: "{}" } });
     expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
+  });
+
+  it("counts a limit's window once for every process, on the service's clock", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    let clock = 9_000_000;
+    const now = () => clock;
+    const here = new RedisWindowCounters(one.commands, now);
+    const there = new RedisWindowCounters(two.commands, now);
+    const key = `limit:${clock}`;
+    expect(await there.peek(key, 60_000)).toEqual({ count: 0, resetInMs: 0 });
+    expect(await here.add(key, 1, 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    clock += 10_000;
+    expect(await there.add(key, 2, 60_000)).toEqual({ count: 3, resetInMs: 50_000 });
+    expect(await here.peek(key, 60_000)).toEqual({ count: 3, resetInMs: 50_000 });
+    expect((await here.add(key, -5, 60_000)).count).toBe(0);
+    clock += 50_000;
+    // The window has ended: the next count starts a new one.
+    expect(await there.peek(key, 60_000)).toEqual({ count: 0, resetInMs: 0 });
+    expect(await there.add(key, 1, 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
   });
 });

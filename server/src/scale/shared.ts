@@ -10,6 +10,7 @@ import { InProcessEventBus, type EventBus } from "../realtime/eventBus";
 import { InProcessPresence, type Presence } from "../realtime/presence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { RedisPresence } from "../realtime/redisPresence";
+import { localCounters, RedisWindowCounters, type CountersFactory } from "../protection/sharedCounters";
 import type { Store } from "../store/database";
 import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
 
@@ -26,7 +27,9 @@ export interface SharedState {
   idempotency: IdempotencyKeys;
   /** For the process's first Socket.IO server and for each further one. */
   socketSharing(first: boolean): SocketSharing;
-  /** The Redis connections when there are any, for other shared counters. */
+  /** Counters of the request limits and budgets: a fresh set in memory for each limit, or the one set in Redis. */
+  counters: CountersFactory;
+  /** The Redis connections when there are any. */
   redis: RedisConnections | null;
   close(): Promise<void>;
 }
@@ -54,6 +57,7 @@ export async function openSharedState(options: {
       presence: new InProcessPresence(now),
       idempotency: new DatabaseIdempotencyKeys(store, now),
       socketSharing: () => ({ bus }),
+      counters: () => localCounters(now),
       redis: null,
       close: async () => {},
     };
@@ -64,6 +68,7 @@ export async function openSharedState(options: {
     const report = (what: string) => (error: unknown) => log(`${what}: ${(error as Error).message}`);
     const bus = await RedisEventBus.start({ publisher: redis.commands, subscriber: redis.another(), onError: report("event delivery failed") });
     const presence = new RedisPresence({ redis: redis.commands, now, onError: report("presence") });
+    const counters = new RedisWindowCounters(redis.commands, now);
     const adapter = createAdapter(redis.commands, redis.another(), { key: `${keyPrefix}socket.io` });
     return {
       bus,
@@ -72,6 +77,7 @@ export async function openSharedState(options: {
       // Every Socket.IO server's adapter hears what the first one emits, in this process and the others:
       // only the first acts on the events published here, so no socket gets an event twice.
       socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
+      counters: () => counters,
       redis,
       close: async () => {
         await presence.close();

@@ -1,0 +1,67 @@
+// The counters behind the request limits and the usage-event budgets, as a
+// seam: in one process, `WindowCounters` in memory; with several processes, one
+// set in Redis, so that a client spreading its requests over the instances
+// meets the same limit as on one. Windows run on the service's clock in both.
+import type { Redis } from "ioredis";
+import { keyPrefix } from "../scale/redis";
+import { WindowCounters, type WindowCount } from "./windowCounters";
+
+export interface SharedCounters {
+  /** Adds `amount` (may be 0 or negative) to the key's count in its current window. */
+  add(key: string, amount: number, windowMs: number): Promise<WindowCount>;
+  /** The key's count without changing it. */
+  peek(key: string, windowMs: number): Promise<WindowCount>;
+}
+
+/** A fresh set of counters for one limit: in memory, or the shared set (whose keys the limit names). */
+export type CountersFactory = () => SharedCounters;
+
+export function localCounters(now: () => number): SharedCounters {
+  const counters = new WindowCounters(now);
+  return {
+    add: async (key, amount, windowMs) => counters.add(key, amount, windowMs),
+    peek: async (key, windowMs) => counters.peek(key, windowMs),
+  };
+}
+
+// KEYS[1] the key's hash; ARGV: amount, window, now. A window that has ended starts again at `now`.
+const addScript = `
+local now = tonumber(ARGV[3])
+local window = tonumber(ARGV[2])
+local start = tonumber(redis.call('HGET', KEYS[1], 'start'))
+local count = tonumber(redis.call('HGET', KEYS[1], 'count')) or 0
+if (not start) or start + window <= now then
+  start = now
+  count = 0
+end
+count = math.max(0, count + tonumber(ARGV[1]))
+redis.call('HSET', KEYS[1], 'start', start, 'count', count)
+redis.call('PEXPIRE', KEYS[1], window * 2)
+return {count, start + window - now}
+`;
+
+export class RedisWindowCounters implements SharedCounters {
+  private readonly redis: Redis;
+  private readonly now: () => number;
+
+  constructor(redis: Redis, now: () => number) {
+    this.redis = redis;
+    this.now = now;
+  }
+
+  private key(key: string): string {
+    return `${keyPrefix}count:${key}`;
+  }
+
+  async add(key: string, amount: number, windowMs: number): Promise<WindowCount> {
+    const [count, resetInMs] = (await this.redis.eval(addScript, 1, this.key(key), String(amount), String(windowMs), String(this.now()))) as [number, number];
+    return { count, resetInMs };
+  }
+
+  async peek(key: string, windowMs: number): Promise<WindowCount> {
+    const [start, count] = await this.redis.hmget(this.key(key), "start", "count");
+    const now = this.now();
+    if (start === null || Number(start) + windowMs <= now) return { count: 0, resetInMs: 0 };
+    return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
+  }
+}
