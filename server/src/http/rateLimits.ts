@@ -6,29 +6,37 @@
 // sentence before the route does anything.
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { secondsFrom, WindowCounters } from "../protection/windowCounters";
+import { localCounters, type CountersFactory, type SharedCounters } from "../protection/sharedCounters";
+import { secondsFrom } from "../protection/windowCounters";
 import { ApiError } from "./apiError";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** A @fastify/rate-limit store over `WindowCounters`: one set of counters per limit. */
-function clockStore(now: () => number) {
+/**
+ * A @fastify/rate-limit store over the service's counters: one set per limit
+ * (or the one shared set, in which each limit's keys carry its name).
+ */
+function clockStore(counters: CountersFactory) {
   return class ClockStore implements FastifyRateLimitStore {
-    private readonly counters = new WindowCounters(now);
+    private readonly counters: SharedCounters = counters();
+
+    private answer(counting: Promise<{ count: number; resetInMs: number }>, callback: Callback): void {
+      counting.then(
+        ({ count, resetInMs }) => callback(null, { current: count, ttl: resetInMs }),
+        (error: unknown) => callback(error as Error),
+      );
+    }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const { count, resetInMs } = this.counters.add(key, 1, timeWindow);
-      callback(null, { current: count, ttl: resetInMs });
+      this.answer(this.counters.add(key, 1, timeWindow), callback);
     }
 
     read(key: string, callback: Callback, timeWindow: number): void {
-      const { count, resetInMs } = this.counters.peek(key, timeWindow);
-      callback(null, { current: count, ttl: resetInMs });
+      this.answer(this.counters.peek(key, timeWindow), callback);
     }
 
     decr(key: string, callback: Callback, timeWindow: number): void {
-      const { count, resetInMs } = this.counters.add(key, -1, timeWindow);
-      callback(null, { current: count, ttl: resetInMs });
+      this.answer(this.counters.add(key, -1, timeWindow), callback);
     }
 
     child(): FastifyRateLimitStore {
@@ -37,9 +45,13 @@ function clockStore(now: () => number) {
   };
 }
 
-/** Registers the plugin for the whole app; no route is limited until it adds a `requestLimit` hook. */
-export async function registerRateLimits(app: FastifyInstance, now: () => number): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false, store: clockStore(now) });
+/**
+ * Registers the plugin for the whole app; no route is limited until it adds a
+ * `requestLimit` hook. `counters` (in memory on the service's clock when not
+ * given) is where the limits count.
+ */
+export async function registerRateLimits(app: FastifyInstance, now: () => number, counters: CountersFactory = () => localCounters(now)): Promise<void> {
+  await app.register(fastifyRateLimit, { global: false, store: clockStore(counters) });
 }
 
 /** The client's address (IPv6 by its /64), as Fastify reads it under the `trustProxy` setting. */
@@ -63,10 +75,12 @@ export const tooManyRequests = (code: string, message: string, retryAfter: numbe
  */
 export function requestLimit(app: FastifyInstance, limit: RequestLimit): (request: FastifyRequest) => Promise<void> {
   const keyOf = limit.key ?? clientKey;
+  // Counted under the limit's own name, so that limits sharing one set of counters never mix.
+  const name = `${limit.code}:${limit.key ? "key" : "client"}`;
   const check = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => keyOf(request) ?? "",
+    keyGenerator: (request) => `${name}:${keyOf(request) ?? ""}`,
   });
   return async (request) => {
     if (keyOf(request) === null) return;
