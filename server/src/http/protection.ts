@@ -9,6 +9,7 @@ import { limitConnections, serverOptions, type ConnectionLimits } from "./connec
 import { protectApi, type AppSources } from "./headers";
 import { withLoopbackAliases } from "./origins";
 import { shedLoad } from "./pressure";
+import type { CountersFactory } from "../protection/sharedCounters";
 import { registerRateLimits } from "./rateLimits";
 
 export function connectionLimitsOf(settings: ProtectionSettings): ConnectionLimits {
@@ -30,10 +31,10 @@ export function portOptions(settings: ProtectionSettings): Pick<FastifyHttpOptio
 }
 
 /** The API port: connection limits, headers, request limits and load shedding. */
-export async function protectApiPort(app: FastifyInstance, settings: ProtectionSettings, now: () => number): Promise<void> {
+export async function protectApiPort(app: FastifyInstance, settings: ProtectionSettings, now: () => number, counters?: CountersFactory): Promise<void> {
   limitConnections(app.server, connectionLimitsOf(settings));
   await protectApi(app);
-  await registerRateLimits(app, now);
+  await registerRateLimits(app, now, counters);
   await shedLoad(app, { maxEventLoopDelayMs: settings.maxEventLoopDelayMs, retryAfterSeconds: settings.busyRetryAfterSeconds });
 }
 
