@@ -4,7 +4,8 @@
 // user and each client address has a budget of events per minute; a batch
 // that does not fit is refused whole (429) and nothing of it is stored.
 import { DomainError, invalid } from "../domain/errors";
-import { secondsFrom, WindowCounters } from "../protection/windowCounters";
+import { localCounters, type SharedCounters } from "../protection/sharedCounters";
+import { secondsFrom } from "../protection/windowCounters";
 import type { Store } from "../store/database";
 import { UsageEventsRepository } from "../store/usageEventsRepository";
 
@@ -62,34 +63,35 @@ export class UsageEvents {
   private readonly now: () => number;
   private readonly rows: UsageEventsRepository;
   private readonly budgets: UsageEventBudgets;
-  private readonly spent: WindowCounters;
+  private readonly spent: SharedCounters;
 
-  constructor(store: Store, now: () => number, budgets: UsageEventBudgets = defaultUsageEventBudgets) {
+  /** `spent`: where the budgets count (several processes share one set); in memory when not given. */
+  constructor(store: Store, now: () => number, budgets: UsageEventBudgets = defaultUsageEventBudgets, spent: SharedCounters = localCounters(now)) {
     this.now = now;
     this.rows = new UsageEventsRepository(store.db);
     this.budgets = budgets;
-    this.spent = new WindowCounters(now);
+    this.spent = spent;
   }
 
   /** Takes the batch's cost (an empty batch costs one) from both budgets, or refuses it without taking anything. */
-  private charge(userId: string | null, client: string, size: number): void {
+  private async charge(userId: string | null, client: string, size: number): Promise<void> {
     const cost = Math.max(1, size);
     const keys: [string, number][] = [[`client:${client}`, this.budgets.perClientPerMinute]];
     if (userId !== null) keys.push([`user:${userId}`, this.budgets.perUserPerMinute]);
     for (const [key, budget] of keys) {
-      const { count, resetInMs } = this.spent.peek(key, minuteMs);
+      const { count, resetInMs } = await this.spent.peek(`usage-events:${key}`, minuteMs);
       if (count + cost > budget) {
         const retryAfter = secondsFrom(resetInMs);
         throw new DomainError("rate_limited", "USAGE_EVENTS_LIMIT", "事件上报过于频繁，请稍后再试", { retryAfter });
       }
     }
-    for (const [key] of keys) this.spent.add(key, cost, minuteMs);
+    for (const [key] of keys) await this.spent.add(`usage-events:${key}`, cost, minuteMs);
   }
 
   /** Checks and stores a batch from the user (null when signed out) at the client address; answers how many events it held. */
   async record(userId: string | null, client: string, events: readonly unknown[]): Promise<number> {
     const checked = checkUsageEvents(events);
-    this.charge(userId, client, checked.length);
+    await this.charge(userId, client, checked.length);
     await this.rows.insertBatch(
       userId,
       checked.map((event) => ({ name: event.name, properties: JSON.stringify(event.properties), at: event.at })),
