@@ -233,10 +233,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
-      usageEvents: new UsageEvents(store, now, {
-        perUserPerMinute: protection.usageEventsPerUserPerMinute,
-        perClientPerMinute: protection.usageEventsPerClientPerMinute,
-      }),
+      usageEvents: new UsageEvents(
+        store,
+        now,
+        { perUserPerMinute: protection.usageEventsPerUserPerMinute, perClientPerMinute: protection.usageEventsPerClientPerMinute },
+        shared.counters(),
+      ),
       explore: new Explore({
         store,
         now,
@@ -258,7 +260,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     logEachRequest(app, logLevel);
     app.decorateRequest("userId", "");
     app.decorateRequest("signInId", "");
-    await protectApiPort(app, protection, now);
+    await protectApiPort(app, protection, now, shared.counters);
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.isTrusted(origin)),
