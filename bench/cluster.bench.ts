@@ -192,11 +192,14 @@ async function serveClients(): Promise<void> {
         );
         reply({ type: "connected" });
       } else if (message.type === "run") {
-        const until = performance.now() + (message.seconds as number) * 1000;
+        // The first seconds warm up (connections to the database opening, code being compiled) and are not counted.
+        const measureFrom = performance.now() + (message.warmUpSeconds as number) * 1000;
+        const until = measureFrom + (message.seconds as number) * 1000;
+        let counted = 0;
         const latencies: number[] = [];
         const sentInPair = pairs.map(() => 0);
         let failed = 0;
-        const startedAt = performance.timeOrigin + performance.now();
+        const startedAt = performance.timeOrigin + measureFrom;
         await Promise.all(
           pairs.map(async (pair, i) => {
             const [a, b] = sides[i];
@@ -214,8 +217,10 @@ async function serveClients(): Promise<void> {
                 continue;
               }
               sentInPair[i] += 1;
+              const measured = started >= measureFrom;
+              if (measured) counted += 1;
               // Each message brings one event to each side of the session.
-              if (await peer.events.reach(sentInPair[i])) latencies.push(performance.now() - started);
+              if ((await peer.events.reach(sentInPair[i])) && measured) latencies.push(performance.now() - started);
               turn = 1 - turn;
             }
           }),
@@ -226,7 +231,7 @@ async function serveClients(): Promise<void> {
         sides.forEach((pair, i) => {
           for (const side of pair) lost += Math.max(0, sentInPair[i] - side.events.count);
         });
-        const sent = sentInPair.reduce((sum, n) => sum + n, 0);
+        const sent = counted;
         reply({ type: "ran", latencies, sent, failed, lost, startedAt, endedAt });
       } else if (message.type === "disconnect") {
         for (const pair of sides) for (const side of pair) side.socket.disconnect();
@@ -288,7 +293,7 @@ async function runLoad(
     for (const { name, pid } of processes) peak.set(name, Math.max(peak.get(name) ?? 0, residentBytes(pid)));
   }, 500);
   const ran = clients.map((client) => nextMessage<{ latencies: number[]; sent: number; failed: number; lost: number; startedAt: number; endedAt: number }>(client, "ran"));
-  clients.forEach((client) => client.send({ type: "run", seconds }));
+  clients.forEach((client) => client.send({ type: "run", seconds, warmUpSeconds }));
   const results = await Promise.all(ran);
   clearInterval(sampler);
   clients.forEach((client) => client.send({ type: "disconnect" }));
@@ -308,6 +313,8 @@ async function runLoad(
     memory: processes.map(({ name }) => ({ name, bytes: peak.get(name) ?? 0 })),
   };
 }
+
+const warmUpSeconds = 3;
 
 const benchEnv = {
   TOKEN_SECRET: "bench-secret",
