@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { localNginxConfig, renderNginxSite, type NginxSite } from "./nginxConfig";
+import { localNginxConfig, nginxTemplatePath, renderNginxSite, repoRoot, type NginxSite } from "./nginxConfig";
 
 const site: NginxSite = { listen: "127.0.0.1:3000", serverName: "_", upstreams: ["127.0.0.1:3001", "127.0.0.1:3002"] };
 
@@ -36,5 +38,13 @@ describe("renderNginxSite", () => {
     expect(config).toContain("worker_rlimit_nofile 20000;");
     expect(config).toContain("    proxy_temp_path /tmp/x/proxy_temp;");
     expect(config).toMatch(/http \{\n[\s\S]*upstream xuyu_service[\s\S]*\n\}\n$/);
+  });
+});
+
+describe("the deployment guide", () => {
+  it("shows the template that the cluster and its tests run, as it is", () => {
+    const guide = readFileSync(path.join(repoRoot, "docs", "deploy.md"), "utf8");
+    const blocks = [...guide.matchAll(/```nginx\n([\s\S]*?)```/g)].map((match) => match[1]);
+    expect(blocks).toContain(readFileSync(nginxTemplatePath, "utf8"));
   });
 });
