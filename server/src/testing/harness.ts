@@ -2,6 +2,7 @@
 // user agent with its own cookie jar that speaks to it over real HTTP.
 import type { ProtectionSettings } from "../protection/settings";
 import { startService, type RunningService, type ServiceOptions } from "../service";
+import { freshTestDatabase, postgresTestServerVariable } from "../store/testing/postgresStores";
 
 export class TestClock {
   time = Date.parse("2030-03-01T08:00:00.000Z");
@@ -37,6 +38,9 @@ export const testClientLimits: Partial<ProtectionSettings> = {
 
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = new TestClock();
+  // In the postgres test project, a fresh PostgreSQL database unless the test names its own.
+  const postgres = process.env[postgresTestServerVariable];
+  const databaseUrl = postgres && options.databasePath === undefined && !options.scale?.databaseUrl ? await freshTestDatabase(postgres) : null;
   const service = await startService({
     port: 0,
     realtimePort: 0,
@@ -49,6 +53,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     log: () => {},
     ...options,
     protection: { ...testClientLimits, ...options.protection },
+    ...(databaseUrl ? { scale: { ...options.scale, databaseUrl } } : {}),
   });
   return { service, clock, origin: service.origin, close: () => service.close() };
 }
