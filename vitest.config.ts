@@ -16,7 +16,8 @@ const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
     test: {
       name: "postgres",
       environment: "node",
-      include: ["server/src/store/*Repository.test.ts", "server/src/store/prepared.test.ts"],
+      // XUYU_POSTGRES_ALL=1: every test of the service, each on a fresh PostgreSQL database.
+      include: process.env.XUYU_POSTGRES_ALL ? ["server/src/**/*.test.ts"] : ["server/src/store/*Repository.test.ts", "server/src/store/prepared.test.ts"],
       globalSetup: ["server/src/store/testing/postgresSetup.ts"],
     },
   },
