@@ -4,10 +4,10 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 
 // Two environments: plain rules, controllers, the service layer and the reference
-// service run in Node; components (*.test.tsx) run in jsdom. The store's
-// repository tests run a second time on PostgreSQL (a server of their own,
-// started by the project's global setup), unless PostgreSQL is not installed
-// here and this is not CI.
+// service run in Node; components (*.test.tsx) run in jsdom. The service's
+// tests (its store's repositories among them) run a second time on PostgreSQL
+// (a server of their own, started by the project's global setup), unless
+// PostgreSQL is not installed here and this is not CI.
 const postgresRoot = "/usr/lib/postgresql";
 const postgresInstalled = existsSync(postgresRoot) && readdirSync(postgresRoot).some((version) => existsSync(path.join(postgresRoot, version, "bin", "postgres")));
 const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
@@ -16,13 +16,13 @@ const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
     test: {
       name: "postgres",
       environment: "node",
-      // XUYU_POSTGRES_ALL=1: every test of the service, each on a fresh PostgreSQL database.
-      include: process.env.XUYU_POSTGRES_ALL ? ["server/src/**/*.test.ts"] : ["server/src/store/*Repository.test.ts", "server/src/store/prepared.test.ts"],
+      // Every test of the service; each store and test service gets a fresh database.
+      include: ["server/src/**/*.test.ts"],
       globalSetup: ["server/src/store/testing/postgresSetup.ts"],
     },
   },
 ];
-if (postgresProjects.length === 0) console.warn("[vitest] store tests on PostgreSQL skipped: PostgreSQL is not installed (Debian package postgresql)");
+if (postgresProjects.length === 0) console.warn("[vitest] the service's tests on PostgreSQL skipped: PostgreSQL is not installed (Debian package postgresql)");
 
 export default defineConfig({
   plugins: [react()],
