@@ -9,6 +9,7 @@ describe("wellFormed", () => {
     ["two high surrogates in a row", "\ud83d\ud83d\ude00", "\ufffd😀"],
     ["a pair (an emoji)", "好😀", "好😀"],
     ["plain text", "你好", "你好"],
+    ["NUL characters (dropped)", "a\u0000b\u0000", "ab"],
   ])("mends %s", (_label, input, expected) => {
     expect(wellFormed(input)).toBe(expected);
   });
@@ -54,6 +55,14 @@ describe("message text against the service", () => {
     expect([sent.status, sent.body.content]).toEqual([200, "半个\ufffd表情"]);
     expect(await contents(b)).toEqual([[sent.body.id, "半个\ufffd表情"]]);
     expect(await contents(a)).toEqual(await contents(b));
+  });
+
+  it("stores text without its NUL characters, the same for sender and peer", async () => {
+    test = await startTestService();
+    const { a, b, sessionId } = await pairUsers(test);
+    const sent = await raw(a, `{"sessionId":"${sessionId}","content":"你\\u0000好"}`);
+    expect([sent.status, sent.body.content]).toEqual([200, "你好"]);
+    expect(await contents(b)).toEqual([[sent.body.id, "你好"]]);
   });
 
   it.each([

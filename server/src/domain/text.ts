@@ -4,13 +4,16 @@
 // different text under one id. Every text that enters through a request body
 // is therefore made well-formed once, at the edge — each lone surrogate
 // becomes U+FFFD — and what is stored, answered and pushed is that same text.
+// NUL characters, which show nothing and which PostgreSQL cannot store in
+// text, are dropped there too.
 
 /** A high surrogate without its low half, or a low one without its high half. */
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-/** The text with every lone surrogate replaced by U+FFFD. */
+/** The text with every lone surrogate replaced by U+FFFD, and without NUL characters. */
 export function wellFormed(text: string): string {
-  return text.replace(loneSurrogate, "\ufffd");
+  const mended = text.replace(loneSurrogate, "\ufffd");
+  return mended.includes("\u0000") ? mended.replaceAll("\u0000", "") : mended;
 }
 
 /** A `JSON.parse` reviver that applies `wellFormed` to every text value. */
