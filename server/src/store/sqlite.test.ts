@@ -1,0 +1,101 @@
+import { statSync } from "node:fs";
+import BetterSqlite3 from "better-sqlite3";
+import { sql, type Kysely } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { openStore, type Store } from "./database";
+import { tempDatabasePath } from "./testing/inspect";
+
+let opened: Store[] = [];
+afterEach(async () => {
+  for (const store of opened) await store.close();
+  opened = [];
+});
+
+async function storeWithTable() {
+  // SQLite itself, whichever store the other tests run on.
+  const file = tempDatabasePath();
+  const store = await openStore(file);
+  opened.push(store);
+  await sql`create table t (id integer primary key, v text not null unique)`.execute(store.db);
+  // A table of the test's own, outside the typed schema.
+  const db = store.db as unknown as Kysely<{ t: { id?: number; v: string } }>;
+  // Another connection, as another process would see the file.
+  const outside = new BetterSqlite3(file, { readonly: true });
+  const visible = () => (outside.prepare("select v from t order by v").all() as { v: string }[]).map((row) => row.v);
+  return { store, db, file, visible, closeOutside: () => outside.close() };
+}
+
+describe("transactions that queue up commit together", () => {
+  it("answers each only once its rows are in the file, and keeps a failing one from the others", async () => {
+    const { store, db, visible, closeOutside } = await storeWithTable();
+    const seenAtAnswer: string[][] = [];
+    const outcomes = await Promise.allSettled(
+      ["a", "b", "dup", "c", "dup"].map((v, i) =>
+        store
+          .transaction(async (tx) => {
+            const trx = tx as unknown as typeof db;
+            await trx.insertInto("t").values({ v: `${v}${v === "dup" ? "" : i}` }).execute();
+            await trx.insertInto("t").values({ v: `${v === "dup" ? "dup" : v}-second${i}` }).execute();
+            return v;
+          })
+          .then((value) => {
+            seenAtAnswer.push(visible());
+            return value;
+          }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "fulfilled", "rejected"]);
+    // The second "dup" failed on its first insert; nothing of it stayed, and the others were not undone.
+    expect(visible()).toEqual(["a-second0", "a0", "b-second1", "b1", "c-second3", "c3", "dup", "dup-second2"]);
+    for (const seen of seenAtAnswer) expect(seen).toHaveLength(8);
+    closeOutside();
+  });
+
+  it("commits a lone write made while a group is open with the group, and answers it after", async () => {
+    const { store, db, visible, closeOutside } = await storeWithTable();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = store.transaction(async (tx) => {
+      await (tx as unknown as typeof db).insertInto("t").values({ v: "in-transaction" }).execute();
+      await held;
+    });
+    const lone = db
+      .insertInto("t")
+      .values({ v: "lone" })
+      .execute()
+      .then(() => visible());
+    const read = db.selectFrom("t").select("v").execute();
+    release();
+    await first;
+    expect(await lone).toEqual(["in-transaction", "lone"]);
+    expect((await read).map((row) => row.v).sort()).toEqual(["in-transaction", "lone"]);
+    closeOutside();
+  });
+
+  it("undoes a transaction that throws after writing, alone", async () => {
+    const { store, db, visible, closeOutside } = await storeWithTable();
+    const results = await Promise.allSettled([
+      store.transaction(async (tx) => {
+        await (tx as unknown as typeof db).insertInto("t").values({ v: "kept" }).execute();
+      }),
+      store.transaction(async (tx) => {
+        await (tx as unknown as typeof db).insertInto("t").values({ v: "undone" }).execute();
+        throw new Error("changed my mind");
+      }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect(visible()).toEqual(["kept"]);
+    closeOutside();
+  });
+});
+
+describe("the write-ahead log", () => {
+  it("is copied back into the database file as writes go on", async () => {
+    const { db, file, closeOutside } = await storeWithTable();
+    closeOutside();
+    const before = statSync(file).size;
+    for (let i = 0; i < 600; i += 1) await db.insertInto("t").values({ v: `row ${i} ${"x".repeat(200)}` }).execute();
+    // The checkpoint runs in a worker thread of its own.
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 100_000);
+  });
+});
