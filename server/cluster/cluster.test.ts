@@ -148,6 +148,19 @@ describe.skipIf(missing !== null && !process.env.CI)("two instances over Postgre
     b.close();
   }, 60_000);
 
+  it("closes a sign-in's socket and stream on every instance when it signs out on one", async () => {
+    const [one, two] = cluster.instances;
+    const user = await newUser(two.origin, "戊", { gender: "FEMALE", ageGroup: "ABOVE_22" });
+    const socket = await user.openSocket(one.origin);
+    const stream = await user.openStream(one.origin);
+    const socketClosed = new Promise<string>((resolve) => socket.once("disconnect", resolve));
+    expect((await user.agent.post("/api/auth/sign-out", {})).status).toBe(200);
+    expect(await socketClosed).toBe("io server disconnect");
+    // The stream ends; its reconnection finds no sign-in and it stays closed.
+    await expect.poll(() => stream.readyState, { timeout: 10_000 }).toBe(stream.CLOSED);
+    user.close();
+  }, 30_000);
+
   it("pairs 100 users who join at the same instant on both instances: nobody in two sessions, no compatible pair left waiting", async () => {
     const specs = Array.from({ length: 100 }, (_, i) => {
       const profile: ProfileInput = { gender: i % 2 === 0 ? "MALE" : "FEMALE", ageGroup: i % 10 === 3 ? "ADULT" : i % 3 === 0 ? "ABOVE_22" : "BETWEEN_18_22" };
