@@ -77,7 +77,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   const settings = [
     "-c", "listen_addresses=127.0.0.1",
     "-c", `unix_socket_directories=${socketDir}`,
-    "-c", "max_connections=200",
+    "-c", `max_connections=${options.throwaway ? 400 : 200}`,
     "-c", "shared_buffers=128MB",
     ...(options.throwaway ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"] : []),
   ];

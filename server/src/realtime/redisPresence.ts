@@ -62,9 +62,16 @@ export class RedisPresence implements Presence {
     };
   }
 
+  /** While Redis cannot be read, everyone counts as around: the queue keeps pairing rather than failing. */
   async isPresent(userId: string): Promise<boolean> {
-    const replies = (await this.redis.multi().zcount(openKey(userId), `(${Date.now()}`, "+inf").get(seenKey(userId)).exec()) ?? [];
-    for (const [error] of replies) if (error) throw error;
+    let replies: [Error | null, unknown][];
+    try {
+      replies = (await this.redis.multi().zcount(openKey(userId), `(${Date.now()}`, "+inf").get(seenKey(userId)).exec()) ?? [];
+      for (const [error] of replies) if (error) throw error;
+    } catch (error) {
+      this.report(error);
+      return true;
+    }
     const open = replies[0]?.[1] as number;
     const seen = replies[1]?.[1] as string | null;
     if (open > 0) return true;

@@ -9,6 +9,7 @@ import type { SessionEvent } from "../realtime/eventBus";
 import { presenceTimeoutMs } from "../realtime/presence";
 import { connectionLeaseMs, RedisPresence } from "../realtime/redisPresence";
 import { RedisEventBus } from "../realtime/redisEventBus";
+import { Redis } from "ioredis";
 import { connectRedis, type RedisConnections } from "./redis";
 
 const missing = redisMissing();
@@ -104,6 +105,17 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     vi.restoreAllMocks();
     await here.close();
     await there.close();
+  });
+
+  it("counts everyone as around while Redis cannot be read, and says so", async () => {
+    const unreachable = new Redis("redis://127.0.0.1:1", { lazyConnect: true, maxRetriesPerRequest: 0, enableOfflineQueue: false, retryStrategy: () => null });
+    unreachable.on("error", () => {});
+    const failures: unknown[] = [];
+    const presence = new RedisPresence({ redis: unreachable, now: () => 0, onError: (error) => failures.push(error) });
+    expect(await presence.isPresent("u1")).toBe(true);
+    expect(failures).toHaveLength(1);
+    await presence.close();
+    unreachable.disconnect();
   });
 
   it("gives a key's first answer to a repeat in any process, and lets one of two simultaneous claims run", async () => {
