@@ -5,6 +5,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresMissing } from "../../cluster/localPostgres";
+import { runAdmin } from "../cli";
 import type { LocalPostgres } from "../../cluster/localPostgres";
 import { openStore, type Store } from "./database";
 import { migrationTable } from "./migrator";
@@ -136,5 +137,19 @@ describe.skipIf(missing !== null && !process.env.CI)("PostgreSQL store", () => {
       );
     await Promise.all(Array.from({ length: 8 }, (_, index) => step(stores[index % 2], index)));
     expect(most).toBe(1);
+  });
+
+  it("lets the operator commands work on the database at DATABASE_URL, never printing its password", async () => {
+    const url = new URL(await freshTestDatabase(server.adminUrl));
+    url.password = "not-needed-here";
+    const run = await runAdmin(["create-unverified-account", "--name", "待绑定", "--phone", "13800138000", "--password", "12345678"], {
+      DATABASE_URL: url.toString(),
+      PASSWORD_HASH_COST: "1024",
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain("***");
+    expect(run.stdout).not.toContain("not-needed-here");
+    const store = await open(url.toString());
+    expect((await store.db.selectFrom("users").select("phone_number").execute()).map((row) => row.phone_number)).toEqual(["+8613800138000"]);
   });
 });
