@@ -71,6 +71,21 @@ export interface Store {
 
 const allMigrations: readonly NumberedMigration[] = Object.values(steps);
 
+/** For each store's `db` that can tell: the mark of writes made by other connections. */
+const outsideWrites = new WeakMap<object, () => number>();
+
+/**
+ * A number that changes whenever something other than this store's own
+ * connection has written to the database (an operator's command, another
+ * process), for reads that may be kept in memory while it stays the same.
+ * Null where the store cannot tell (PostgreSQL) and for a transaction's `tx`:
+ * such reads go to the database every time.
+ */
+export function outsideWriteMark(db: Db | Tx): number | null {
+  const mark = outsideWrites.get(db);
+  return mark ? mark() : null;
+}
+
 export class KyselyStore implements Store {
   readonly db: Db;
 
@@ -101,7 +116,9 @@ export async function openStore(
   options: PostgresOptions = {},
 ): Promise<Store> {
   const postgres = isPostgresUrl(location);
-  const db = postgres ? postgresKysely(location, options) : new Kysely<Database>({ dialect: openSqlite(location).dialect });
+  const sqlite = postgres ? null : openSqlite(location);
+  const db = sqlite ? new Kysely<Database>({ dialect: sqlite.dialect }) : postgresKysely(location, options);
+  if (sqlite) outsideWrites.set(db, sqlite.dataVersion);
   try {
     await migrateToLatest(db, migrations);
   } catch (error) {
