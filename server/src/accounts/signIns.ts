@@ -2,9 +2,13 @@
 // keeps only its SHA-256, so a copy of the database signs nobody in. When a
 // sign-in ends (sign-out, or a password reset ending all of a user's), the
 // listener hears of it, so that the realtime connections opened under it close.
+// Every request resolves its cookie, so resolved sign-ins are kept in memory
+// (see store/readCache.ts: exact, dropped on any outside write); ending one
+// here drops it at once.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { AccountsRepository } from "../store/accountsRepository";
 import type { Db, Store } from "../store/database";
+import { ReadCache } from "../store/readCache";
 
 export const signInLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 export const signInCookieName = "xuyu_session";
@@ -37,6 +41,8 @@ export class SignIns {
   private readonly now: () => number;
   private readonly accounts: AccountsRepository;
   private readonly onEnded: (ended: EndedSignIn) => void;
+  /** Resolved sign-ins by token hash. */
+  private readonly resolved = new ReadCache<string, ResolvedSignIn>();
 
   constructor(store: Store, now: () => number, onEnded: (ended: EndedSignIn) => void = () => {}) {
     this.store = store;
@@ -62,13 +68,19 @@ export class SignIns {
   async resolve(token: string | undefined): Promise<ResolvedSignIn | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
-    const row = await this.accounts.signInByTokenHash(hash);
-    if (!row) return null;
+    const ticket = this.resolved.ticket(this.store.db);
+    let row = this.resolved.get(ticket, hash);
+    if (!row) {
+      row = await this.accounts.signInByTokenHash(hash);
+      if (!row) return null;
+      this.resolved.set(ticket, hash, { id: row.id, userId: row.userId, expiresAt: row.expiresAt });
+    }
     if (row.expiresAt <= this.now()) {
+      this.resolved.delete(hash);
       await this.accounts.deleteSignIn(hash);
       return null;
     }
-    return row;
+    return { id: row.id, userId: row.userId, expiresAt: row.expiresAt };
   }
 
   /** Whether the sign-in with this id still exists and has not run out. */
@@ -80,6 +92,7 @@ export class SignIns {
   /** Ends the sign-in of the token, and says so. */
   async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
+    this.resolved.delete(hash);
     const row = await this.accounts.signInByTokenHash(hash);
     await this.accounts.deleteSignIn(hash);
     if (row) this.announceEnded(row.userId, row.id);
@@ -90,10 +103,19 @@ export class SignIns {
    * one; the caller calls `announceEnded(userId, null)` once that has committed.
    */
   async revokeAllFor(userId: string, tx: Db = this.store.db): Promise<void> {
+    this.forget({ userId, signInId: null });
     await new AccountsRepository(tx).deleteSignInsOf(userId);
+    // Also after the delete: a resolve that read the row before it is not kept.
+    this.forget({ userId, signInId: null });
   }
 
   announceEnded(userId: string, signInId: string | null): void {
+    this.forget({ userId, signInId });
     this.onEnded({ userId, signInId });
+  }
+
+  /** Drops what is kept of sign-ins that ended (here, or in another process that says so). */
+  forget({ userId, signInId }: EndedSignIn): void {
+    this.resolved.deleteWhere((row) => row.userId === userId && (signInId === null || row.id === signInId));
   }
 }

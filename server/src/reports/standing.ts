@@ -1,11 +1,14 @@
 // Whether a user may chat right now. A banned user keeps signing in but may not
 // join the queue, re-match or send; a user whom several different people
 // reported within a short time is held out of the queue until an operator has
-// resolved those reports. Both are read from the database on every request, so
-// an operator's command takes effect on the service's next request.
+// resolved those reports. Both are read from the database, so an operator's
+// command takes effect on the service's next request; whether a user is banned
+// is asked on every message sent, so that answer is kept in memory while no
+// other connection has written to the database (see store/readCache.ts).
 import { DomainError } from "../domain/errors";
 import type { Db } from "../store/database";
 import { ModerationRepository, type BanRow } from "../store/moderationRepository";
+import { ReadCache } from "../store/readCache";
 import { defaultModerationSettings, type ModerationSettings } from "./settings";
 
 export const accountBannedCode = "ACCOUNT_BANNED";
@@ -57,14 +60,24 @@ export function reachesHold(reports: readonly { reporter_id: string; created_at:
 export class AccountStanding {
   private readonly now: () => number;
   private readonly settings: ModerationSettings;
+  /** Each user's latest ban that had not run out when read, or null for none. */
+  private readonly bans = new ReadCache<string, BanRow | null>();
 
   constructor(options: { now: () => number; settings?: Partial<ModerationSettings> }) {
     this.now = options.now;
     this.settings = { ...defaultModerationSettings, ...options.settings };
   }
 
-  activeBan(db: Db, userId: string): Promise<BanRow | undefined> {
-    return new ModerationRepository(db).activeBan(userId, this.now());
+  async activeBan(db: Db, userId: string): Promise<BanRow | undefined> {
+    const now = this.now();
+    const ticket = this.bans.ticket(db);
+    let ban = this.bans.get(ticket, userId);
+    if (ban === undefined) {
+      ban = (await new ModerationRepository(db).activeBan(userId, now)) ?? null;
+      this.bans.set(ticket, userId, ban);
+    }
+    // A kept ban may have run out since.
+    return ban !== null && (ban.until === null || ban.until > now) ? ban : undefined;
   }
 
   /** Held for review: enough different people's reports within the window, none of them resolved yet. */

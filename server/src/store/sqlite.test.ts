@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./database";
 import { tempDatabasePath } from "./testing/inspect";
 
+/** A table of the test's own, outside the typed schema. */
+type TestDb = Kysely<{ t: { id?: number; v: string } }>;
+
 let opened: Store[] = [];
 afterEach(async () => {
   for (const store of opened) await store.close();
@@ -17,8 +20,7 @@ async function storeWithTable() {
   const store = await openStore(file);
   opened.push(store);
   await sql`create table t (id integer primary key, v text not null unique)`.execute(store.db);
-  // A table of the test's own, outside the typed schema.
-  const db = store.db as unknown as Kysely<{ t: { id?: number; v: string } }>;
+  const db = store.db as unknown as TestDb;
   // Another connection, as another process would see the file.
   const outside = new BetterSqlite3(file, { readonly: true });
   const visible = () => (outside.prepare("select v from t order by v").all() as { v: string }[]).map((row) => row.v);
@@ -27,13 +29,13 @@ async function storeWithTable() {
 
 describe("transactions that queue up commit together", () => {
   it("answers each only once its rows are in the file, and keeps a failing one from the others", async () => {
-    const { store, db, visible, closeOutside } = await storeWithTable();
+    const { store, visible, closeOutside } = await storeWithTable();
     const seenAtAnswer: string[][] = [];
     const outcomes = await Promise.allSettled(
       ["a", "b", "dup", "c", "dup"].map((v, i) =>
         store
           .transaction(async (tx) => {
-            const trx = tx as unknown as typeof db;
+            const trx = tx as unknown as TestDb;
             await trx.insertInto("t").values({ v: `${v}${v === "dup" ? "" : i}` }).execute();
             await trx.insertInto("t").values({ v: `${v === "dup" ? "dup" : v}-second${i}` }).execute();
             return v;
@@ -56,7 +58,7 @@ describe("transactions that queue up commit together", () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const first = store.transaction(async (tx) => {
-      await (tx as unknown as typeof db).insertInto("t").values({ v: "in-transaction" }).execute();
+      await (tx as unknown as TestDb).insertInto("t").values({ v: "in-transaction" }).execute();
       await held;
     });
     const lone = db
@@ -73,13 +75,13 @@ describe("transactions that queue up commit together", () => {
   });
 
   it("undoes a transaction that throws after writing, alone", async () => {
-    const { store, db, visible, closeOutside } = await storeWithTable();
+    const { store, visible, closeOutside } = await storeWithTable();
     const results = await Promise.allSettled([
       store.transaction(async (tx) => {
-        await (tx as unknown as typeof db).insertInto("t").values({ v: "kept" }).execute();
+        await (tx as unknown as TestDb).insertInto("t").values({ v: "kept" }).execute();
       }),
       store.transaction(async (tx) => {
-        await (tx as unknown as typeof db).insertInto("t").values({ v: "undone" }).execute();
+        await (tx as unknown as TestDb).insertInto("t").values({ v: "undone" }).execute();
         throw new Error("changed my mind");
       }),
     ]);

@@ -373,6 +373,8 @@ export interface SqliteHandle {
   dialect: Dialect;
   /** The underlying connection, for the store's own tests and tools. */
   raw: BetterSqlite3.Database;
+  /** Changes whenever another connection (an operator's command, another process) has committed to the file. */
+  dataVersion(): number;
 }
 
 /** Opens (or creates, with its directory) a database file, or ":memory:"; file databases use write-ahead logging. */
@@ -398,5 +400,6 @@ export function openSqlite(databasePath: string): SqliteHandle {
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
   };
-  return { dialect, raw };
+  const dataVersion = raw.prepare("pragma data_version").pluck();
+  return { dialect, raw, dataVersion: () => dataVersion.get() as number };
 }
