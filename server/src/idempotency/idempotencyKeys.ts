@@ -47,14 +47,17 @@ export class DatabaseIdempotencyKeys implements IdempotencyKeys {
     this.now = now;
   }
 
-  claim({ userId, key, fingerprint }: { userId: string; key: string; fingerprint: string }): Promise<Claim> {
+  async claim({ userId, key, fingerprint }: { userId: string; key: string; fingerprint: string }): Promise<Claim> {
     const now = this.now();
+    const rows = new IdempotencyRepository(this.store.db);
+    if (now - this.lastSweep >= sweepEveryMs) {
+      this.lastSweep = now;
+      await rows.deleteCreatedBefore(now - idempotencyWindowMs);
+    }
+    // Nearly every key is new: one insert claims it, without a transaction.
+    if (await rows.insertPending(userId, key, fingerprint, now)) return { kind: "claimed" };
     return this.store.transaction(async (tx) => {
       const keys = new IdempotencyRepository(tx);
-      if (now - this.lastSweep >= sweepEveryMs) {
-        this.lastSweep = now;
-        await keys.deleteCreatedBefore(now - idempotencyWindowMs);
-      }
       const found = await keys.find(userId, key);
       const expired = found !== undefined && now - found.created_at >= idempotencyWindowMs;
       const abandoned = found !== undefined && found.status === null && now - found.created_at >= abandonedAfterMs;

@@ -2,6 +2,7 @@
 // the first request with the key has been answered.
 import type { Selectable } from "kysely";
 import type { Db } from "./database";
+import { prepared } from "./prepared";
 
 export interface IdempotencyKeysTable {
   user_id: string;
@@ -33,16 +34,12 @@ export class IdempotencyRepository {
 
   /** Records the key as pending; answers false when the user already holds it. */
   async insertPending(userId: string, key: string, fingerprint: string, now: number): Promise<boolean> {
-    const result = await this.db
-      .insertInto("idempotency_keys")
-      .values({ user_id: userId, key, fingerprint, created_at: now, status: null, body: null })
-      .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing())
-      .executeTakeFirst();
-    return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    const result = await insertPendingQuery(this.db, userId, key, fingerprint, now);
+    return (result.numAffectedRows ?? 0n) > 0n;
   }
 
   async complete(userId: string, key: string, status: number, body: string): Promise<void> {
-    await this.db.updateTable("idempotency_keys").set({ status, body }).where("user_id", "=", userId).where("key", "=", key).execute();
+    await completeQuery(this.db, status, body, userId, key);
   }
 
   async delete(userId: string, key: string): Promise<void> {
@@ -54,3 +51,14 @@ export class IdempotencyRepository {
     await this.db.deleteFrom("idempotency_keys").where("created_at", "<=", cutoff).execute();
   }
 }
+
+// Every message the app sends claims a key and completes it: compiled once (see prepared.ts).
+const insertPendingQuery = prepared(4, (db, userId: string, key: string, fingerprint: string, now: number) =>
+  db
+    .insertInto("idempotency_keys")
+    .values({ user_id: userId, key, fingerprint, created_at: now, status: null, body: null })
+    .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing()),
+);
+const completeQuery = prepared(4, (db, status: number, body: string, userId: string, key: string) =>
+  db.updateTable("idempotency_keys").set({ status, body }).where("user_id", "=", userId).where("key", "=", key),
+);

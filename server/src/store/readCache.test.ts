@@ -17,7 +17,7 @@ async function sqliteStore(): Promise<{ store: Store; outside: BetterSqlite3.Dat
   const file = tempDatabasePath("xuyu-cache-");
   const store = await openStore(file);
   const outside = new BetterSqlite3(file);
-  cleanups.push(() => store.close(), () => outside.close());
+  cleanups.push(() => store.close(), () => void outside.close());
   return { store, outside };
 }
 
@@ -55,7 +55,7 @@ describe("the service's kept sign-ins and bans", () => {
     const file = tempDatabasePath("xuyu-cache-service-");
     test = await startTestService({ databasePath: file });
     outside = new BetterSqlite3(file);
-    cleanups.push(() => test.close(), () => outside.close());
+    cleanups.push(() => test.close(), () => void outside.close());
   }
 
   it("refuses a sign-in that another process ended, on the next request", async () => {
