@@ -43,10 +43,40 @@ return 1
 export class RedisIdempotencyKeys implements IdempotencyKeys {
   private readonly redis: Redis;
   private readonly now: () => number;
+  /** Keys this process claimed and has not answered yet, each with what ends its wait. */
+  private readonly running = new Map<string, { done: Promise<void>; end: () => void }>();
 
   constructor(redis: Redis, now: () => number) {
     this.redis = redis;
     this.now = now;
+  }
+
+  private started(userId: string, key: string): void {
+    let end = () => {};
+    const done = new Promise<void>((resolve) => (end = resolve));
+    this.running.set(keyOf(userId, key), { done, end });
+  }
+
+  private ended(userId: string, key: string): void {
+    const entry = this.running.get(keyOf(userId, key));
+    this.running.delete(keyOf(userId, key));
+    entry?.end();
+  }
+
+  /**
+   * Waits (at most `timeoutMs`) until the requests whose keys this process
+   * claimed have stored their answers: on shutdown, before Redis closes, so a
+   * send cut off from its client is answered to the client's repeat elsewhere
+   * instead of holding its key until it is given up.
+   */
+  async drain(timeoutMs: number): Promise<void> {
+    if (this.running.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.running.values()].map((entry) => entry.done)),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
   }
 
   async claim({ userId, key, fingerprint }: { userId: string; key: string; fingerprint: string }): Promise<Claim> {
@@ -62,6 +92,7 @@ export class RedisIdempotencyKeys implements IdempotencyKeys {
     )) as string[];
     switch (reply[0]) {
       case "claimed":
+        this.started(userId, key);
         return { kind: "claimed" };
       case "running":
         return { kind: "running" };
@@ -75,10 +106,18 @@ export class RedisIdempotencyKeys implements IdempotencyKeys {
   }
 
   async complete({ userId, key, answer }: { userId: string; key: string; answer: StoredAnswer }): Promise<void> {
-    await this.redis.eval(completeScript, 1, keyOf(userId, key), String(answer.status), answer.body);
+    try {
+      await this.redis.eval(completeScript, 1, keyOf(userId, key), String(answer.status), answer.body);
+    } finally {
+      this.ended(userId, key);
+    }
   }
 
   async release({ userId, key }: { userId: string; key: string }): Promise<void> {
-    await this.redis.del(keyOf(userId, key));
+    try {
+      await this.redis.del(keyOf(userId, key));
+    } finally {
+      this.ended(userId, key);
+    }
   }
 }

@@ -142,6 +142,25 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
   });
 
+  it("waits, on shutdown, for the requests whose keys it claimed to store their answers", async () => {
+    const one = await connectTo();
+    const keys = new RedisIdempotencyKeys(one.commands, () => 1_000);
+    await keys.drain(1000);
+    expect((await keys.claim({ userId: "u9", key: "k", fingerprint: "f" })).kind).toBe("claimed");
+    let drained = false;
+    const draining = keys.drain(5000).then(() => (drained = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drained).toBe(false);
+    await keys.complete({ userId: "u9", key: "k", answer: { status: 200, body: "{}" } });
+    await draining;
+    expect(drained).toBe(true);
+    // One that never ends is given up after the wait.
+    await keys.claim({ userId: "u9", key: "k2", fingerprint: "f" });
+    const started = Date.now();
+    await keys.drain(100);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+  });
+
   it("counts a limit's window once for every process, on the service's clock", async () => {
     const [one, two] = [await connectTo(), await connectTo()];
     let clock = 9_000_000;

@@ -34,6 +34,9 @@ export interface SharedState {
   close(): Promise<void>;
 }
 
+/** How long a closing process waits for its running requests to store their answers. */
+const drainMs = 10_000;
+
 /** A bus on which nothing arrives: for a Socket.IO server that gets its events through its adapter. */
 const quietBus = (bus: EventBus): EventBus => ({
   publish: (userId, input) => bus.publish(userId, input),
@@ -66,6 +69,7 @@ export async function openSharedState(options: {
   const redis = await connectRedis(options.redisUrl, log);
   try {
     const report = (what: string) => (error: unknown) => log(`${what}: ${(error as Error).message}`);
+    const idempotency = new RedisIdempotencyKeys(redis.commands, now);
     const bus = await RedisEventBus.start({ publisher: redis.commands, subscriber: redis.another(), onError: report("event delivery failed") });
     const presence = new RedisPresence({ redis: redis.commands, now, onError: report("presence") });
     const counters = new RedisWindowCounters(redis.commands, now);
@@ -73,13 +77,15 @@ export async function openSharedState(options: {
     return {
       bus,
       presence,
-      idempotency: new RedisIdempotencyKeys(redis.commands, now),
+      idempotency,
       // Every Socket.IO server's adapter hears what the first one emits, in this process and the others:
       // only the first acts on the events published here, so no socket gets an event twice.
       socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
       counters: () => counters,
       redis,
       close: async () => {
+        // Requests still running (their connections already cut) store their answers first.
+        await idempotency.drain(drainMs);
         await presence.close();
         await bus.close();
         await redis.close();
