@@ -382,6 +382,35 @@ describe("stream procedure", () => {
     expect(stream.closed).toBe(false);
   });
 
+  it("opens a stream again 3 s after its client gave up on it (an error status), once, and not after tear-down", async () => {
+    const r = await onStream();
+    const first = r.stream();
+    first.open();
+    await flush();
+    first.error(true);
+    first.error(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(r.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.streams).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    const second = r.stream();
+    const reads = r.reads();
+    second.open();
+    await flush();
+    expect(r.state().streamConnected).toBe(true);
+    expect(r.reads()).toBe(reads + 1);
+    // events of the old stream are no longer heard
+    first.deliver("session", JSON.stringify({ eventId: "old", sessionId: null, status: "SEARCHING" }));
+    await flush();
+    expect(r.state().chatStatus).not.toBe("matching");
+
+    second.error(true);
+    await r.controller.leaveSession();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.streams).toHaveLength(2);
+  });
+
   it("hands session events on and ignores data that is not JSON", async () => {
     const r = await onStream();
     r.stream().deliver("session", "not json");

@@ -54,6 +54,16 @@ export interface RealtimeSettings {
 export const realtimeFailureLimit = 3;
 /** How often the socket is tried again while the stream carries the events. */
 export const socketRetryMs = 15000;
+/**
+ * The event-stream client reconnects by itself after a dropped connection, but
+ * gives up for good when the service answers with an error status (a 502 from
+ * a proxy while an instance restarts, a 503 while it sheds load). A stream left
+ * closed that way is opened again after this long, as the service's own
+ * "retry:" would have it.
+ */
+export const streamReopenMs = 3000;
+/** `readyState` of an event stream whose client has given up. */
+const streamClosed = 2;
 
 /** socket.io-client's factory, loaded once, the first time a socket opens. */
 let defaultFactory: Promise<SocketFactory> | null = null;
@@ -194,6 +204,7 @@ interface StreamProcedure {
   tornDown: boolean;
   stream: SessionStream | null;
   onSession: ((event: MessageEvent) => void) | null;
+  reopenTimer: TimerHandle | undefined;
 }
 
 export class RealtimeChannel {
@@ -280,14 +291,9 @@ export class RealtimeChannel {
       procedure.socket = null;
       if (socket) swallow(() => socket.disconnect());
     } else {
-      const stream = procedure.stream;
-      procedure.stream = null;
-      if (stream) {
-        if (procedure.onSession) swallow(() => stream.removeEventListener("session", procedure.onSession!));
-        stream.onopen = null;
-        stream.onerror = null;
-        swallow(() => stream.close());
-      }
+      if (procedure.reopenTimer !== undefined) this.options.platform.clearTimeout(procedure.reopenTimer);
+      procedure.reopenTimer = undefined;
+      detachStream(procedure);
     }
     this.set({ connected: false });
   }
@@ -384,9 +390,13 @@ export class RealtimeChannel {
   // ------------------------------------------------------------ stream
 
   private startStream(): void {
-    const procedure: StreamProcedure = { kind: "stream", tornDown: false, stream: null, onSession: null };
+    const procedure: StreamProcedure = { kind: "stream", tornDown: false, stream: null, onSession: null, reopenTimer: undefined };
     this.procedure = procedure;
-    const { client, settings, refresh, onSessionEvent } = this.options;
+    this.openStream(procedure);
+  }
+
+  private openStream(procedure: StreamProcedure): void {
+    const { client, settings, refresh, onSessionEvent, platform } = this.options;
     let stream: SessionStream;
     try {
       stream = client.openSessionStream({ baseUrl: settings.apiBaseUrl });
@@ -412,11 +422,19 @@ export class RealtimeChannel {
       this.set({ connected: true });
       refresh();
     };
-    // The stream client reconnects by itself; it is not closed here.
+    // The stream client reconnects by itself; it is not closed here, unless
+    // the client has given up on it.
     stream.onerror = () => {
       if (procedure.tornDown) return;
       this.set({ connected: false });
       refresh();
+      if (stream.readyState !== streamClosed || procedure.reopenTimer !== undefined) return;
+      procedure.reopenTimer = platform.setTimeout(() => {
+        procedure.reopenTimer = undefined;
+        if (procedure.tornDown) return;
+        detachStream(procedure);
+        this.openStream(procedure);
+      }, streamReopenMs);
     };
   }
 
@@ -427,6 +445,18 @@ export class RealtimeChannel {
       this.set({ failureCount: 0, socketFallback: false });
     }, socketRetryMs);
   }
+}
+
+/** Stops listening to the procedure's stream and closes it. */
+function detachStream(procedure: StreamProcedure): void {
+  const stream = procedure.stream;
+  procedure.stream = null;
+  if (!stream) return;
+  if (procedure.onSession) swallow(() => stream.removeEventListener("session", procedure.onSession!));
+  procedure.onSession = null;
+  stream.onopen = null;
+  stream.onerror = null;
+  swallow(() => stream.close());
 }
 
 function swallow(action: () => unknown): void {

@@ -78,7 +78,8 @@ export interface FakeStream extends SessionStream {
   readonly url: string;
   closed: boolean;
   open(): void;
-  error(): void;
+  /** An error; `givenUp` leaves the stream closed, as a browser's client does after an error status. */
+  error(givenUp?: boolean): void;
   /** Delivers an event of the given type with the data text. */
   deliver(type: string, data: string): void;
 }
@@ -89,7 +90,7 @@ export function createFakeStreamFactory(): { open(url: string): FakeStream; stre
     streams,
     open(url) {
       const handlers = new Map<string, Set<(event: MessageEvent) => void>>();
-      const stream: FakeStream = {
+      const stream: FakeStream & { readyState: number } = {
         url,
         closed: false,
         readyState: 0,
@@ -104,11 +105,14 @@ export function createFakeStreamFactory(): { open(url: string): FakeStream; stre
         },
         close() {
           stream.closed = true;
+          stream.readyState = 2;
         },
         open() {
+          stream.readyState = 1;
           stream.onopen?.(new Event("open"));
         },
-        error() {
+        error(givenUp = false) {
+          stream.readyState = givenUp ? 2 : 0;
           stream.onerror?.(new Event("error"));
         },
         deliver(type, data) {
