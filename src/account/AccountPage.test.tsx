@@ -5,7 +5,9 @@ import { AccountPage } from "./AccountPage";
 import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
 import { prepareSelects } from "./testing/selects";
-import { createAccountClient, createRecorder, deferred } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 beforeAll(prepareSelects);
 

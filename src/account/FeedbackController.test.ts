@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { FeedbackController } from "./FeedbackController";
-import { createRecorder, deferred } from "./testing/testClient";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 const tenChars = "一二三四五六七八九十";
 

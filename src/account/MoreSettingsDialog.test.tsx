@@ -4,8 +4,9 @@ import { HeldMoreSettingsDialog } from "./MoreSettingsDialog";
 import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
 import { choose, openSelect, prepareSelects, selectNamed } from "./testing/selects";
-import { createAccountClient, createRecorder } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
 import { useState } from "react";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 beforeAll(prepareSelects);
 

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { PreferencesController } from "./PreferencesController";
 import { DefaultMatchPreferences } from "./preferences";
-import { createAccountClient, createRecorder, deferred } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
 import type { SavedProfile } from "../service/chatService";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 function setup(options: { saved?: SavedProfile; isMinorUser?: boolean } = {}) {
   const { client, asClient } = createAccountClient(options.saved ?? {});

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ProfileController, initialProfileState } from "./ProfileController";
-import { createAccountClient, createRecorder, deferred } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 function setup(saved = {}) {
   const { client, asClient } = createAccountClient(saved);

@@ -6,7 +6,8 @@ import { provinceOptions } from "./options";
 import { PreferencesController } from "./PreferencesController";
 import { SettingsPanel } from "./SettingsPanel";
 import { choose, openSelect, prepareSelects, selectNamed } from "./testing/selects";
-import { createAccountClient, createRecorder } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 beforeAll(prepareSelects);
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { moreSettingsActions } from "./moreSettings";
 import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
-import { createAccountClient, createRecorder } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 function setup(held: { gender?: string; ageGroup?: string; province?: string } = {}) {
   const { client, asClient } = createAccountClient();

@@ -11,7 +11,8 @@ import {
   shownOption,
   type SettingRow,
 } from "./settingsRows";
-import { createAccountClient, createRecorder } from "./testing/testClient";
+import { createAccountClient } from "./testing/testClient";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 function setup() {
   const { client, asClient } = createAccountClient();

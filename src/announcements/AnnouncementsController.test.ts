@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AnnouncementsController, hasReadItem, hasUnreadItem, isBusy } from "./AnnouncementsController";
-import { announcement, createFakeAnnouncementsClient, deferred, type FakeAnnouncement } from "./testing/fakeAnnouncementsClient";
+import { announcement, createFakeAnnouncementsClient, type FakeAnnouncement } from "./testing/fakeAnnouncementsClient";
 import type { AnnouncementList } from "./announcementsClient";
+import { deferred } from "../lib/testing/deferred";
 
 function setup(seed: FakeAnnouncement[] = []) {
   const fake = createFakeAnnouncementsClient(seed);

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { AnnouncementsController } from "./AnnouncementsController";
 import { NotificationBell } from "./NotificationBell";
-import { announcement, createFakeAnnouncementsClient, deferred, type FakeAnnouncement } from "./testing/fakeAnnouncementsClient";
+import { announcement, createFakeAnnouncementsClient, type FakeAnnouncement } from "./testing/fakeAnnouncementsClient";
+import { deferred } from "../lib/testing/deferred";
 
 const read = "2024-03-05T08:00:00.000Z";
 

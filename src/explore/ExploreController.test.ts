@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { base64UrlDecode } from "../chat/codecs/base64url";
 import { ExploreController, initialExploreState, isExploreDetailOpen } from "./ExploreController";
-import { createFakeExploreClient, createRecorder, deferred, exploreDetail, exploreShare } from "./testing/fakeExploreClient";
+import { createFakeExploreClient, exploreDetail, exploreShare } from "./testing/fakeExploreClient";
 import type { ExploreShare, ExploreShareDetail, LikeResult } from "./exploreRecords";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 const origin = "http://localhost:3000";
 

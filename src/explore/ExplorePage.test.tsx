@@ -6,7 +6,9 @@ import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { ExploreController } from "./ExploreController";
 import { ExplorePage } from "./ExplorePage";
 import type { ExploreShare, LikeResult } from "./exploreRecords";
-import { createFakeExploreClient, createRecorder, deferred, exploreDetail, exploreShare } from "./testing/fakeExploreClient";
+import { createFakeExploreClient, exploreDetail, exploreShare } from "./testing/fakeExploreClient";
+import { deferred } from "../lib/testing/deferred";
+import { createRecorder } from "../service/testing/usageRecorder";
 
 function setup(items: ExploreShare[] = [exploreShare("a", { mode: "ROLEPLAY", title: "雨夜的侦探", likeCount: 3, shareCount: 1, occurredAt: new Date(2026, 2, 7, 9).toISOString() }), exploreShare("b", { occurredAt: "?" })]) {
   const { client, asClient } = createFakeExploreClient(items);

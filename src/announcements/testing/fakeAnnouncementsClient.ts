@@ -72,14 +72,3 @@ export function createFakeAnnouncementsClient(seed: FakeAnnouncement[] = []) {
     items: () => items,
   };
 }
-
-/** A promise with its settle functions, to hold a request open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

@@ -7,18 +7,13 @@ import { miniGameMessagePrefix, recalledMessageToken } from "../codecs/markers";
 import { parseMiniGameMessage } from "../codecs/miniGame";
 import { ChatController, cutToCodeUnits } from "./ChatController";
 import { initialChatState, type ChatState } from "./chatState";
-import {
-  chatMessage,
-  createFakeChatService,
-  deferred,
-  sessionSnapshot,
-  type FakeChatService,
-} from "../../service/testing/fakeChatService";
+import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
 import { createFakeSocketFactory, testRealtimeSettings } from "./testing/fakeRealtime";
 import type { RealtimeSettings } from "./RealtimeChannel";
 import type { ChatEvent } from "./statusMachine";
 import type { Store } from "../../lib/store";
 import type { SessionIntro, SessionSnapshot } from "../../service/records";
+import { deferred } from "../../lib/testing/deferred";
 
 const start = new Date("2026-03-01T10:00:00.000Z");
 

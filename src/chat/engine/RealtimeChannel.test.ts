@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePla
 import type { PageLocation } from "../../lib/platform";
 import { ChatController } from "./ChatController";
 import type { ChatState } from "./chatState";
-import { createFakeChatService, deferred, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
+import { createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
 import { createFakeSocketFactory, createFakeStreamFactory, testRealtimeSettings, type FakeSocket, type FakeStream } from "./testing/fakeRealtime";
 import {
   allowsPolling,
@@ -13,6 +13,7 @@ import {
   resolveRealtimeUrl,
   type RealtimeSettings,
 } from "./RealtimeChannel";
+import { deferred } from "../../lib/testing/deferred";
 
 // The socket library itself loads only when a socket first opens; here it is a fake.
 const socketModule = vi.hoisted(() => ({ factory: null as null | ((url: string, options: unknown) => unknown), loads: 0 }));

@@ -2,19 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { HttpStatusError, networkErrorMessage } from "../../service/http";
 import type { ChatMessage, SessionSnapshot } from "../../service/records";
-import {
-  chatMessage,
-  createFakeChatService,
-  deferred,
-  sessionSnapshot,
-  type FakeChatService,
-} from "../../service/testing/fakeChatService";
+import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
 import type { UsageEventProperties } from "../../service/usageEvents";
 import { recalledMessageToken } from "../codecs/markers";
 import { ChatController } from "./ChatController";
 import type { ChatState } from "./chatState";
 import { buildReportReason, reportTypeOptions } from "./reportActions";
 import { testRealtimeSettings } from "./testing/fakeRealtime";
+import { deferred } from "../../lib/testing/deferred";
 
 const [minorType, adType, abuseType] = reportTypeOptions;
 

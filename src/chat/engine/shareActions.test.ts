@@ -4,9 +4,9 @@ import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { shareIntroMessagePrefix } from "../codecs/markers";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import type { ChatMessage, SessionSnapshot } from "../../service/records";
-import { deferred } from "../../explore/testing/fakeExploreClient";
 import { initialChatState, resetChatPatch, type ChatState } from "./chatState";
 import { ShareActions } from "./shareActions";
+import { deferred } from "../../lib/testing/deferred";
 
 const created = (second: number) => new Date(Date.UTC(2030, 2, 1, 8, 0, second)).toISOString();
 const message = (id: string, senderId: string, content: string, second: number): ChatMessage => ({ id, senderId, content, createdAt: created(second), readAt: null });

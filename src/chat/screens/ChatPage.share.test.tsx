@@ -5,10 +5,10 @@ import { ProfileController } from "../../account/ProfileController";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { chatMessage, createFakeChatService, sessionSnapshot } from "../../service/testing/fakeChatService";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
-import { deferred } from "../../explore/testing/fakeExploreClient";
 import { ChatController } from "../engine/ChatController";
 import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
 import { ChatPage, preloadChatOverlays } from "./ChatPage";
+import { deferred } from "../../lib/testing/deferred";
 
 // The page's sheets and dialogs load their code on demand; here it is there from the start.
 beforeAll(() => preloadChatOverlays());

@@ -6,16 +6,11 @@ import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePla
 import { ApiRequestError } from "../../service/http";
 import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { ChatController } from "../engine/ChatController";
-import {
-  chatMessage,
-  createFakeChatService,
-  deferred,
-  sessionSnapshot,
-  type FakeChatService,
-} from "../../service/testing/fakeChatService";
+import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
 import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
 import type { SessionSnapshot } from "../../service/records";
 import { ChatPage, preloadChatOverlays } from "./ChatPage";
+import { deferred } from "../../lib/testing/deferred";
 
 // The page's sheets and dialogs load their code on demand; here it is there from the start.
 beforeAll(() => preloadChatOverlays());

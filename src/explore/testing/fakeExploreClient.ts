@@ -3,7 +3,6 @@
 import { vi } from "vitest";
 import type { ExploreClient } from "../ExploreClient";
 import type { ExploreShare, ExploreShareDetail, LikeResult, PrivateSharePayload, PublishPayload } from "../exploreRecords";
-import type { UsageEventProperties, UsageEventRecorder } from "../../service/usageEvents";
 
 export function exploreShare(id: string, patch: Partial<ExploreShare> = {}): ExploreShare {
   return {
@@ -39,25 +38,4 @@ export function createFakeExploreClient(items: ExploreShare[] = [exploreShare("a
     createPrivateShareLink: vi.fn(async (_payload: PrivateSharePayload): Promise<string> => "link1"),
   };
   return { client, asClient: client satisfies ExploreClient as ExploreClient };
-}
-
-export function createRecorder() {
-  const events: { name: string; properties?: UsageEventProperties }[] = [];
-  const recorder: UsageEventRecorder = {
-    recordUsageEvent(name, properties) {
-      events.push(properties === undefined ? { name } : { name, properties });
-    },
-  };
-  return { recorder, events, names: () => events.map((event) => event.name) };
-}
-
-/** A promise with its settle functions, to hold a request open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

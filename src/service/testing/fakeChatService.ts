@@ -44,23 +44,6 @@ export function sessionSnapshot(id: string, extra: Partial<SessionSnapshot> = {}
   };
 }
 
-/** Pending answer whose settling the test decides. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
