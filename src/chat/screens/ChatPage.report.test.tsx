@@ -1,62 +1,21 @@
 import { beforeAll, afterEach, describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { PreferencesController } from "../../account/PreferencesController";
-import { ProfileController } from "../../account/ProfileController";
-import { createFakePlatform } from "../../lib/testing/fakePlatform";
-import type { SessionSnapshot } from "../../service/records";
-import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
-import type { UsageEventProperties } from "../../service/usageEvents";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { chatMessage, sessionSnapshot } from "../../service/testing/fakeChatService";
 import { roleplayIntro } from "../intro/testing/introFixtures";
-import { ChatController } from "../engine/ChatController";
 import { reportTypeOptions } from "../engine/reportActions";
-import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
-import { ChatPage, preloadChatOverlays } from "./ChatPage";
+import { preloadChatOverlays } from "./ChatPage";
+import { disposeChatPages, openChatPage } from "./testing/chatPageRig";
 
 // The page's sheets and dialogs load their code on demand; here it is there from the start.
 beforeAll(() => preloadChatOverlays());
-
-const disposers: Array<() => void> = [];
-afterEach(() => {
-  for (const dispose of disposers.splice(0)) dispose();
-});
-
-async function chatPage(session: SessionSnapshot) {
-  const service: FakeChatService = createFakeChatService(session);
-  service.override("fetchRealtimeToken", () => new Promise(() => {}));
-  const events: Array<[string, UsageEventProperties | undefined]> = [];
-  const recorder = { recordUsageEvent: (name: string, properties?: UsageEventProperties) => events.push([name, properties]) };
-  const platform = createFakePlatform();
-  const chat = new ChatController({ client: service, platform, recorder, realtime: testRealtimeSettings() });
-  const profile = new ProfileController({ client: service, recorder });
-  const preferences = new PreferencesController({ client: service, recorder });
-  disposers.push(() => {
-    chat.dispose();
-    preferences.dispose();
-  });
-  render(
-    <div data-mobile-viewport-root="true" className="relative">
-      <ChatPage
-        chat={chat}
-        profile={profile}
-        preferences={preferences}
-        platform={platform}
-        toWebLink={(path) => path}
-        onOpenExplore={() => {}}
-        onOpenAccount={() => {}}
-        tabBar={null}
-      />
-    </div>,
-  );
-  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
-  return { service, events, chat };
-}
+afterEach(disposeChatPages);
 
 const sheet = () => screen.queryByRole("dialog", { name: "举报用户" });
 const inSheet = (name: string) => within(sheet()!).getByRole("button", { name });
 
 describe("reporting from the chat page", () => {
   it("reports the newest peer message with a type and a note, then closes", async () => {
-    const { service, events } = await chatPage(
+    const { service, events } = await openChatPage(
       sessionSnapshot("s1", {
         messages: [
           chatMessage("m1", { content: "早" }),
@@ -90,7 +49,7 @@ describe("reporting from the chat page", () => {
   });
 
   it("reports a peer's personal role-play from the intro card's chip as a snapshot", async () => {
-    const { service } = await chatPage(
+    const { service } = await openChatPage(
       sessionSnapshot("s1", { intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }) }),
     );
     fireEvent.click(screen.getByRole("button", { name: /举报/ }));
@@ -104,7 +63,7 @@ describe("reporting from the chat page", () => {
   });
 
   it("shows a failed report in the chat's error line and keeps the sheet", async () => {
-    const { service } = await chatPage(sessionSnapshot("s1", { messages: [chatMessage("m1", { content: "hi" })] }));
+    const { service } = await openChatPage(sessionSnapshot("s1", { messages: [chatMessage("m1", { content: "hi" })] }));
     service.override("submitReport", async () => {
       throw new Error("举报太频繁了");
     });

@@ -1,61 +1,21 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { PreferencesController } from "../../account/PreferencesController";
-import { ProfileController } from "../../account/ProfileController";
-import { createFakePlatform } from "../../lib/testing/fakePlatform";
-import { chatMessage, createFakeChatService, sessionSnapshot } from "../../service/testing/fakeChatService";
-import { silentUsageEventRecorder } from "../../service/usageEvents";
-import { ChatController } from "../engine/ChatController";
-import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
-import { ChatPage, preloadChatOverlays } from "./ChatPage";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { deferred } from "../../lib/testing/deferred";
+import { chatMessage, sessionSnapshot } from "../../service/testing/fakeChatService";
+import { preloadChatOverlays } from "./ChatPage";
+import { disposeChatPages, openChatPage } from "./testing/chatPageRig";
 
 // The page's sheets and dialogs load their code on demand; here it is there from the start.
 beforeAll(() => preloadChatOverlays());
-
-const disposers: Array<() => void> = [];
-afterEach(() => {
-  for (const dispose of disposers.splice(0)) dispose();
-});
+afterEach(disposeChatPages);
 
 async function endedChat() {
   const session = sessionSnapshot("s1", {
     peerSessionActive: false,
     messages: [chatMessage("m1", { senderId: "me", content: "你好" }), chatMessage("m2", { content: "再见" })],
   });
-  const service = createFakeChatService(session);
-  service.override("fetchRealtimeToken", () => new Promise(() => {}));
-  const platform = createFakePlatform();
   const sharing = { createPrivateShareLink: vi.fn(async () => "abc"), publish: vi.fn(async () => {}) };
-  const recorder = silentUsageEventRecorder;
-  const chat = new ChatController({
-    client: service,
-    platform,
-    recorder,
-    realtime: testRealtimeSettings(),
-    sharing: { client: sharing, toWebLink: (path) => `https://xuyu.example${path}` },
-  });
-  const profile = new ProfileController({ client: service, recorder });
-  const preferences = new PreferencesController({ client: service, recorder });
-  disposers.push(() => {
-    chat.dispose();
-    preferences.dispose();
-  });
-  render(
-    <div data-mobile-viewport-root="true" className="relative">
-      <ChatPage
-        chat={chat}
-        profile={profile}
-        preferences={preferences}
-        platform={platform}
-        toWebLink={(path) => path}
-        onOpenExplore={() => {}}
-        onOpenAccount={() => {}}
-        tabBar={null}
-      />
-    </div>,
-  );
-  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  const { platform } = await openChatPage(session, { sharing });
   return { sharing, platform };
 }
 

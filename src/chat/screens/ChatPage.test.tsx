@@ -1,76 +1,23 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { PreferencesController } from "../../account/PreferencesController";
-import { ProfileController } from "../../account/ProfileController";
-import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { deferred } from "../../lib/testing/deferred";
 import { ApiRequestError } from "../../service/http";
 import { encodeMiniGameMessage } from "../codecs/miniGame";
-import { ChatController } from "../engine/ChatController";
-import { chatMessage, createFakeChatService, sessionSnapshot, type FakeChatService } from "../../service/testing/fakeChatService";
-import { testRealtimeSettings } from "../engine/testing/fakeRealtime";
+import { chatMessage, sessionSnapshot } from "../../service/testing/fakeChatService";
 import type { SessionSnapshot } from "../../service/records";
-import { ChatPage, preloadChatOverlays } from "./ChatPage";
-import { deferred } from "../../lib/testing/deferred";
+import { preloadChatOverlays } from "./ChatPage";
+import { disposeChatPages, openChatPage, renderChatPage, type ChatPageRig } from "./testing/chatPageRig";
 
 // The page's sheets and dialogs load their code on demand; here it is there from the start.
 beforeAll(() => preloadChatOverlays());
 
-interface Harness {
-  chat: ChatController;
-  profile: ProfileController;
-  preferences: PreferencesController;
-  service: FakeChatService;
-  platform: FakePlatform;
-  onOpenExplore: ReturnType<typeof vi.fn>;
-  onOpenAccount: ReturnType<typeof vi.fn>;
-}
-
-const disposers: Array<() => void> = [];
 afterEach(() => {
-  for (const dispose of disposers.splice(0)) dispose();
+  disposeChatPages();
   vi.useRealTimers();
 });
 
-function setup(session: SessionSnapshot | null = null): Harness {
-  const service = createFakeChatService(session);
-  // The realtime channel stays quiet: its token never comes.
-  service.override("fetchRealtimeToken", () => new Promise(() => {}));
-  const platform = createFakePlatform();
-  const recorder = { recordUsageEvent: () => {} };
-  const chat = new ChatController({
-    client: service,
-    platform,
-    recorder,
-    realtime: testRealtimeSettings(),
-  });
-  const profile = new ProfileController({ client: service, recorder });
-  const preferences = new PreferencesController({ client: service, recorder });
-  disposers.push(() => {
-    chat.dispose();
-    preferences.dispose();
-  });
-  const onOpenExplore = vi.fn();
-  const onOpenAccount = vi.fn();
-  render(
-    <div data-mobile-viewport-root="true" className="relative">
-      <ChatPage
-        chat={chat}
-        profile={profile}
-        preferences={preferences}
-        platform={platform}
-        toWebLink={(path) => `https://xuyu.example${path}`}
-        onOpenExplore={onOpenExplore}
-        onOpenAccount={onOpenAccount}
-        tabBar={<nav aria-label="标签栏" />}
-      />
-    </div>,
-  );
-  return { chat, profile, preferences, service, platform, onOpenExplore, onOpenAccount };
-}
-
-async function connected(session: SessionSnapshot = sessionSnapshot("s1")): Promise<Harness> {
-  const h = setup(session);
-  await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+async function connected(session: SessionSnapshot = sessionSnapshot("s1")): Promise<ChatPageRig> {
+  const h = await openChatPage(session);
   h.service.calls.length = 0;
   return h;
 }
@@ -80,7 +27,7 @@ const tabBar = () => screen.queryByRole("navigation", { name: "标签栏" });
 
 describe("start screen", () => {
   it("offers 开始寻找 only once gender and age group are chosen, cycling the age group with the arrows", async () => {
-    setup();
+    renderChatPage();
     expect(screen.getByText("请选择年龄")).toBeTruthy();
     expect((button("开始寻找") as HTMLButtonElement).disabled).toBe(true);
     expect(tabBar()).toBeTruthy();
@@ -99,7 +46,7 @@ describe("start screen", () => {
   });
 
   it("saves the profile before matching, then shows the matching screen", async () => {
-    const h = setup();
+    const h = renderChatPage();
     fireEvent.click(button("下一年龄段"));
     fireEvent.click(button("我是男生"));
     fireEvent.click(button("开始寻找"));
@@ -111,7 +58,7 @@ describe("start screen", () => {
   });
 
   it("does not match when the profile save fails, and shows why", async () => {
-    const h = setup();
+    const h = renderChatPage();
     h.service.override("upsertProfile", async () => {
       throw new ApiRequestError("资料保存被拒绝", 400);
     });
@@ -124,7 +71,7 @@ describe("start screen", () => {
   });
 
   it("opens the site's home page from the brand and the account tab from 筛选设置", () => {
-    const h = setup();
+    const h = renderChatPage();
     fireEvent.click(button("打开絮屿官网"));
     expect(h.platform.openedUrls).toEqual(["https://xuyu.example/"]);
     fireEvent.click(button("筛选设置"));
@@ -134,7 +81,7 @@ describe("start screen", () => {
 
 describe("matching screen", () => {
   it("cancels the queue and reads 取消中... meanwhile", async () => {
-    const h = setup();
+    const h = renderChatPage();
     const cancel = deferred<unknown>();
     h.service.override("cancelQueue", () => cancel.promise);
     await act(() => h.chat.startMatching());
@@ -227,7 +174,7 @@ describe("chat pane", () => {
   });
 
   it("shows the stream fallback hint while connected", async () => {
-    const h = setup(sessionSnapshot("s1"));
+    const h = renderChatPage(sessionSnapshot("s1"));
     // A refused token hands the chat to the event stream at once.
     h.service.override("fetchRealtimeToken", () => Promise.reject(new Error("refused")));
     await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
