@@ -22,9 +22,11 @@ import { buildIcebreakerReportSnapshot } from "./reportSnapshots";
 
 export interface IcebreakerCardProps {
   intro: SessionIntro | null | undefined;
+  /** Question id → option id, the controller's draft answers. */
   draftAnswers: IntroDraftAnswerMap;
   onSelectAnswer?: (questionId: string, optionId: string) => void;
   onSubmitIcebreaker?: () => void;
+  /** Called with the report snapshot Markdown of the content shown. */
   onReportContent?: (snapshotMd: string) => void;
   submitting?: boolean;
   disabled?: boolean;
@@ -121,6 +123,16 @@ function QuestionHeading({ view }: { view: IcebreakerView }) {
   );
 }
 
+/** What both layouts draw from: the view, the notice and report chip above the question, paging. */
+interface LayoutProps {
+  view: IcebreakerView;
+  notice: ReactNode;
+  chip: ReactNode;
+  disabled: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+}
+
 function AnsweringLayout({
   view,
   notice,
@@ -131,17 +143,7 @@ function AnsweringLayout({
   onSubmitIcebreaker,
   onPrevious,
   onNext,
-}: {
-  view: IcebreakerView;
-  notice: ReactNode;
-  chip: ReactNode;
-  disabled: boolean;
-  submitting: boolean;
-  onSelectAnswer?: (questionId: string, optionId: string) => void;
-  onSubmitIcebreaker?: () => void;
-  onPrevious: () => void;
-  onNext: () => void;
-}) {
+}: LayoutProps & Pick<IcebreakerCardProps, "onSelectAnswer" | "onSubmitIcebreaker"> & { submitting: boolean }) {
   const question = view.currentQuestion;
   const optionsDisabled = disabled || onSelectAnswer === undefined;
   const options = question && Array.isArray(question.options) ? question.options : [];
@@ -223,21 +225,7 @@ function AnsweringLayout({
   );
 }
 
-function RevealedLayout({
-  view,
-  notice,
-  chip,
-  disabled,
-  onPrevious,
-  onNext,
-}: {
-  view: IcebreakerView;
-  notice: ReactNode;
-  chip: ReactNode;
-  disabled: boolean;
-  onPrevious: () => void;
-  onNext: () => void;
-}) {
+function RevealedLayout({ view, notice, chip, disabled, onPrevious, onNext }: LayoutProps) {
   return (
     <>
       <div className="flex items-center justify-between gap-2">

@@ -3,23 +3,14 @@
 // shared conversation it is read-only: no operations are given.
 import { Drama, MessageCircle, ScrollText, Sparkles, VenetianMask } from "lucide-react";
 import type { SessionIntro } from "../../service/records";
-import { IcebreakerCard } from "./IcebreakerCard";
+import { IcebreakerCard, type IcebreakerCardProps } from "./IcebreakerCard";
 import { renderInlineMarkdown, BackgroundLines } from "./InlineMarkdown";
 import { ConfigOwnerPill, IntroSourceBadge, PersonalContentNotice, ReportChip } from "./IntroParts";
-import { describeConfigOwner, isReportableContent, personalContentNotice, type IntroDraftAnswerMap } from "./introText";
+import { describeConfigOwner, isReportableContent, personalContentNotice } from "./introText";
 import { buildRoleplayReportSnapshot } from "./reportSnapshots";
 
-export interface IntroCardProps {
-  intro: SessionIntro | null | undefined;
-  /** Question id → option id, the controller's draft answers. */
-  draftAnswers: IntroDraftAnswerMap;
-  onSelectAnswer?: (questionId: string, optionId: string) => void;
-  onSubmitIcebreaker?: () => void;
-  /** Called with the report snapshot Markdown of the content shown. */
-  onReportContent?: (snapshotMd: string) => void;
-  submitting?: boolean;
-  disabled?: boolean;
-}
+/** The icebreaker card's props; the owner label is worked out here from the intro. */
+export type IntroCardProps = Omit<IcebreakerCardProps, "configOwnerLabel">;
 
 export function IntroCard(props: IntroCardProps) {
   const { intro } = props;
@@ -36,11 +27,7 @@ function RoleplayCard({
   intro,
   configOwnerLabel,
   onReportContent,
-}: {
-  intro: SessionIntro;
-  configOwnerLabel: string | null;
-  onReportContent?: (snapshotMd: string) => void;
-}) {
+}: Pick<IcebreakerCardProps, "configOwnerLabel" | "onReportContent"> & { intro: SessionIntro }) {
   const roleplay = intro.roleplay!;
   const reportable = isReportableContent(roleplay.source, intro.configOwner, onReportContent !== undefined);
   const report = () => {
