@@ -11,19 +11,26 @@
 // Transactions made in the same turn of the event loop commit together: each
 // runs in a savepoint of one shared transaction, which commits once the turn's
 // callbacks have run (setImmediate) and nobody holds the connection, or after
-// `maxGroup` of them. A transaction that fails rolls back to its savepoint and
+// `maxGroup` of them. While the store commits more than `busyCommitsPerSecond`
+// times a second, a group stays open for `busyWindowMs` instead of one turn:
+// a COMMIT costs about as much as many small writes, and a millisecond more
+// per write costs the requests less than the CPU it saves. A transaction that fails rolls back to its savepoint and
 // takes nothing else with it; each caller hears of its transaction only once
 // the shared COMMIT has succeeded, and all of them hear of it failing. Under
 // load this writes each page once per group instead of once per transaction,
 // and spends one BEGIN and one COMMIT on many; a lone request waits only for
 // the rest of its turn.
 //
-// The write-ahead log is copied back into the database file by a checkpoint
-// on a connection of its own in a worker thread, so that neither that copy
-// nor its fsync holds up the requests.
+// The write-ahead log is copied back into the database file by checkpoints on
+// a connection of its own in a worker thread, so that the copying does not
+// hold up the requests. The connection still checkpoints by itself every 1000
+// pages, as SQLite does by default: that one finds most pages already copied,
+// and is what lets the log start again from its beginning, so that it never
+// grows without end.
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import {
@@ -46,8 +53,11 @@ const statementCacheSize = 256;
 
 /** Transactions that may share one COMMIT. */
 const maxGroup = 64;
-/** Writes after which the log is copied back into the database file. */
-const writesPerCheckpoint = 256;
+/** Above this rate of COMMITs a group waits `busyWindowMs` for more. */
+const busyCommitsPerSecond = 1000;
+const busyWindowMs = 1;
+/** Shared COMMITs after which the worker copies the log back into the database file. */
+const writesPerCheckpoint = 64;
 
 /** The first-come queue for the one connection. */
 class ConnectionQueue {
@@ -154,11 +164,9 @@ class Checkpointer {
   private running = false;
   private writes = 0;
   private failed = false;
-  private readonly onFailure: () => void;
 
-  constructor(databasePath: string, onFailure: () => void) {
+  constructor(databasePath: string) {
     this.databasePath = databasePath;
-    this.onFailure = onFailure;
   }
 
   /** Counts a committed write; every so many, a checkpoint runs (one at a time). */
@@ -189,12 +197,10 @@ class Checkpointer {
     return worker;
   }
 
-  /** Without the worker, the connection checkpoints by itself again, as SQLite does by default. */
+  /** Without the worker, the connection's own checkpoints do all the copying. */
   private fail(): void {
-    if (this.failed) return;
     this.failed = true;
     this.running = false;
-    this.onFailure();
   }
 
   async close(): Promise<void> {
@@ -229,18 +235,64 @@ parentPort.on("message", (message) => {
 });
 `;
 
+/**
+ * Who in this process holds the write lock of each database file. Another
+ * store on the same file in the same thread (an operator's command run
+ * in-process, as tests do) must not wait for SQLite's lock synchronously: the
+ * group holding it commits only at the end of the turn, which such a wait
+ * keeps from coming. So a driver first takes the file's lock here, waiting
+ * without blocking, and asks the holder to commit as soon as it can.
+ */
+class FileLock {
+  holder: SqliteDriver | null = null;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(driver: SqliteDriver): Promise<void> {
+    while (this.holder !== null && this.holder !== driver) {
+      this.holder.commitNow();
+      if (this.holder === null) break;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.holder = driver;
+  }
+
+  give(driver: SqliteDriver): void {
+    if (this.holder !== driver) return;
+    this.holder = null;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
+
+const fileLocks = new Map<string, FileLock>();
+
 class SqliteDriver implements Driver {
+  private readonly fileLock: FileLock | null;
   private readonly db: BetterSqlite3.Database;
   private readonly connection: SqliteConnection;
   private readonly queue = new ConnectionQueue();
   private readonly checkpointer: Checkpointer | null;
   private group: Group | null = null;
   private commitScheduled = false;
+  /** COMMITs in the current tenth of a second, and in the one before. */
+  private commitsNow = 0;
+  private commitsBefore = 0;
+  private slotStart = 0;
 
-  constructor(db: BetterSqlite3.Database, checkpointer: Checkpointer | null) {
+  constructor(db: BetterSqlite3.Database, checkpointer: Checkpointer | null, file: string | null) {
     this.db = db;
     this.connection = new SqliteConnection(db);
     this.checkpointer = checkpointer;
+    let lock = file === null ? null : fileLocks.get(file);
+    if (file !== null && !lock) {
+      lock = new FileLock();
+      fileLocks.set(file, lock);
+    }
+    this.fileLock = lock ?? null;
+  }
+
+  /** Commits the open group now, unless a transaction is still running in it. */
+  commitNow(): void {
+    if (!this.queue.isHeld) this.commitGroup();
   }
 
   async init(): Promise<void> {}
@@ -251,30 +303,58 @@ class SqliteDriver implements Driver {
   }
 
   async execute<R>(hold: Hold, compiled: CompiledQuery): Promise<QueryResult<R>> {
-    if (hold.inTransaction || this.group === null || this.connection.prepare(compiled.sql).reader) {
-      const result = this.connection.execute<R>(compiled);
-      if (this.group === null && result.numAffectedRows !== undefined) this.checkpointer?.wrote();
-      return result;
+    if (hold.inTransaction || this.connection.prepare(compiled.sql).reader) return this.connection.execute<R>(compiled);
+    // A lone write goes with the turn's shared COMMIT too (one for all the
+    // writes of the turn instead of one each), in a savepoint of its own, and
+    // is answered once that COMMIT has succeeded.
+    await this.openGroup();
+    this.connection.run("savepoint unit");
+    let result: QueryResult<R>;
+    try {
+      result = this.connection.execute<R>(compiled);
+      this.connection.run("release unit");
+    } catch (error) {
+      this.undoUnit();
+      throw error;
     }
-    // A lone write while a group is open goes with the group's COMMIT, and is
-    // answered once that has succeeded.
-    const result = this.connection.execute<R>(compiled);
+    this.group!.size += 1;
     const committed = this.join(hold);
     this.handOn();
     await committed;
     return result;
   }
 
+  private async openGroup(): Promise<void> {
+    if (this.group !== null) return;
+    await this.fileLock?.take(this);
+    // IMMEDIATE takes the write lock at once, so a transaction that reads and
+    // then writes never fails half-way because another process wrote meanwhile.
+    try {
+      this.connection.run("begin immediate");
+    } catch (error) {
+      this.fileLock?.give(this);
+      throw error;
+    }
+    this.group = { waiters: [], size: 0 };
+  }
+
+  /** Rolls the current savepoint back; when SQLite has ended the whole shared transaction instead, the group fails. */
+  private undoUnit(): void {
+    if (this.db.inTransaction) {
+      this.connection.run("rollback to unit");
+      this.connection.run("release unit");
+    } else if (this.group !== null) {
+      // A failed statement ended the shared transaction (SQLite does so for a
+      // full disk, say): the others in it are undone too.
+      this.failGroup(new Error("The transaction was rolled back"));
+    }
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const hold = connection as Hold;
-    if (this.group === null) {
-      // IMMEDIATE takes the write lock at once, so a transaction that reads and
-      // then writes never fails half-way because another process wrote meanwhile.
-      this.connection.run("begin immediate");
-      this.group = { waiters: [], size: 0 };
-    }
+    await this.openGroup();
     this.connection.run("savepoint unit");
-    this.group.size += 1;
+    this.group!.size += 1;
     hold.inTransaction = true;
   }
 
@@ -291,14 +371,7 @@ class SqliteDriver implements Driver {
     // A transaction whose shared COMMIT failed has nothing left to undo.
     if (hold.done) return;
     hold.done = true;
-    if (this.db.inTransaction) {
-      this.connection.run("rollback to unit");
-      this.connection.run("release unit");
-    } else if (this.group !== null) {
-      // A failed statement ended the shared transaction (SQLite does so for a
-      // full disk, say): the others in it are undone too.
-      this.failGroup(new Error("The transaction was rolled back"));
-    }
+    this.undoUnit();
     this.handOn();
   }
 
@@ -327,10 +400,12 @@ class SqliteDriver implements Driver {
       this.commitGroup();
     } else if (group !== null && !this.queue.hasWaiting && !this.commitScheduled) {
       this.commitScheduled = true;
-      setImmediate(() => {
+      const commit = () => {
         this.commitScheduled = false;
         if (!this.queue.isHeld && this.group !== null) this.commitGroup();
-      });
+      };
+      if (this.commitsBefore * 10 > busyCommitsPerSecond) setTimeout(commit, busyWindowMs);
+      else setImmediate(commit);
     }
     this.queue.release();
   }
@@ -339,6 +414,13 @@ class SqliteDriver implements Driver {
     const group = this.group;
     if (group === null) return;
     this.group = null;
+    const now = performance.now();
+    if (now - this.slotStart >= 100) {
+      this.commitsBefore = now - this.slotStart >= 200 ? 0 : this.commitsNow;
+      this.commitsNow = 0;
+      this.slotStart = now;
+    }
+    this.commitsNow += 1;
     try {
       this.connection.run("commit");
       for (const waiter of group.waiters) waiter.resolve();
@@ -346,12 +428,15 @@ class SqliteDriver implements Driver {
     } catch (error) {
       if (this.db.inTransaction) this.connection.run("rollback");
       for (const waiter of group.waiters) waiter.reject(error);
+    } finally {
+      this.fileLock?.give(this);
     }
   }
 
   private failGroup(error: unknown): void {
     const group = this.group;
     this.group = null;
+    this.fileLock?.give(this);
     for (const waiter of group?.waiters ?? []) waiter.reject(error);
   }
 
@@ -387,16 +472,16 @@ export function openSqlite(databasePath: string): SqliteHandle {
     raw.pragma("foreign_keys = ON");
     raw.pragma("busy_timeout = 5000");
     raw.pragma("synchronous = NORMAL");
-    // The checkpoint worker copies the log back instead.
-    if (file) raw.pragma("wal_autocheckpoint = 0");
+    // After a burst, the log file is cut back to 64 MiB once it starts again.
+    if (file) raw.pragma("journal_size_limit = 67108864");
   } catch (error) {
     raw.close();
     throw error;
   }
-  const checkpointer = file ? new Checkpointer(path.resolve(databasePath), () => raw.open && raw.pragma("wal_autocheckpoint = 1000")) : null;
+  const checkpointer = file ? new Checkpointer(path.resolve(databasePath)) : null;
   const dialect: Dialect = {
     createAdapter: (): DialectAdapter => new SqliteTransactionalAdapter(),
-    createDriver: (): Driver => new SqliteDriver(raw, checkpointer),
+    createDriver: (): Driver => new SqliteDriver(raw, checkpointer, file ? path.resolve(databasePath) : null),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
   };
