@@ -2,8 +2,10 @@
 // send, a recall) carry a key. The first request with a key runs; a repeat of
 // it by the same user within ten minutes gets the first answer and changes
 // nothing. Keys are per user, so one user's key never meets another's.
-// Behind one interface so that several processes can later share the keys;
-// this one keeps them in the database.
+// Behind one interface so that several processes can share the keys (the
+// Redis one); this one keeps the answers in the database, so that they hold
+// across a restart, and the requests still running in this process's memory:
+// a new key costs one read, and its answer one write.
 import type { Store } from "../store/database";
 import { IdempotencyRepository } from "../store/idempotencyRepository";
 
@@ -41,6 +43,8 @@ export class DatabaseIdempotencyKeys implements IdempotencyKeys {
   private readonly store: Store;
   private readonly now: () => number;
   private lastSweep = Number.NEGATIVE_INFINITY;
+  /** The keys whose first request is running here: their fingerprint and when they were claimed. */
+  private readonly running = new Map<string, { fingerprint: string; claimedAt: number }>();
 
   constructor(store: Store, now: () => number) {
     this.store = store;
@@ -54,29 +58,42 @@ export class DatabaseIdempotencyKeys implements IdempotencyKeys {
       this.lastSweep = now;
       await rows.deleteCreatedBefore(now - idempotencyWindowMs);
     }
-    // Nearly every key is new: one insert claims it, without a transaction.
-    if (await rows.insertPending(userId, key, fingerprint, now)) return { kind: "claimed" };
-    return this.store.transaction(async (tx) => {
-      const keys = new IdempotencyRepository(tx);
-      const found = await keys.find(userId, key);
-      const expired = found !== undefined && now - found.created_at >= idempotencyWindowMs;
-      const abandoned = found !== undefined && found.status === null && now - found.created_at >= abandonedAfterMs;
-      if (found && !expired && !abandoned) {
-        if (found.fingerprint !== fingerprint) return { kind: "mismatch" };
-        if (found.status === null || found.body === null) return { kind: "running" };
-        return { kind: "answered", answer: { status: found.status, body: found.body } };
-      }
-      if (found) await keys.delete(userId, key);
-      await keys.insertPending(userId, key, fingerprint, now);
-      return { kind: "claimed" };
-    });
+    const id = `${userId}\n${key}`;
+    const inFlight = this.running.get(id);
+    if (inFlight) return inFlight.fingerprint === fingerprint ? { kind: "running" } : { kind: "mismatch" };
+    // Taken before the read, so that a repeat arriving meanwhile waits for this one.
+    this.running.set(id, { fingerprint, claimedAt: now });
+    let found;
+    try {
+      found = await rows.find(userId, key);
+    } catch (error) {
+      this.running.delete(id);
+      throw error;
+    }
+    const expired = found !== undefined && now - found.created_at >= idempotencyWindowMs;
+    // A pending row (written by a process that stopped before answering) that has been waiting this long is given up.
+    const abandoned = found !== undefined && found.status === null && now - found.created_at >= abandonedAfterMs;
+    if (found && !expired && !abandoned) {
+      this.running.delete(id);
+      if (found.fingerprint !== fingerprint) return { kind: "mismatch" };
+      if (found.status === null || found.body === null) return { kind: "running" };
+      return { kind: "answered", answer: { status: found.status, body: found.body } };
+    }
+    return { kind: "claimed" };
   }
 
   async complete({ userId, key, answer }: { userId: string; key: string; answer: StoredAnswer }): Promise<void> {
-    await new IdempotencyRepository(this.store.db).complete(userId, key, answer.status, answer.body);
+    const id = `${userId}\n${key}`;
+    const claim = this.running.get(id);
+    try {
+      await new IdempotencyRepository(this.store.db).putAnswer(userId, key, claim?.fingerprint ?? "", claim?.claimedAt ?? this.now(), answer.status, answer.body);
+    } finally {
+      this.running.delete(id);
+    }
   }
 
   async release({ userId, key }: { userId: string; key: string }): Promise<void> {
+    this.running.delete(`${userId}\n${key}`);
     await new IdempotencyRepository(this.store.db).delete(userId, key);
   }
 }

@@ -42,6 +42,11 @@ export class IdempotencyRepository {
     await completeQuery(this.db, status, body, userId, key);
   }
 
+  /** Stores the answer of the request with this key (a row that is already there takes it). */
+  async putAnswer(userId: string, key: string, fingerprint: string, createdAt: number, status: number, body: string): Promise<void> {
+    await putAnswerQuery(this.db, userId, key, fingerprint, createdAt, status, body);
+  }
+
   async delete(userId: string, key: string): Promise<void> {
     await this.db.deleteFrom("idempotency_keys").where("user_id", "=", userId).where("key", "=", key).execute();
   }
@@ -58,6 +63,12 @@ const insertPendingQuery = prepared(4, (db, userId: string, key: string, fingerp
     .insertInto("idempotency_keys")
     .values({ user_id: userId, key, fingerprint, created_at: now, status: null, body: null })
     .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing()),
+);
+const putAnswerQuery = prepared(6, (db, userId: string, key: string, fingerprint: string, createdAt: number, status: number, body: string) =>
+  db
+    .insertInto("idempotency_keys")
+    .values({ user_id: userId, key, fingerprint, created_at: createdAt, status, body })
+    .onConflict((conflict) => conflict.columns(["user_id", "key"]).doUpdateSet({ fingerprint, created_at: createdAt, status, body })),
 );
 const completeQuery = prepared(4, (db, status: number, body: string, userId: string, key: string) =>
   db.updateTable("idempotency_keys").set({ status, body }).where("user_id", "=", userId).where("key", "=", key),
