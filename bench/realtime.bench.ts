@@ -16,22 +16,25 @@
 // The service runs in a process of its own (a fresh one per scenario, on a
 // temp database file); the clients are spread over several more, so that
 // neither side's event loop limits the other. With BENCH_PROFILE=<dir> the
-// service writes a CPU profile (node --cpu-prof) of each scenario there.
+// service writes a CPU profile of each scenario's exchange there
+// (<scenario>.cpuprofile, for Chrome's DevTools or any .cpuprofile viewer).
 //
 //   node --import tsx bench/realtime.bench.ts [scenario...]   (saturated, human-2500, human-500)
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import inspector from "node:inspector";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { reportFigure } from "./report";
 
 const password = "bench-password";
-const clientProcesses = 6;
+const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 6);
 
 // ---------------------------------------------------------------- helpers
 
@@ -59,10 +62,10 @@ async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index:
   return results;
 }
 
-async function call(origin: string, cookie: string, method: string, pathName: string, body?: unknown): Promise<unknown> {
+async function call(origin: string, cookie: string, method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
   const response = await fetch(`${origin}${pathName}`, {
     method,
-    headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: { cookie, ...headers, ...(body === undefined ? {} : { "content-type": "application/json" }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -175,6 +178,12 @@ async function serveService(): Promise<void> {
     log: (line) => console.error(line),
   });
   let cpuAt = process.cpuUsage();
+  // The exchange's CPU profile, when asked for (the same as node --cpu-prof, without the set-up).
+  const profiler = new inspector.Session();
+  let profileFile: string | null = null;
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) => profiler.post(method, (error, result) => (error ? reject(error) : resolve(result))));
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   onParentMessage(async (message) => {
     if (message.type === "accounts") {
       await inBatches(message.numbers as string[], 16, (phoneNumber) =>
@@ -189,11 +198,26 @@ async function serveService(): Promise<void> {
       const usage = process.memoryUsage();
       reply({ type: "memory-done", rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers });
     } else if (message.type === "cpu-start") {
+      profileFile = (message.profile as string | null) ?? null;
+      if (profileFile) {
+        profiler.connect();
+        await post("Profiler.enable");
+        await post("Profiler.start");
+      }
       cpuAt = process.cpuUsage();
+      loopDelay.reset();
+      loopDelay.enable();
       reply({ type: "cpu-started" });
     } else if (message.type === "cpu-end") {
       const used = process.cpuUsage(cpuAt);
-      reply({ type: "cpu-ended", micros: used.user + used.system });
+      loopDelay.disable();
+      if (profileFile) {
+        const { profile } = (await post("Profiler.stop")) as { profile: unknown };
+        mkdirSync(path.dirname(profileFile), { recursive: true });
+        writeFileSync(profileFile, JSON.stringify(profile));
+        profiler.disconnect();
+      }
+      reply({ type: "cpu-ended", micros: used.user + used.system, loopP99: loopDelay.percentile(99) / 1e6, loopMax: loopDelay.max / 1e6 });
     } else if (message.type === "stop") {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
@@ -307,7 +331,8 @@ async function serveClients(): Promise<void> {
       sent += 1;
       sentIn[i] += 1;
       try {
-        await call(origin, from.cookie, "POST", "/api/random-chat/messages", { sessionId: pair.sessionId, content: `message ${k}` });
+        // As the app sends: with an Idempotency-Key, in case the answer is lost.
+        await call(origin, from.cookie, "POST", "/api/random-chat/messages", { sessionId: pair.sessionId, content: `message ${k}` }, { "idempotency-key": randomUUID() });
       } catch {
         failed += 1;
       }
@@ -384,8 +409,7 @@ interface ScenarioResult {
 
 async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise<ScenarioResult> {
   const profileDir = process.env.BENCH_PROFILE;
-  const execArgv = ["--expose-gc", ...(profileDir ? ["--cpu-prof", "--cpu-prof-dir", path.join(profileDir, scenario.name)] : [])];
-  const serviceProcess = spawn("service", execArgv);
+  const serviceProcess = spawn("service", ["--expose-gc"]);
   try {
     const setupStart = performance.now();
     const { origin, realtimeOrigin } = await nextMessage<{ origin: string; realtimeOrigin: string }>(serviceProcess, "ready");
@@ -425,11 +449,11 @@ async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise
         `heap and buffers ${(idle.heap / 2 ** 20).toFixed(1)} → ${(connected.heap / 2 ** 20).toFixed(1)} MiB (${memoryPerUserKiB.toFixed(1)} KiB per user)`,
     );
 
-    await ask(serviceProcess, { type: "cpu-start" }, "cpu-started");
+    await ask(serviceProcess, { type: "cpu-start", profile: profileDir ? path.join(profileDir, `${scenario.name}.cpuprofile`) : null }, "cpu-started");
     const results = await Promise.all(
       clients.map((client) => ask<ExchangeResult>(client, { type: "exchange", mode: scenario.mode, seconds: scenario.seconds }, "exchanged")),
     );
-    const { micros } = await ask<{ micros: number }>(serviceProcess, { type: "cpu-end" }, "cpu-ended");
+    const { micros, loopP99, loopMax } = await ask<{ micros: number; loopP99: number; loopMax: number }>(serviceProcess, { type: "cpu-end" }, "cpu-ended");
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sent = results.reduce((sum, r) => sum + r.sent, 0);
     const seconds = Math.max(...results.map((r) => r.seconds));
@@ -446,7 +470,8 @@ async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise
     };
     console.log(
       `  ${sent} messages in ${seconds.toFixed(1)} s: ${result.throughput.toFixed(0)} messages/s; send → peer "session": p50 ${ms(result.p50)}, p99 ${ms(result.p99)}; ` +
-        `lost ${result.lost}, failed sends ${result.failed}; service CPU ${result.cpuPerMessageUs.toFixed(0)} µs per message (${((micros / 1e6 / seconds) * 100).toFixed(0)} % of one core)`,
+        `lost ${result.lost}, failed sends ${result.failed}; service CPU ${result.cpuPerMessageUs.toFixed(0)} µs per message (${((micros / 1e6 / seconds) * 100).toFixed(0)} % of one core), ` +
+        `its event loop delayed p99 ${ms(loopP99)}, at most ${ms(loopMax)}`,
     );
     return result;
   } finally {
