@@ -1,68 +1,18 @@
 // The account tab against the real service: a saved filter survives a reload,
 // the minor rules disable the short filter modes, feedback reaches the inbox the
 // operator reads, and the personal intro dialog writes every change at once.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Dialog, type Page } from "@playwright/test";
+import type { Dialog, Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
-import { startService, type RunningService } from "../server/src/service";
 import { expectAccessible } from "./axe";
-import { matchTwo, openUser, row, send, signUp } from "./chatUsers";
-import { acquireBuild, dropBuild } from "./harness";
+import { matchTwo, row, send, signUp } from "./chatUsers";
+import type { Stack } from "./harness";
+import { expect, test, type Phones } from "./stackFixture";
 
-interface AccountStack {
-  appUrl: string;
-  service: RunningService;
-  databasePath: string;
-  close(): Promise<void>;
-}
+let stack: Stack;
 
-/** The usual stack, on a database file, so the operator command reads what the service wrote. */
-async function startAccountStack(): Promise<AccountStack> {
-  const build = await acquireBuild(true);
-  const databasePath = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-e2e-account-")), "xuyu.db");
-  let service: RunningService;
-  try {
-    service = await startService({
-      host: "localhost",
-      port: build.ports.api,
-      realtimePort: build.ports.realtime,
-      appPort: build.ports.app,
-      appDir: build.dir,
-      databasePath,
-      sms: "memory",
-      trustedOrigins: [`http://localhost:${build.ports.app}`, `http://127.0.0.1:${build.ports.app}`],
-      log: () => {},
-    });
-  } catch (error) {
-    dropBuild(build);
-    throw error;
-  }
-  return {
-    appUrl: `http://localhost:${build.ports.app}`,
-    service,
-    databasePath,
-    async close() {
-      try {
-        await service.close();
-      } finally {
-        build.inUse = false;
-      }
-    },
-  };
-}
-
-let stack: AccountStack;
-const contexts: BrowserContext[] = [];
-
-test.beforeEach(async () => {
-  stack = await startAccountStack();
-});
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack.close();
+// On a database file, so the operator command reads what the service wrote.
+test.beforeEach(async ({ startStack }) => {
+  stack = await startStack({ onDisk: true });
 });
 
 async function openAccount(page: Page) {
@@ -70,11 +20,9 @@ async function openAccount(page: Page) {
   await expect(page.getByRole("button", { name: "我的设置" })).toBeVisible();
 }
 
-async function signedInPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signUp(page, { appUrl: stack.appUrl, latestCode: (number) => stack.service.outbox.latestCode(number) });
+async function signedInPage(phones: Phones): Promise<Page> {
+  const page = await phones.newPage();
+  await signUp(page, stack);
   return page;
 }
 
@@ -93,8 +41,8 @@ async function choose(page: Page, select: string, option: string) {
   await page.getByRole("option", { name: option, exact: true }).click();
 }
 
-test("a changed filter is saved: 只匹配男/女 shows 女 after a reload", async ({ browser }) => {
-  const page = await signedInPage(browser);
+test("a changed filter is saved: 只匹配男/女 shows 女 after a reload", async ({ phones }) => {
+  const page = await signedInPage(phones);
   await openAccount(page);
   await expect(page.getByRole("combobox", { name: "只匹配男/女" })).toHaveText("不限");
   await expectAccessible(page, "account tab");
@@ -106,8 +54,8 @@ test("a changed filter is saved: 只匹配男/女 shows 女 after a reload", asy
   await expect(page.getByRole("combobox", { name: "只匹配男/女" })).toHaveText("女");
 });
 
-test("a minor sees 1分钟 and 3分钟 disabled, from 更多设置> on the chat start screen and from 我的设置", async ({ browser }) => {
-  const page = await signedInPage(browser);
+test("a minor sees 1分钟 and 3分钟 disabled, from 更多设置> on the chat start screen and from 我的设置", async ({ phones }) => {
+  const page = await signedInPage(phones);
   await page.getByRole("button", { name: "更多设置>" }).click();
   let dialog = page.getByRole("dialog", { name: "更多我的设置" });
   await expect(dialog.getByRole("button", { name: "1分钟" })).toBeEnabled();
@@ -132,8 +80,8 @@ test("a minor sees 1分钟 and 3分钟 disabled, from 更多设置> on the chat 
   await expect(dialog.getByRole("button", { name: "3分钟" })).toBeDisabled();
 });
 
-test("feedback: a bad e-mail is refused, a good one is sent and the operator lists it", async ({ browser }) => {
-  const page = await signedInPage(browser);
+test("feedback: a bad e-mail is refused, a good one is sent and the operator lists it", async ({ phones }) => {
+  const page = await signedInPage(phones);
   await openAccount(page);
   await page.getByRole("button", { name: "反馈问题" }).click();
   const sheet = page.getByRole("dialog", { name: "反馈问题" });
@@ -161,8 +109,8 @@ test("feedback: a bad e-mail is refused, a good one is sent and the operator lis
   ]);
 });
 
-test("自定义开场: create a script and a prompt, edit and delete one, and a refused word is named", async ({ browser }) => {
-  const page = await signedInPage(browser);
+test("自定义开场: create a script and a prompt, edit and delete one, and a refused word is named", async ({ phones }) => {
+  const page = await signedInPage(phones);
   await openAccount(page);
   await page.getByRole("button", { name: "点击设置" }).click();
   const dialog = page.getByRole("dialog", { name: "自定义开场" });
@@ -215,10 +163,9 @@ test("自定义开场: create a script and a prompt, edit and delete one, and a 
   await expect(dialog.getByLabel(/^剧情背景/)).toHaveValue("两个人约好去赌博");
 });
 
-test("the offensive-word filter: the receiver reads the word masked, the sender as written", async ({ browser }) => {
-  const target = { appUrl: stack.appUrl, latestCode: (number: string) => stack.service.outbox.latestCode(number) };
-  const a = await openUser(browser, target, contexts);
-  const b = await openUser(browser, target, contexts);
+test("the offensive-word filter: the receiver reads the word masked, the sender as written", async ({ phones }) => {
+  const a = await phones.openUser(stack);
+  const b = await phones.openUser(stack);
   await matchTwo(a, b);
   await send(a, "你真是个傻逼啊");
   await expect(row(b, "你真是个**啊")).toBeVisible();

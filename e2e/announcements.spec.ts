@@ -3,64 +3,21 @@
 // admin command against the running service's database file; the user's next
 // list load shows it, and deleting the read ones leaves it alone. Set
 // ANNOUNCEMENT_SHOTS_DIR to keep screenshots of the bell, the list and the detail.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
-import { startService, type RunningService } from "../server/src/service";
 import { expectAccessible } from "./axe";
 import { signUp } from "./chatUsers";
-import { acquireBuild, dropBuild, type Build } from "./harness";
+import { expect, screenshotsIn, test } from "./stackFixture";
 
-const shotsDir = process.env.ANNOUNCEMENT_SHOTS_DIR;
+const shot = screenshotsIn(process.env.ANNOUNCEMENT_SHOTS_DIR);
 
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-let build: Build | undefined;
-let service: RunningService | undefined;
-let dataDir: string | undefined;
-
-test.afterEach(async () => {
-  await service?.close();
-  service = undefined;
-  if (build) build.inUse = false;
-  build = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
-
-test("a new user reads the welcome announcement; an operator publishes another; the user deletes the read ones", async ({ browser }) => {
+test("a new user reads the welcome announcement; an operator publishes another; the user deletes the read ones", async ({ phones, startStack }) => {
   // The service on a database file, so the operator's command writes where the service reads.
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "xuyu-e2e-announcements-"));
-  const databasePath = path.join(dataDir, "xuyu.db");
-  build = await acquireBuild(true);
-  const { ports } = build;
-  try {
-    service = await startService({
-      host: "localhost",
-      port: ports.api,
-      realtimePort: ports.realtime,
-      appPort: ports.app,
-      appDir: build.dir,
-      databasePath,
-      sms: "memory",
-      trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
-      log: () => {},
-    });
-  } catch (error) {
-    dropBuild(build);
-    throw error;
-  }
-  const running = service;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  const page = await context.newPage();
-  await signUp(page, { appUrl: `http://localhost:${ports.app}`, latestCode: (phone) => running.outbox.latestCode(phone) });
+  const stack = await startStack({ onDisk: true });
+  const { databasePath } = stack;
+  const page = await phones.newPage();
+  await signUp(page, stack);
 
   const bell = page.locator('[data-slot="notification-bell"]');
   const dot = bell.locator('[data-slot="notification-dot"]');
@@ -84,7 +41,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(detail.locator("strong", { hasText: "匿名" })).toBeVisible();
   await expect(detail.getByRole("listitem")).toHaveCount(6);
   const terms = detail.getByRole("link", { name: "用户服务协议" });
-  await expect(terms).toHaveAttribute("href", `http://localhost:${ports.api}/legal/terms`);
+  await expect(terms).toHaveAttribute("href", `${stack.service.origin}/legal/terms`);
   await expect(terms).toHaveAttribute("rel", "noopener noreferrer");
   await shot(page, "03-detail");
   await expectAccessible(page, "announcement detail");
@@ -95,7 +52,7 @@ test("a new user reads the welcome announcement; an operator publishes another; 
   await expect(dot).toHaveCount(0);
 
   // The operator publishes a second one while the user is signed in.
-  const bodyFile = path.join(dataDir, "new-feature.md");
+  const bodyFile = path.join(path.dirname(databasePath), "new-feature.md");
   writeFileSync(bodyFile, "## 破冰问答上线\n\n两道小问题，帮你们**更快**找到话题。\n- 开始寻找时自动出现\n");
   const published = await runAdmin(["announce", "--title", "新功能：破冰问答", "--file", bodyFile], { DATABASE_PATH: databasePath });
   expect(published.code, published.stderr).toBe(0);
@@ -120,5 +77,4 @@ test("a new user reads the welcome announcement; an operator publishes another; 
 
   const listed = await runAdmin(["announcements", "list", "--json"], { DATABASE_PATH: databasePath });
   expect((JSON.parse(listed.stdout) as { title: string }[]).map((item) => item.title)).toEqual(["新功能：破冰问答", "欢迎来到絮屿"]);
-  await context.close();
 });

@@ -1,30 +1,17 @@
 // Account flows in a real browser against the reference service: sign-up with
 // the SMS code from the service's outbox, sign-out, sign-in again, and an
 // account without a verified number held on the bind-phone screen.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { randomPhoneNumber, startStack, type Stack } from "./harness";
+import { smsCode } from "./chatUsers";
+import { randomPhoneNumber, type Stack } from "./harness";
+import { expect, test } from "./stackFixture";
 
 let stack: Stack;
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ startStack }) => {
   stack = await startStack();
 });
-
-test.afterEach(async () => {
-  await stack?.close();
-});
-
-async function codeFor(phoneNumber: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      code = stack.service.outbox.latestCode(`+86${phoneNumber}`);
-      return code;
-    })
-    .toBeTruthy();
-  return code as string;
-}
 
 async function signIn(page: Page, phoneNumber: string, password: string) {
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
@@ -61,7 +48,7 @@ test("a new user signs up with the SMS code, lands on the chat tab, signs out an
   await expect(page.getByText("验证码已发送，请输入 6 位验证码完成手机号注册。")).toBeVisible();
   await expect(page.getByText(`+86${phoneNumber}`)).toBeVisible();
   await expectAccessible(page, "sign-up code");
-  const code = await codeFor(phoneNumber);
+  const code = await smsCode(stack, phoneNumber);
   await page.getByPlaceholder("请输入6位验证码").fill(code);
   await page.getByRole("button", { name: "验证并登录" }).click();
 
@@ -121,7 +108,7 @@ test("an account without a verified number is held on the bind-phone screen unti
 
   await page.getByRole("button", { name: "发送验证码" }).click();
   await expect(page.getByText("验证码已发送。")).toBeVisible();
-  const code = await codeFor(phoneNumber);
+  const code = await smsCode(stack, phoneNumber);
   const bind = page.getByRole("button", { name: "绑定并继续" });
   await expect(bind).toBeDisabled();
   await page.getByPlaceholder("请输入验证码").fill(code);

@@ -3,35 +3,12 @@
 // labels, a dice card, a recall, the "新消息" jump, leaving and re-matching;
 // then the same chat with the Socket.IO port unreachable, through the event
 // stream. Set CHAT_SHOTS_DIR to keep screenshots of each view.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { field, matchTwo as matchBoth, openUser as openChatUser, row, send, setPresence } from "./chatUsers";
-import { startStack, type Stack } from "./harness";
+import { field, matchTwo as matchBoth, row, send, setPresence } from "./chatUsers";
+import { expect, screenshotsIn, test } from "./stackFixture";
 
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
-
-const shotsDir = process.env.CHAT_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  // Let transitions and lazy emoji pictures settle first.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-function openUser(browser: Browser, running: Stack, options: { touch?: boolean } = {}): Promise<Page> {
-  return openChatUser(browser, { appUrl: running.appUrl, latestCode: (phone) => running.service.outbox.latestCode(phone) }, contexts, options);
-}
+const shot = screenshotsIn(process.env.CHAT_SHOTS_DIR);
 
 async function matchTwo(a: Page, b: Page) {
   await matchBoth(a, b, async () => {
@@ -40,11 +17,10 @@ async function matchTwo(a: Page, b: Page) {
   });
 }
 
-test("two users match and chat: typing, emoji, read labels, a dice card, recall, 新消息, leaving", async ({ browser, request }) => {
-  stack = await startStack();
-  const running = stack;
-  const a = await openUser(browser, running);
-  const b = await openUser(browser, running);
+test("two users match and chat: typing, emoji, read labels, a dice card, recall, 新消息, leaving", async ({ phones, startStack, request }) => {
+  const running = await startStack();
+  const a = await phones.openUser(running);
+  const b = await phones.openUser(running);
   await shot(a, "01-start");
   await expectAccessible(a, "chat start");
   await matchTwo(a, b);
@@ -160,12 +136,11 @@ test("two users match and chat: typing, emoji, read labels, a dice card, recall,
   await expect(b.getByText("正在搜寻频率...")).toBeVisible();
 });
 
-test("with the socket port unreachable the chat runs through the event stream", async ({ browser }) => {
-  stack = await startStack({ realtimeReachable: false });
-  const running = stack;
-  const a = await openUser(browser, running);
+test("with the socket port unreachable the chat runs through the event stream", async ({ phones, startStack }) => {
+  const running = await startStack({ realtimeReachable: false });
+  const a = await phones.openUser(running);
   // B is on a phone: a finger on the send button, a long touch on a message.
-  const b = await openUser(browser, running, { touch: true });
+  const b = await phones.openUser(running, { touch: true });
   await matchTwo(a, b);
   for (const page of [a, b]) {
     await expect(page.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeVisible({ timeout: 45_000 });

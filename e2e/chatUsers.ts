@@ -1,7 +1,7 @@
-// What every chat browser test does with its users: open a phone-sized
-// context, sign up through the UI with the SMS code the service sent, pick an
-// age group and a gender, look for a match, and send messages from the composer.
-import { expect, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+// What every chat browser test does with its users: sign up through the UI
+// with the SMS code the service sent, pick an age group and a gender, look for
+// a match, and send messages from the composer.
+import { expect, type Locator, type Page } from "@playwright/test";
 import { randomPhoneNumber } from "./harness";
 
 /** Where a test's users sign up: the app's address and the codes the service sent. */
@@ -11,8 +11,9 @@ export interface SignUpTarget {
 }
 
 // Whether the page counts as visible and focused is the test's to say: the
-// page reads its state through these overrides and hears the usual events.
-function presenceOverrides() {
+// page reads its state through these overrides (an init script of the
+// context) and hears the usual events.
+export function presenceOverrides() {
   let hidden = false;
   let focused = true;
   Object.defineProperty(Document.prototype, "visibilityState", {
@@ -33,29 +34,16 @@ export async function setPresence(page: Page, visible: boolean) {
   await page.evaluate((value) => (window as unknown as { setPresence: (v: boolean) => void }).setPresence(value), visible);
 }
 
-export interface OpenUserOptions {
-  touch?: boolean;
-  /** Runs in the page before the app, e.g. to watch the message list. */
-  initScript?: () => void;
-}
-
-export async function openUser(
-  browser: Browser,
-  target: SignUpTarget,
-  contexts: BrowserContext[],
-  options: OpenUserOptions = {},
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
-  });
-  contexts.push(context);
-  await context.addInitScript(presenceOverrides);
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = await context.newPage();
-  await signUp(page, target);
-  return page;
+/** The SMS code the service sent to this mainland number, once it has. */
+export async function smsCode(target: SignUpTarget, phoneNumber: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      code = target.latestCode(`+86${phoneNumber}`);
+      return code;
+    })
+    .toBeTruthy();
+  return code as string;
 }
 
 export async function signUp(page: Page, target: SignUpTarget) {
@@ -65,14 +53,7 @@ export async function signUp(page: Page, target: SignUpTarget) {
   await page.getByPlaceholder("请输入密码").fill("xuyu-chat-2048");
   await page.getByRole("checkbox", { name: "我已阅读并同意" }).click();
   await page.getByRole("button", { name: "创建账户" }).click();
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      code = target.latestCode(`+86${phoneNumber}`);
-      return code;
-    })
-    .toBeTruthy();
-  await page.getByPlaceholder("请输入6位验证码").fill(code as string);
+  await page.getByPlaceholder("请输入6位验证码").fill(await smsCode(target, phoneNumber));
   await page.getByRole("button", { name: "验证并登录" }).click();
   await expect(page).toHaveURL(`${target.appUrl}/app`);
   await expect(page.getByRole("button", { name: "开始寻找" })).toBeVisible();

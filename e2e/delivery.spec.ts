@@ -6,18 +6,10 @@
 // exactly once on both sides, in the same order, each side soon after each
 // fault. A second test prints how fast a message reaches the peer's screen
 // over the socket and over the event stream.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { field, matchTwo, openUser, type SignUpTarget } from "./chatUsers";
-import { startFaultStack, type FaultStack } from "./faultStack";
-
-let stack: FaultStack | undefined;
-const contexts: BrowserContext[] = [];
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
+import type { Page } from "@playwright/test";
+import { field, matchTwo } from "./chatUsers";
+import type { FaultStack } from "./faultStack";
+import { expect, test, type Phones } from "./stackFixture";
 
 /** Longest a side may take to show messages again after a fault. */
 const recoveryLimitMs = 15_000;
@@ -100,24 +92,19 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : Math.round((sorted[middle - 1] + sorted[middle]) / 2);
 }
 
-async function openPair(browser: Parameters<typeof openUser>[0], running: FaultStack): Promise<[Page, Page]> {
-  const target: SignUpTarget = {
-    appUrl: running.appUrl,
-    latestCode: (phone) => running.service().outbox.latestCode(phone),
-  };
-  const a = await openUser(browser, target, contexts, { initScript: watchMessages });
-  const b = await openUser(browser, target, contexts, { initScript: watchMessages });
+async function openPair(phones: Phones, running: FaultStack): Promise<[Page, Page]> {
+  const a = await phones.openUser(running, { initScript: watchMessages });
+  const b = await phones.openUser(running, { initScript: watchMessages });
   await matchTwo(a, b);
   return [a, b];
 }
 
 const streamHint = "当前为 fallback 通道，消息可能稍有延迟。";
 
-test("every message shows exactly once on both sides, in order, through socket loss, cut streams and restarts", async ({ browser }) => {
+test("every message shows exactly once on both sides, in order, through socket loss, cut streams and restarts", async ({ phones, startFaultStack }) => {
   test.setTimeout(7 * 60_000);
-  stack = await startFaultStack();
-  const running = stack;
-  const [a, b] = await openPair(browser, running);
+  const running = await startFaultStack();
+  const [a, b] = await openPair(phones, running);
   const pages = { A: a, B: b } as const;
   const peerOf = { A: b, B: a } as const;
   const sent: Sent[] = [];
@@ -235,11 +222,10 @@ test("every message shows exactly once on both sides, in order, through socket l
   expect(worstRecoveryMs).toBeLessThanOrEqual(recoveryLimitMs);
 });
 
-test("a message reaches the peer's screen over the event stream as fast as over the socket", async ({ browser }) => {
+test("a message reaches the peer's screen over the event stream as fast as over the socket", async ({ phones, startFaultStack }) => {
   test.setTimeout(3 * 60_000);
-  stack = await startFaultStack();
-  const running = stack;
-  const [a, b] = await openPair(browser, running);
+  const running = await startFaultStack();
+  const [a, b] = await openPair(phones, running);
   let counter = 0;
 
   // Typed like a user who presses Enter soon after the last key, so the

@@ -3,38 +3,17 @@
 // and likes it; a browser without an account opens the share link and reads
 // the conversation on the service's share page. Set EXPLORE_SHOTS_DIR to keep
 // screenshots of each view.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { matchTwo, openUser, row, send } from "./chatUsers";
-import { startStack, type Stack } from "./harness";
+import { matchTwo, row, send } from "./chatUsers";
+import { expect, screenshotsIn, test } from "./stackFixture";
 
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
+const shot = screenshotsIn(process.env.EXPLORE_SHOTS_DIR);
 
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
-
-const shotsDir = process.env.EXPLORE_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-test("a shared conversation goes to 发现 and to a link anyone can read", async ({ browser }) => {
-  stack = await startStack();
-  const running = stack;
-  const target = { appUrl: running.appUrl, latestCode: (phone: string) => running.service.outbox.latestCode(phone) };
-  const a = await openUser(browser, target, contexts);
+test("a shared conversation goes to 发现 and to a link anyone can read", async ({ phones, startStack }) => {
+  const running = await startStack();
+  const a = await phones.openUser(running);
   await a.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: running.appUrl });
-  const b = await openUser(browser, target, contexts);
+  const b = await phones.openUser(running);
   await matchTwo(a, b);
 
   await send(a, "今晚的月亮真圆");
@@ -84,9 +63,7 @@ test("a shared conversation goes to 发现 and to a link anyone can read", async
   await expectAccessible(b, "Explore detail");
 
   // A browser without an account opens the link.
-  const reader = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  contexts.push(reader);
-  const page = await reader.newPage();
+  const page = await phones.newPage();
   const answer = await page.goto(link);
   expect(answer?.status()).toBe(200);
   await expect(page.locator(".bubble")).toHaveText(["今晚的月亮真圆", "是啊，适合散步 <b>不加粗</b>"]);

@@ -116,6 +116,8 @@ export interface FaultStack {
   appUrl: string;
   /** The service running now (a new one after each restart). */
   service(): RunningService;
+  /** The newest SMS code the service running now sent to this number. */
+  latestCode(phoneNumber: string): string | undefined;
   /** The proxy in front of the socket port. */
   socket: TcpProxy;
   /** The proxy in front of the API port (requests and event streams). */
@@ -173,6 +175,7 @@ export async function startFaultStack(): Promise<FaultStack> {
   return {
     appUrl: `http://localhost:${ports.app}`,
     service: () => service,
+    latestCode: (phoneNumber) => service.outbox.latestCode(phoneNumber),
     api,
     socket,
     async restartService(downMs) {

@@ -26,6 +26,8 @@ export interface StackOptions {
   realtimeReachable?: boolean;
   /** The service's intro settings (mode weights, conflict countdown, …); direct chats only when not given. */
   intro?: ServiceOptions["intro"];
+  /** A database file of its own (gone on close) instead of memory, so an operator's command reads what the service wrote. */
+  onDisk?: boolean;
 }
 
 export interface Stack {
@@ -34,6 +36,10 @@ export interface Stack {
   /** The built client this stack serves, read from disk on every request. */
   appDir: string;
   service: RunningService;
+  /** The service's database: a file with `onDisk`, else ":memory:". */
+  databasePath: string;
+  /** The newest SMS code the service sent to this number (with its "+86"). */
+  latestCode(phoneNumber: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -124,6 +130,11 @@ export function dropBuild(build: Build): void {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const build = await acquireBuild(options.realtimeReachable ?? true);
   const { ports } = build;
+  const dataDir = options.onDisk ? await mkdtemp(path.join(os.tmpdir(), "xuyu-e2e-db-")) : null;
+  const databasePath = dataDir ? path.join(dataDir, "xuyu.db") : ":memory:";
+  const removeData = () => {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   let service: RunningService;
   try {
     service = await startService({
@@ -132,7 +143,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       realtimePort: ports.realtime,
       appPort: ports.app,
       appDir: build.dir,
-      databasePath: ":memory:",
+      databasePath,
       sms: "memory",
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
       log: () => {},
@@ -140,6 +151,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   } catch (error) {
     dropBuild(build);
+    removeData();
     throw error;
   }
   let closed = false;
@@ -147,6 +159,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appUrl: `http://localhost:${ports.app}`,
     appDir: build.dir,
     service,
+    databasePath,
+    latestCode: (phoneNumber) => service.outbox.latestCode(phoneNumber),
     async close() {
       if (closed) return;
       closed = true;
@@ -154,6 +168,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await service.close();
       } finally {
         build.inUse = false;
+        removeData();
       }
     },
   };

@@ -8,20 +8,19 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { expect, test, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
+import type { BrowserContext, Page, TestInfo } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { matchTwo, openUser, send, setPresence } from "./chatUsers";
-import { startStack, type Stack } from "./harness";
+import { matchTwo, send, setPresence } from "./chatUsers";
+import { expect, test } from "./stackFixture";
 
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
-const profiles: string[] = [];
+// Contexts on a profile directory of their own, which goes once the context is closed.
+const profiles: { context: BrowserContext; dir: string }[] = [];
 
 test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const profile of profiles.splice(0)) await rm(profile, { recursive: true, force: true });
-  await stack?.close();
-  stack = undefined;
+  for (const { context, dir } of profiles.splice(0)) {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 /** Waits until the service worker is active and controls the page. */
@@ -56,8 +55,8 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-test("the manifest is served and valid, and Chromium finds the app installable", async ({ playwright }, testInfo) => {
-  stack = await startStack();
+test("the manifest is served and valid, and Chromium finds the app installable", async ({ playwright, startStack }, testInfo) => {
+  const stack = await startStack();
   // A profile on disk: Chromium installs nothing from an incognito window.
   const profile = await mkdtemp(path.join(os.tmpdir(), "xuyu-e2e-profile-"));
   const context = await playwright.chromium.launchPersistentContext(profile, {
@@ -65,8 +64,7 @@ test("the manifest is served and valid, and Chromium finds the app installable",
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
   });
-  contexts.push(context);
-  profiles.push(profile);
+  profiles.push({ context, dir: profile });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${stack.appUrl}/welcome`);
   await controlledByWorker(page);
@@ -109,9 +107,9 @@ test("the manifest is served and valid, and Chromium finds the app installable",
 
 test("the service worker keeps the built files only, shows the offline page without a network, and a new build takes over at once", async ({
   page,
+  startStack,
 }, testInfo) => {
-  stack = await startStack();
-  const running = stack;
+  const running = await startStack();
   const origin = new URL(running.appUrl).origin;
   await page.goto(`${running.appUrl}/login`);
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
@@ -175,12 +173,10 @@ test("the service worker keeps the built files only, shows the offline page with
   await expect(page.getByText("絮屿需要网络才能匹配和聊天。")).toBeVisible();
 });
 
-test("while the tab is hidden the title counts the peer's new messages until it is seen again", async ({ browser }) => {
-  stack = await startStack();
-  const running = stack;
-  const target = { appUrl: running.appUrl, latestCode: (phone: string) => running.service.outbox.latestCode(phone) };
-  const a = await openUser(browser, target, contexts);
-  const b = await openUser(browser, target, contexts);
+test("while the tab is hidden the title counts the peer's new messages until it is seen again", async ({ phones, startStack }) => {
+  const running = await startStack();
+  const a = await phones.openUser(running);
+  const b = await phones.openUser(running);
   await matchTwo(a, b);
   await expect(b).toHaveTitle("絮屿");
 

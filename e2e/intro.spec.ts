@@ -3,38 +3,20 @@
 // role-play scene (each side's own role highlighted), and the intro conflict
 // of two users who both set their own intro (one re-matches, both search again).
 // Set INTRO_SHOTS_DIR to keep screenshots of each card.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { introSettingsFrom } from "../server/src/intro/settings";
 import { expectAccessible } from "./axe";
-import { openUser, send, startLooking, field, row } from "./chatUsers";
-import { startStack, type Stack } from "./harness";
+import { send, startLooking, field, row } from "./chatUsers";
+import { expect, screenshotsIn, test, type StackFixtures } from "./stackFixture";
 
-const shotsDir = process.env.INTRO_SHOTS_DIR;
+const shot = screenshotsIn(process.env.INTRO_SHOTS_DIR);
 
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
-
-async function twoUsers(browser: Browser, env: Record<string, string>) {
-  stack = await startStack({ intro: introSettingsFrom(env) });
-  const target = { appUrl: stack.appUrl, latestCode: (phone: string) => stack!.service.outbox.latestCode(phone) };
-  const a = await openUser(browser, target, contexts);
-  const b = await openUser(browser, target, contexts);
-  return { a, b };
+/** A stack with the intro settings these variables give, and two users signed up on it. */
+async function twoUsers({ phones, startStack }: Pick<StackFixtures, "phones" | "startStack">, env: Record<string, string>) {
+  const stack = await startStack({ intro: introSettingsFrom(env) });
+  const a = await phones.openUser(stack);
+  const b = await phones.openUser(stack);
+  return { stack, a, b };
 }
 
 /** A looks first, B second; both end in the chat pane. */
@@ -54,8 +36,8 @@ async function answer(page: Page, first: string, second: string) {
   await card(page).getByRole("button", { name: "提交", exact: true }).click();
 }
 
-test("an icebreaker: both answer, chat unlocks and each sees the other's answers", async ({ browser }) => {
-  const { a, b } = await twoUsers(browser, { INTRO_MODE_WEIGHTS: "0:0:10" });
+test("an icebreaker: both answer, chat unlocks and each sees the other's answers", async ({ phones, startStack }) => {
+  const { a, b } = await twoUsers({ phones, startStack }, { INTRO_MODE_WEIGHTS: "0:0:10" });
   await meet(a, b);
   for (const page of [a, b]) {
     await expect(card(page)).toHaveAttribute("data-intro-mode", "ICE_BREAKER");
@@ -95,8 +77,8 @@ test("an icebreaker: both answer, chat unlocks and each sees the other's answers
   await expectAccessible(b, "icebreaker card with both answers");
 });
 
-test("a role-play: each side's own role is highlighted", async ({ browser }) => {
-  const { a, b } = await twoUsers(browser, { INTRO_MODE_WEIGHTS: "0:10:0" });
+test("a role-play: each side's own role is highlighted", async ({ phones, startStack }) => {
+  const { a, b } = await twoUsers({ phones, startStack }, { INTRO_MODE_WEIGHTS: "0:10:0" });
   await meet(a, b);
   const tiles = async (page: Page) => {
     await expect(card(page)).toHaveAttribute("data-intro-mode", "ROLEPLAY");
@@ -119,13 +101,13 @@ test("a role-play: each side's own role is highlighted", async ({ browser }) => 
   await expectAccessible(a, "role-play card");
 });
 
-test("two users with their own intro meet the conflict card; one re-matches and both search again", async ({ browser }) => {
-  const { a, b } = await twoUsers(browser, {});
+test("two users with their own intro meet the conflict card; one re-matches and both search again", async ({ phones, startStack }) => {
+  const { stack, a, b } = await twoUsers({ phones, startStack }, {});
   for (const [page, weights] of [
     [a, { normal: 0, roleplay: 10, iceBreaker: 0 }],
     [b, { normal: 0, roleplay: 0, iceBreaker: 10 }],
   ] as const) {
-    const answer = await page.context().request.put(`${stack!.service.origin}/api/random-chat/intro/personal/config`, { data: { modeWeights: weights } });
+    const answer = await page.context().request.put(`${stack.service.origin}/api/random-chat/intro/personal/config`, { data: { modeWeights: weights } });
     expect(answer.status()).toBe(200);
   }
   await startLooking(a, "我是男生");

@@ -3,19 +3,11 @@
 // dialog and sheet takes the focus in and gives it back where it came from.
 // The recovery screens, reached only this way in the browser tests, get the
 // accessibility scan too.
-import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { field, openUser, row, send, startLooking } from "./chatUsers";
-import { randomPhoneNumber, startStack, type Stack } from "./harness";
-
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
+import { field, row, send, smsCode, startLooking } from "./chatUsers";
+import { randomPhoneNumber } from "./harness";
+import { expect, test } from "./stackFixture";
 
 /** Presses Tab until `target` has the focus, at most `limit` times. */
 async function tabTo(page: Page, target: Locator, limit = 20, key = "Tab"): Promise<void> {
@@ -68,9 +60,8 @@ async function roundTrip(page: Page, opener: Locator, overlay: Locator): Promise
   await expect(opener).toBeFocused();
 }
 
-test("signed out: welcome, sign-in, recovery and sign-up by keyboard alone", async ({ page }) => {
-  stack = await startStack();
-  const running = stack;
+test("signed out: welcome, sign-in, recovery and sign-up by keyboard alone", async ({ page, startStack }) => {
+  const running = await startStack();
   await page.goto(`${running.appUrl}/welcome`);
   const start = page.getByRole("button", { name: "开始聊天" });
   await tabTo(page, start);
@@ -135,21 +126,18 @@ test("signed out: welcome, sign-in, recovery and sign-up by keyboard alone", asy
   await tabTo(page, page.getByRole("button", { name: "创建账户" }), 20, "Shift+Tab");
   await page.keyboard.press("Enter");
   await expect(page.getByText(`+86${phoneNumber}`)).toBeVisible();
-  let code: string | undefined;
-  await expect.poll(() => (code = running.service.outbox.latestCode(`+86${phoneNumber}`))).toBeTruthy();
+  const code = await smsCode(running, phoneNumber);
   await tabTo(page, page.getByPlaceholder("请输入6位验证码"));
-  await page.keyboard.type(code as string);
+  await page.keyboard.type(code);
   await tabTo(page, page.getByRole("button", { name: "验证并登录" }));
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(`${running.appUrl}/app`);
 });
 
-test("signed in: the chat tab, its sheets and dialogs by keyboard alone", async ({ browser }) => {
-  stack = await startStack();
-  const running = stack;
-  const target = { appUrl: running.appUrl, latestCode: (phone: string) => running.service.outbox.latestCode(phone) };
-  const a = await openUser(browser, target, contexts);
-  const b = await openUser(browser, target, contexts);
+test("signed in: the chat tab, its sheets and dialogs by keyboard alone", async ({ phones, startStack }) => {
+  const running = await startStack();
+  const a = await phones.openUser(running);
+  const b = await phones.openUser(running);
 
   // A looks for a match with the keyboard only.
   await tabTo(a, a.getByRole("button", { name: "下一年龄段" }));

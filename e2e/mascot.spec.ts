@@ -1,17 +1,13 @@
 // The mascot's idle animations run in a real browser, and stand still for a
 // user who asked the system for reduced motion.
-import { expect, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { startStack, type Stack } from "./harness";
+import type { Stack } from "./harness";
+import { expect, test } from "./stackFixture";
 
 let stack: Stack;
 
-test.beforeAll(async () => {
+test.beforeEach(async ({ startStack }) => {
   stack = await startStack();
-});
-
-test.afterAll(async () => {
-  await stack?.close();
 });
 
 for (const reducedMotion of ["no-preference", "reduce"] as const) {

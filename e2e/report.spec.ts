@@ -2,68 +2,20 @@
 // type and a note; the operator's command lists it with the text A really
 // sent; upholding it with a ban ends the chat and stops A at "开始寻找" with the
 // ban sentence. Set REPORT_SHOTS_DIR to keep screenshots of the report sheet.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { runAdmin } from "../server/src/cli";
-import { startService, type RunningService } from "../server/src/service";
 import { expectAccessible } from "./axe";
-import { matchTwo, openUser, row, send } from "./chatUsers";
-import { acquireBuild, dropBuild, type Build } from "./harness";
+import { matchTwo, row, send } from "./chatUsers";
+import { expect, screenshotsIn, test } from "./stackFixture";
 
-let service: RunningService | undefined;
-let build: Build | undefined;
-let dataDir: string | undefined;
-const contexts: BrowserContext[] = [];
+const shot = screenshotsIn(process.env.REPORT_SHOTS_DIR);
 
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await service?.close();
-  service = undefined;
-  if (build) build.inUse = false;
-  build = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = undefined;
-});
-
-const shotsDir = process.env.REPORT_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return;
-  mkdirSync(shotsDir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
-
-test("a report reaches the operator with the real message, and an upheld ban stops the reported user", async ({ browser }) => {
+test("a report reaches the operator with the real message, and an upheld ban stops the reported user", async ({ phones, startStack }) => {
   // The service on a database file, so the operator's commands work on what it wrote.
-  dataDir = mkdtempSync(path.join(tmpdir(), "xuyu-e2e-report-"));
-  const databasePath = path.join(dataDir, "xuyu.db");
-  build = await acquireBuild(true);
-  const { ports } = build;
-  try {
-    service = await startService({
-      host: "localhost",
-      port: ports.api,
-      realtimePort: ports.realtime,
-      appPort: ports.app,
-      appDir: build.dir,
-      databasePath,
-      sms: "memory",
-      trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
-      log: () => {},
-    });
-  } catch (error) {
-    dropBuild(build);
-    throw error;
-  }
-  const running = service;
-  const target = { appUrl: `http://localhost:${ports.app}`, latestCode: (phone: string) => running.outbox.latestCode(phone) };
-  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: databasePath });
+  const stack = await startStack({ onDisk: true });
+  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: stack.databasePath });
 
-  const a = await openUser(browser, target, contexts);
-  const b = await openUser(browser, target, contexts);
+  const a = await phones.openUser(stack);
+  const b = await phones.openUser(stack);
   await matchTwo(a, b);
   await send(a, "你好呀");
   await send(b, "你好");

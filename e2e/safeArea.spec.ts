@@ -2,19 +2,10 @@
 // many iPhones). The start and matching headers must keep their whole bar
 // below it, like the chat pane's header. Chromium emulates the insets through
 // the DevTools protocol; screenshots of both screens go to the test's output.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { signUp, startLooking } from "./chatUsers";
-import { startStack, type Stack } from "./harness";
-
-let stack: Stack | undefined;
-const contexts: BrowserContext[] = [];
-
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stack?.close();
-  stack = undefined;
-});
+import { expect, test } from "./stackFixture";
 
 const topInset = 47;
 const bottomInset = 34;
@@ -40,17 +31,14 @@ async function expectHeaderBelowInset(page: Page, below: string) {
   expect(next!.y).toBeGreaterThanOrEqual(topInset + barHeight);
 }
 
-test("the start and matching headers sit below a 47 px top inset", async ({ browser }, testInfo) => {
-  stack = await startStack();
-  const running = stack;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+test("the start and matching headers sit below a 47 px top inset", async ({ phones, startStack }, testInfo) => {
+  const running = await startStack();
+  const page = await phones.newPage();
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setSafeAreaInsetsOverride", {
     insets: { top: topInset, topMax: topInset, bottom: bottomInset, bottomMax: bottomInset, left: 0, right: 0 },
   });
-  await signUp(page, { appUrl: running.appUrl, latestCode: (phone) => running.service.outbox.latestCode(phone) });
+  await signUp(page, running);
 
   await expectHeaderBelowInset(page, "实时聊天");
   const tabBar = await box(page, '[data-slot="tab-bar"]');
