@@ -9,7 +9,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../server/src/service";
-import { acquireBuild, dropBuild, freePort, type Build } from "./harness";
+import { freePort } from "../server/cluster/processes";
+import { acquireBuild, dropBuild, type Build } from "./harness";
 
 interface Pipe {
   client: net.Socket;

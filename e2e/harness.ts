@@ -6,10 +6,10 @@
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "../server/cluster/processes";
 import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 
 const run = promisify(execFile);
@@ -59,20 +59,6 @@ export interface Build {
 
 const builds = new Map<string, Build[]>();
 const buildDirs: string[] = [];
-
-/** A port that was free a moment ago on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error("No free port"))));
-    });
-  });
-}
 
 async function pickPorts(realtimeReachable: boolean): Promise<PortSet> {
   const [api, realtime, app, closed] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
