@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { welcomeAnnouncement } from "../announcements/welcome";
-import { Announcements } from "../announcements/announcements";
+import { Announcements, type AnnouncementDetail, type AnnouncementPage } from "../announcements/announcements";
 import { openStore, type Store } from "../store/database";
 import { tempDatabasePath } from "../store/testing/inspect";
 import { Agent, signUpUser, startTestService, type TestService } from "../testing/harness";
-
-interface Item {
-  id: string;
-  title: string;
-  excerpt: string;
-  readAt: string | null;
-  publishedAt: string;
-  createdAt: string;
-}
-interface Page {
-  items: Item[];
-  unreadCount: number;
-}
 
 let test: TestService;
 let operatorStore: Store;
@@ -38,11 +25,11 @@ afterEach(async () => {
 const post = (agent: Agent, path: string) =>
   agent.request<{ ok?: boolean; error?: string; code?: string }>("POST", path, { headers: { "content-type": "application/json" } });
 const list = async (agent: Agent, query = "?state=all&limit=20&offset=0") => {
-  const answer = await agent.get<Page>(`/api/announcements${query}`);
+  const answer = await agent.get<AnnouncementPage>(`/api/announcements${query}`);
   expect(answer.status).toBe(200);
   return answer.body;
 };
-const titles = (page: Page) => page.items.map((item) => item.title);
+const titles = (page: AnnouncementPage) => page.items.map((item) => item.title);
 
 async function publish(title: string, publishAt?: number) {
   test.clock.advance(1000);
@@ -69,7 +56,7 @@ describe("/api/announcements", () => {
     expect(bell.items).toEqual([
       { id: welcomeAnnouncement.id, title: "欢迎来到絮屿", excerpt: welcomeAnnouncement.excerpt, readAt: null, publishedAt: expect.any(String), createdAt: expect.any(String) },
     ]);
-    const detail = await user.get<Item & { bodyMd: string }>(`/api/announcements/${welcomeAnnouncement.id}`);
+    const detail = await user.get<AnnouncementDetail>(`/api/announcements/${welcomeAnnouncement.id}`);
     expect(detail.status).toBe(200);
     expect(detail.headers.get("cache-control")).toBe("no-store");
     expect(detail.body.bodyMd).toBe(welcomeAnnouncement.bodyMd);

@@ -3,23 +3,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
+import type { ExploreShare, ExploreShareDetail } from "../explore/explore";
 import { encodeBase64Url, encodeSharedIntro, miniGameMessagePrefix, recalledMessageToken } from "../explore/transcript";
 import { Agent, openPreferences, pairUsers, signUpUser, startTestService, type TestService } from "../testing/harness";
 import type { ServiceOptions } from "../service";
 
-interface Share {
-  id: string;
-  mode: string;
-  title: string;
-  occurredAt: string;
-  liked: boolean;
-  likeCount: number;
-  shareCount: number;
-}
-interface Detail extends Share {
-  peerInfo: string | null;
-  messages: { role: string; content: string }[];
-}
 interface Refusal {
   code: string;
   error: string;
@@ -61,7 +49,7 @@ async function conversation(options: ServiceOptions = {}) {
 }
 
 const publish = (agent: Agent, body: unknown) => agent.post<{ ok: boolean; id: string } & Refusal>("/api/random-chat/explore/publish", body);
-const feed = (agent: Agent, query = "") => agent.get<{ items: Share[] }>(`/api/random-chat/explore${query}`);
+const feed = (agent: Agent, query = "") => agent.get<{ items: ExploreShare[] }>(`/api/random-chat/explore${query}`);
 
 describe("publishing", () => {
   it("puts the conversation on the feed under the service's own title and peer description, with no ids", async () => {
@@ -72,7 +60,7 @@ describe("publishing", () => {
     expect(items).toEqual([
       { id: published.body.id, mode: "NORMAL", title: "你好呀", occurredAt: body.occurredAt, liked: false, likeCount: 0, shareCount: 0 },
     ]);
-    const detail = await b.get<Detail>(`/api/random-chat/explore/${published.body.id}`);
+    const detail = await b.get<ExploreShareDetail>(`/api/random-chat/explore/${published.body.id}`);
     expect(detail.status).toBe(200);
     expect(detail.body).toMatchObject({ peerInfo: "女 23岁以上 标签:倾诉", messages: lines });
     for (const answer of [JSON.stringify(items), detail.text]) {
@@ -161,7 +149,7 @@ describe("reading and liking", () => {
     expect((await like(a)).body).toEqual({ liked: false, likeCount: 1 });
     expect((await feed(a)).body.items[0]).toMatchObject({ liked: false, likeCount: 1 });
     expect((await feed(b)).body.items[0]).toMatchObject({ liked: true, likeCount: 1 });
-    expect((await b.get<Detail>(`/api/random-chat/explore/${id}`)).body).toMatchObject({ liked: true, likeCount: 1 });
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body).toMatchObject({ liked: true, likeCount: 1 });
     const unknown = await b.post<Refusal>("/api/random-chat/explore/nope/like", {});
     expect([unknown.status, unknown.body.code]).toEqual([404, "EXPLORE_ITEM_NOT_FOUND"]);
   });
@@ -239,7 +227,7 @@ describe("share links and the share page", () => {
   it("counts links made of an Explore item as its shares", async () => {
     const { a, b, body } = await conversation();
     const { id } = (await publish(a, body)).body;
-    const detail = (await b.get<Detail>(`/api/random-chat/explore/${id}`)).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
     expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
     expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "别的" })).status).toBe(200);
