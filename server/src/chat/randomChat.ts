@@ -21,6 +21,7 @@ import type { MatchQueue, QueueStep } from "./matchQueue";
 import { keepRecalledText, messageEvidence } from "./evidence";
 import type { MessageOrder } from "./messageOrder";
 import type { AgeGroup, Gender } from "./options";
+import { newMessageId } from "./messageIds";
 import type { PreferenceRecord } from "./profiles";
 
 export const recalledMessageToken = "__KESTREL_RECALLED__";
@@ -506,7 +507,7 @@ export class RandomChat {
     if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
     await this.standing?.refuseChatting(this.store.db, userId);
     const now = this.now();
-    const id = randomUUID();
+    const id = newMessageId(now);
     // The membership is read in the insert's transaction, so a leave cannot slip in between.
     const membership = await this.store.transaction(async (tx) => {
       const chat = new ChatRepository(tx);
