@@ -57,7 +57,7 @@ const maxGroup = 64;
 const busyCommitsPerSecond = 1000;
 const busyWindowMs = 1;
 /** Shared COMMITs after which the worker copies the log back into the database file. */
-const writesPerCheckpoint = 64;
+const writesPerCheckpoint = 16;
 
 /** The first-come queue for the one connection. */
 class ConnectionQueue {
