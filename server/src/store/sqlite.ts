@@ -193,6 +193,10 @@ class Checkpointer {
       this.running = false;
     });
     worker.on("error", () => this.fail());
+    worker.once("exit", () => {
+      if (this.worker === worker) this.worker = null;
+      this.fail();
+    });
     this.worker = worker;
     return worker;
   }
@@ -204,12 +208,16 @@ class Checkpointer {
   }
 
   async close(): Promise<void> {
+    this.failed = true;
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once("exit", resolve));
     worker.postMessage("close");
+    // A worker that does not close in time is stopped.
+    const timer = setTimeout(() => void worker.terminate(), 2000);
     await exited;
+    clearTimeout(timer);
   }
 }
 
