@@ -166,6 +166,18 @@ describe("scripts", () => {
     expect(state().scripts.map((item) => item.id)).toEqual(["s0"]);
   });
 
+  it("a second save while the first runs (a double press) stores nothing more, for scripts and prompts", async () => {
+    const { controller, fake } = setup();
+    controller.newItem("roleplay");
+    controller.updateRoleplayDraft({ backgroundMd: "雨夜便利店", maleRoleMd: "路人" });
+    await Promise.all([controller.saveScript(), controller.saveScript()]);
+    expect(fake.api.createRoleplayItem).toHaveBeenCalledTimes(1);
+    controller.newItem("icebreaker");
+    controller.updateIcebreakerDraft({ q1TitleMd: "一", q2TitleMd: "二", q1OptionsText: "A|是\nB|否", q2OptionsText: "A|是\nB|否" });
+    await Promise.all([controller.savePrompt(), controller.savePrompt()]);
+    expect(fake.api.createIcebreakerItem).toHaveBeenCalledTimes(1);
+  });
+
   it("refused wording keeps the editor and its text and lists the words", async () => {
     const { controller, state } = setup({ refusedWords: ["赌博", "约架"] });
     controller.newItem("roleplay");

@@ -216,6 +216,9 @@ export class PersonalIntroController {
 
   async saveScript(): Promise<void> {
     const state = this.store.getState();
+    // The editor's save is disabled while a write runs; a second press that
+    // lands before the page redraws must not store the item twice.
+    if (state.saving) return;
     const draft = state.roleplayDraft;
     const fields = trimRoleplay(draft);
     if (fields.backgroundMd === "") {
@@ -248,6 +251,7 @@ export class PersonalIntroController {
 
   async savePrompt(): Promise<void> {
     const state = this.store.getState();
+    if (state.saving) return;
     const draft = state.icebreakerDraft;
     const q1TitleMd = draft.q1TitleMd.trim();
     const q2TitleMd = draft.q2TitleMd.trim();
