@@ -1,12 +1,16 @@
-// Security headers (@fastify/helmet) on every port that answers browsers: no
+// Security headers (helmet) on every port that answers browsers: no
 // MIME sniffing, no framing, and a Content-Security-Policy. The API and the web
 // pages get a policy that loads nothing but inline styles and own images; the
 // built app gets one that allows exactly what it loads: its own scripts,
 // styles and files, the service for API calls, the event stream and the
 // socket (http and ws), and the emoji image host. HSTS is left to the TLS
 // front: the service itself speaks plain HTTP.
-import fastifyHelmet from "@fastify/helmet";
+//
+// helmet builds each header's value when it is set up; the hook then only
+// copies them onto each answer (the Fastify plugin set helmet up again on
+// every request).
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 export interface AppSources {
   /** Origins of the service's API and event stream (as the app's build names them). */
@@ -55,9 +59,18 @@ const common = {
   crossOriginResourcePolicy: { policy: "same-origin" as const },
 };
 
+/** Sets the headers on every answer of `app`, before its routes run. */
+function addHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const setHeaders = helmet(options);
+  app.addHook("onRequest", (request, reply, done) => {
+    // helmet throws instead of passing errors on; it has none to pass here.
+    setHeaders(request.raw, reply.raw, () => done());
+  });
+}
+
 /** The built app's headers. */
 export async function protectApp(app: FastifyInstance, sources: AppSources): Promise<void> {
-  await app.register(fastifyHelmet, {
+  addHeaders(app, {
     ...common,
     contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(sources) },
   });
@@ -69,7 +82,7 @@ export async function protectApp(app: FastifyInstance, sources: AppSources): Pro
  * lacks one.
  */
 export async function protectApi(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
+  addHeaders(app, {
     ...common,
     contentSecurityPolicy: {
       useDefaults: false,
