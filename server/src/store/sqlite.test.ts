@@ -1,8 +1,9 @@
 import { statSync } from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
-import { sql, type Kysely } from "kysely";
+import { Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./database";
+import { openSqlite } from "./sqlite";
 import { tempDatabasePath } from "./testing/inspect";
 
 /** A table of the test's own, outside the typed schema. */
@@ -99,5 +100,25 @@ describe("the write-ahead log", () => {
     for (let i = 0; i < 600; i += 1) await db.insertInto("t").values({ v: `row ${i} ${"x".repeat(200)}` }).execute();
     // The checkpoint runs in a worker thread of its own.
     await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 100_000);
+  });
+
+  it("starts again from its beginning while writes keep coming, without the connection's own checkpoints", async () => {
+    const file = tempDatabasePath();
+    // The log starts again after 64 pages; the connection itself would checkpoint after a million.
+    const db: TestDb = new Kysely({ dialect: openSqlite(file, { restartPages: 64, ownCheckpointPages: 1_000_000 }).dialect });
+    try {
+      await sql`create table t (id integer primary key, v text not null)`.execute(db);
+      const filler = "x".repeat(2000);
+      // 40 MB of rows, twenty writers at a time; a log that never started
+      // again would hold them all.
+      for (let round = 0; round < 1000; round += 1) {
+        await Promise.all(Array.from({ length: 20 }, (_, i) => db.insertInto("t").values({ v: `${round}-${i}-${filler}` }).execute()));
+      }
+      expect(statSync(`${file}-wal`).size).toBeLessThan(10 * 1024 * 1024);
+      const { rows } = await sql<{ count: number }>`select count(*) as count from t`.execute(db);
+      expect(rows[0].count).toBe(20_000);
+    } finally {
+      await db.destroy();
+    }
   });
 });

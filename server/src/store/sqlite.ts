@@ -22,11 +22,14 @@
 // the rest of its turn.
 //
 // The write-ahead log is copied back into the database file by checkpoints on
-// a connection of its own in a worker thread, so that the copying does not
-// hold up the requests. The connection still checkpoints by itself every 1000
-// pages, as SQLite does by default: that one finds most pages already copied,
-// and is what lets the log start again from its beginning, so that it never
-// grows without end.
+// a connection of its own in a worker thread, so that the copying (and its
+// fsync) does not hold up the requests. The log starts again from its
+// beginning only when a write begins with every page of it copied, which a
+// checkpoint running beside the writes hardly ever sees; so once the log
+// holds `restartPages`, the next write waits (without blocking the thread)
+// while the worker copies the little that is left, and then begins the log
+// anew. The connection's own checkpoint (every `ownCheckpointPages`) is only
+// the fallback should the worker fall behind or fail.
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -58,6 +61,12 @@ const busyCommitsPerSecond = 1000;
 const busyWindowMs = 1;
 /** Shared COMMITs after which the worker copies the log back into the database file. */
 const writesPerCheckpoint = 16;
+/** Pages in the log after which the writes pause for the log to start again (16 MiB). */
+const restartPages = 4096;
+/** The longest the writes wait for the log to start again. */
+const restartWaitMs = 1000;
+/** The connection checkpoints by itself past this many pages (SQLite's default is 1000). */
+const ownCheckpointPages = 16384;
 
 /** The first-come queue for the one connection. */
 class ConnectionQueue {
@@ -160,20 +169,62 @@ class Hold implements DatabaseConnection {
 /** Copies the write-ahead log back into the database file, in a worker thread with a connection of its own. */
 class Checkpointer {
   private readonly databasePath: string;
+  private readonly restartPages: number;
+  private readonly onFail: () => void;
   private worker: Worker | null = null;
   private running = false;
   private writes = 0;
   private failed = false;
+  /** The log has grown to `restartPages`: the next write waits for it to start again. */
+  private restartDue = false;
+  /** The checkpoint the writes are waiting for, while it runs. */
+  private restarting: Promise<void> | null = null;
+  private finished: (() => void) | null = null;
+  /** The pass the writes wait for has been posted (not one that was already running). */
+  private restartPassPosted = false;
 
-  constructor(databasePath: string) {
+  constructor(databasePath: string, restartPages: number, onFail: () => void) {
     this.databasePath = databasePath;
+    this.restartPages = restartPages;
+    this.onFail = onFail;
   }
 
-  /** Counts a committed write; every so many, a checkpoint runs (one at a time). */
+  /** Counts a committed write; every so many, a checkpoint runs beside the writes (one at a time). */
   wrote(): void {
     this.writes += 1;
     if (this.writes < writesPerCheckpoint || this.running || this.failed) return;
     this.writes = 0;
+    this.post();
+  }
+
+  /**
+   * What a write that is about to begin waits for: nothing, or the last
+   * copying before the log starts again. Called with no write transaction
+   * open, so that the worker can copy every page.
+   */
+  beforeWrite(): Promise<void> | null {
+    if (this.restarting !== null) return this.restarting;
+    if (!this.restartDue || this.failed) return null;
+    this.restartDue = false;
+    this.restarting = new Promise<void>((resolve) => {
+      // The writes wait a second at most (a worker stuck on a busy disk, say);
+      // the log then starts again some other time.
+      const timer = setTimeout(() => this.finished?.(), restartWaitMs);
+      this.finished = () => {
+        clearTimeout(timer);
+        this.restarting = null;
+        this.finished = null;
+        resolve();
+      };
+    });
+    // A pass begun beside the writes may miss their last pages; the pass the
+    // writes wait for follows it.
+    this.restartPassPosted = !this.running;
+    if (this.restartPassPosted) this.post();
+    return this.restarting;
+  }
+
+  private post(): void {
     this.running = true;
     try {
       this.start().postMessage("checkpoint");
@@ -189,9 +240,7 @@ class Checkpointer {
       workerData: { module: createRequire(import.meta.url).resolve("better-sqlite3"), path: this.databasePath },
     });
     worker.unref();
-    worker.on("message", () => {
-      this.running = false;
-    });
+    worker.on("message", (logPages: number) => this.passed(logPages));
     worker.on("error", () => this.fail());
     worker.once("exit", () => {
       if (this.worker === worker) this.worker = null;
@@ -201,14 +250,31 @@ class Checkpointer {
     return worker;
   }
 
+  /** A pass has ended, with `logPages` in the log (-1: the database was busy). */
+  private passed(logPages: number): void {
+    this.running = false;
+    if (this.finished !== null) {
+      if (this.restartPassPosted) this.finished();
+      else {
+        this.restartPassPosted = true;
+        this.post();
+      }
+      return;
+    }
+    if (logPages >= this.restartPages) this.restartDue = true;
+  }
+
   /** Without the worker, the connection's own checkpoints do all the copying. */
   private fail(): void {
+    if (!this.failed) this.onFail();
     this.failed = true;
     this.running = false;
+    this.finished?.();
   }
 
   async close(): Promise<void> {
     this.failed = true;
+    this.finished?.();
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
@@ -234,12 +300,13 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
+  let logPages = -1;
   try {
-    checkpoint.get();
+    logPages = checkpoint.get().log;
   } catch {
     // a busy database is checkpointed the next time
   }
-  parentPort.postMessage("done");
+  parentPort.postMessage(logPages);
 });
 `;
 
@@ -334,6 +401,8 @@ class SqliteDriver implements Driver {
 
   private async openGroup(): Promise<void> {
     if (this.group !== null) return;
+    const restart = this.checkpointer?.beforeWrite();
+    if (restart) await restart;
     await this.fileLock?.take(this);
     // IMMEDIATE takes the write lock at once, so a transaction that reads and
     // then writes never fails half-way because another process wrote meanwhile.
@@ -470,8 +539,16 @@ export interface SqliteHandle {
   dataVersion(): number;
 }
 
+/** Sizes of the write-ahead log; the defaults are the service's, tests make them small. */
+export interface SqliteOptions {
+  /** Pages in the log after which the writes pause for it to start again. */
+  restartPages?: number;
+  /** The connection's own checkpoint, past this many pages. */
+  ownCheckpointPages?: number;
+}
+
 /** Opens (or creates, with its directory) a database file, or ":memory:"; file databases use write-ahead logging. */
-export function openSqlite(databasePath: string): SqliteHandle {
+export function openSqlite(databasePath: string, options: SqliteOptions = {}): SqliteHandle {
   const file = databasePath !== ":memory:";
   if (file) mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
   const raw = new BetterSqlite3(databasePath);
@@ -482,11 +559,15 @@ export function openSqlite(databasePath: string): SqliteHandle {
     raw.pragma("synchronous = NORMAL");
     // After a burst, the log file is cut back to 64 MiB once it starts again.
     if (file) raw.pragma("journal_size_limit = 67108864");
+    if (file) raw.pragma(`wal_autocheckpoint = ${options.ownCheckpointPages ?? ownCheckpointPages}`);
   } catch (error) {
     raw.close();
     throw error;
   }
-  const checkpointer = file ? new Checkpointer(path.resolve(databasePath)) : null;
+  // Should the worker fail, the connection copies every 1000 pages again, as by default.
+  const checkpointer = file ? new Checkpointer(path.resolve(databasePath), options.restartPages ?? restartPages, () => {
+    if (raw.open) raw.pragma("wal_autocheckpoint = 1000");
+  }) : null;
   const dialect: Dialect = {
     createAdapter: (): DialectAdapter => new SqliteTransactionalAdapter(),
     createDriver: (): Driver => new SqliteDriver(raw, checkpointer, file ? path.resolve(databasePath) : null),
