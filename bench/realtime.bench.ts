@@ -31,6 +31,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
+import { serviceNodeFlags } from "../server/src/nodeFlags";
 import { reportFigure } from "./report";
 
 const password = "bench-password";
@@ -409,7 +410,8 @@ interface ScenarioResult {
 
 async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise<ScenarioResult> {
   const profileDir = process.env.BENCH_PROFILE;
-  const serviceProcess = spawn("service", ["--expose-gc"]);
+  // The service runs with the flags it runs with in production.
+  const serviceProcess = spawn("service", ["--expose-gc", ...serviceNodeFlags]);
   try {
     const setupStart = performance.now();
     const { origin, realtimeOrigin } = await nextMessage<{ origin: string; realtimeOrigin: string }>(serviceProcess, "ready");

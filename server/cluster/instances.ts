@@ -2,6 +2,7 @@
 // (server/src/main.ts) with its settings in the environment, on 127.0.0.1.
 import path from "node:path";
 import { repoRoot } from "./nginxConfig";
+import { serviceNodeFlags } from "../src/nodeFlags";
 import { freePort, startChild, waitUntil, type Child } from "./processes";
 
 export interface ServiceInstance {
@@ -15,7 +16,7 @@ export interface ServiceInstance {
 
 export async function startInstance(options: { name: string; port?: number; env: NodeJS.ProcessEnv; echo?: (text: string) => void }): Promise<ServiceInstance> {
   const port = options.port ?? (await freePort());
-  const child = startChild(process.execPath, ["--import", "tsx", path.join(repoRoot, "server", "src", "main.ts")], {
+  const child = startChild(process.execPath, [...serviceNodeFlags, "--import", "tsx", path.join(repoRoot, "server", "src", "main.ts")], {
     label: options.name,
     echo: options.echo,
     cwd: repoRoot,
