@@ -17,6 +17,7 @@ import { Kysely } from "kysely";
 import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 import type { Database, Db } from "../server/src/store/database";
 import { openSqlite } from "../server/src/store/sqlite";
+import { reportFigure } from "./report";
 
 // ---------------------------------------------------------------- the stage
 
@@ -178,6 +179,8 @@ const rows: Row[] = [];
 function report(attack: string, ok: boolean, outcome: string): void {
   rows.push({ attack, outcome, ok });
   console.log(`${ok ? "ok  " : "FAIL"} ${attack}: ${outcome}`);
+  // In the one report each attack is a row that passes when it was refused or bounded.
+  reportFigure({ figure: `${attack}: refused or bounded`, value: ok ? 1 : 0, unit: "", target: 1, better: "higher", check: true, note: outcome });
 }
 
 async function start(extra: ServiceOptions = {}): Promise<RunningService> {

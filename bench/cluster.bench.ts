@@ -24,6 +24,7 @@ import { openStore } from "../server/src/store/database";
 import { startInstance, type ServiceInstance } from "../server/cluster/instances";
 import { clusterMissing, startLocalCluster } from "../server/cluster/localCluster";
 import { fileDescriptorLimit } from "../server/cluster/processes";
+import { reportFigure } from "./report";
 
 // ---------------------------------------------------------------- helpers
 
@@ -392,6 +393,15 @@ async function main(): Promise<void> {
     console.log(`| ${r.label} | ${r.perSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.lost} | ${r.failed} | ${r.memory.map((m) => `${m.name} ${mib(m.bytes)}`).join(", ")} |`);
   }
   console.log(`ratio (two instances / one process): p99 ${(cluster.p99 / single.p99).toFixed(1)}×, messages/s ${(cluster.perSecond / single.perSecond).toFixed(2)}×`);
+  // The one report: the cluster beside the one process. Its latency has no
+  // goal of its own (nginx, Redis and PostgreSQL add their hops); it must keep
+  // up with the load and lose nothing.
+  const label = `two instances, ${pairCount * 2} users`;
+  reportFigure({ figure: `${label}: p50 send → peer`, value: cluster.p50, unit: "ms", baseline: single.p50, baselineName: "one process" });
+  reportFigure({ figure: `${label}: p99 send → peer`, value: cluster.p99, unit: "ms", baseline: single.p99, baselineName: "one process" });
+  for (const { name, bytes } of cluster.memory) reportFigure({ figure: `${label}: peak RSS of ${name}`, value: bytes / 2 ** 20, unit: "MiB", baseline: single.memory[0]?.bytes / 2 ** 20, baselineName: "one process" });
+  reportFigure({ figure: `${label}: messages/s`, value: cluster.perSecond, unit: "msg/s", target: single.perSecond * 0.95, better: "higher", baseline: single.perSecond, baselineName: "one process" });
+  reportFigure({ figure: `${label}: lost events and failed sends`, value: cluster.lost + cluster.failed + (cluster.sent - cluster.timed), unit: "", target: 0, better: "lower" });
   for (const r of results) {
     if (r.lost > 0 || r.timed < r.sent) {
       console.error(`FAIL (${r.label}): ${r.lost} events lost, ${r.sent - r.timed} messages never reached the peer`);

@@ -8,15 +8,17 @@ export interface Figure {
   figure: string;
   value: number;
   unit: string;
-  /** The goal, and which side of it passes. */
-  target: number;
-  better: "lower" | "higher";
+  /** The goal, and which side of it passes; a figure without a goal is shown for comparison only. */
+  target?: number;
+  better?: "lower" | "higher";
   /** Whether the goal is for the value itself (the default) or for its ratio to the baseline. */
   targetOn?: "value" | "ratio";
   /** What the same run measured to compare with, if anything. */
   baseline?: number;
   baselineName?: string;
   note?: string;
+  /** A yes-or-no figure (1 or 0, target 1): the table says "yes" or "no". */
+  check?: boolean;
 }
 
 export function reportFigure(figure: Figure): void {
@@ -30,6 +32,7 @@ export function judged(figure: Figure): number {
 }
 
 export function passes(figure: Figure): boolean {
+  if (figure.target === undefined) return true;
   const value = judged(figure);
   if (!Number.isFinite(value)) return false;
   return figure.better === "lower" ? value <= figure.target : value >= figure.target;

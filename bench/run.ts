@@ -38,7 +38,7 @@ function runBench(file: string): Promise<{ code: number | null; output: string }
 }
 
 const number = (value: number) =>
-  !Number.isFinite(value) ? "—" : Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
+  !Number.isFinite(value) ? "—" : Number.isInteger(value) ? String(value) : Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
 
 interface Row extends Figure {
   bench: string;
@@ -63,16 +63,17 @@ if (rows.length > 0) {
   const table = rows.map((row) => [
     row.bench,
     row.figure,
-    `${number(row.value)} ${row.unit}`.trim(),
-    `${row.better === "lower" ? "≤" : "≥"} ${number(row.target)}${row.targetOn === "ratio" ? "×" : ` ${row.unit}`}`.trim(),
+    row.check ? (row.value >= 1 ? "yes" : "no") : `${number(row.value)} ${row.unit}`.trim(),
+    row.check ? "yes" : row.target === undefined ? "—" : `${row.better === "lower" ? "≤" : "≥"} ${number(row.target)}${row.targetOn === "ratio" ? "×" : ` ${row.unit}`}`.trim(),
     row.baseline === undefined ? "—" : `${number(row.baseline)} ${row.unit} (${row.baselineName ?? "baseline"})`.trim(),
     row.ratio === null ? "—" : `${number(row.ratio)}×`,
-    row.pass ? "pass" : "FAIL",
+    row.target === undefined ? "—" : row.pass ? "pass" : "FAIL",
   ]);
   const header = ["bench", "figure", "value", "target", "baseline (same run)", "ratio", "result"];
   const widths = header.map((title, i) => Math.max(title.length, ...table.map((cells) => cells[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join("  ").trimEnd();
-  console.log(`\n=== report: ${rows.filter((row) => row.pass).length} of ${rows.length} figures meet their targets`);
+  const judgedRows = rows.filter((row) => row.target !== undefined);
+  console.log(`\n=== report: ${judgedRows.filter((row) => row.pass).length} of ${judgedRows.length} figures with a target meet it`);
   console.log(line(header));
   console.log(line(widths.map((width) => "-".repeat(width))));
   for (const cells of table) console.log(line(cells));
