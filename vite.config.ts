@@ -4,15 +4,15 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { classMergeModule } from "./scripts/classMergeTable";
-import { readThemeColors } from "./src/app/install/themeColors";
+import { classMergeModule } from "./scripts/classMergeTable.ts";
+import { readThemeColors } from "./src/app/install/themeColors.ts";
 import {
   appleTouchIcon,
   isAppPageNavigation,
   offlinePagePath,
   offlinePageHtml,
   webManifest,
-} from "./src/app/install/webManifest";
+} from "./src/app/install/webManifest.ts";
 
 const themeColors = readThemeColors(readFileSync(new URL("./src/index.css", import.meta.url), "utf8"));
 

@@ -9,7 +9,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { getDefaultConfig } from "tailwind-merge";
-import { parseClass, type ClassMergeTable } from "../src/lib/classMerge";
+import { parseClass, type ClassMergeTable } from "../src/lib/classMerge.ts";
 
 type ClassDefinition = string | ((value: string) => boolean) | { [key: string]: ClassDefinition[] };
 interface ThemeGetter {
