@@ -11,7 +11,8 @@
 //
 // The baseline is a bare Socket.IO server answering emits with an
 // acknowledgement, over as many sockets as the saturated run, played as
-// ping-pong too, in the same run.
+// ping-pong too, in the same run; the human-pace runs compare with its round
+// trip at rest (one at a time on a few sockets).
 //
 // The service runs in a process of its own (a fresh one per scenario, on a
 // temp database file); the clients are spread over several more, so that
@@ -298,8 +299,10 @@ async function serveClients(): Promise<void> {
       const latencies: number[] = [];
       const until = performance.now() + (message.seconds as number) * 1000;
       const started = performance.now();
+      // At rest: one socket of each client process, one round trip at a time.
+      const playing = message.atRest ? baselineSockets.slice(0, 1) : baselineSockets;
       await Promise.all(
-        baselineSockets.map(async (socket) => {
+        playing.map(async (socket) => {
           for (let k = 0; performance.now() < until; k += 1) {
             const sent = performance.now();
             await socket.emitWithAck("ping", { k });
@@ -500,13 +503,20 @@ async function main(): Promise<void> {
     const baselineRuns = await Promise.all(
       clients.map((client) => ask<{ latencies: number[]; seconds: number }>(client, { type: "baseline", seconds: 5 }, "baseline-done")),
     );
+    // The human-pace runs compare with the round trip at rest.
+    const restRuns = await Promise.all(
+      clients.map((client) => ask<{ latencies: number[]; seconds: number }>(client, { type: "baseline", seconds: 2, atRest: true }, "baseline-done")),
+    );
     await stop(baselineProcess);
     const baseLatencies = baselineRuns.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const baseThroughput = baseLatencies.length / Math.max(...baselineRuns.map((r) => r.seconds));
     const baseP50 = percentile(baseLatencies, 50);
     const baseP99 = percentile(baseLatencies, 99);
+    const restLatencies = restRuns.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const restP50 = percentile(restLatencies, 50);
+    const restP99 = percentile(restLatencies, 99);
     console.log(
-      `baseline: raw Socket.IO emit round trip, ${saturatedPairs * 2} sockets in ping-pong: p50 ${ms(baseP50)}, p99 ${ms(baseP99)}, ${baseThroughput.toFixed(0)} round trips/s`,
+      `baseline: raw Socket.IO emit round trip, ${saturatedPairs * 2} sockets in ping-pong: p50 ${ms(baseP50)}, p99 ${ms(baseP99)}, ${baseThroughput.toFixed(0)} round trips/s; at rest (${clients.length} sockets, one round trip at a time each): p50 ${ms(restP50)}, p99 ${ms(restP99)}`,
     );
     for (const client of clients) client.kill();
     children.length = 0;
@@ -527,8 +537,9 @@ async function main(): Promise<void> {
         reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 100, better: "lower", baseline: baseP99, baselineName: raw });
         reportFigure({ figure: `${label}: service CPU per message`, value: result.cpuPerMessageUs, unit: "µs", target: 78, better: "lower" });
       } else {
-        reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 10, better: "lower", baseline: baseP99, baselineName: raw });
-        reportFigure({ figure: `${label}: p50 send → peer`, value: result.p50, unit: "ms", target: 5, better: "lower", baseline: baseP50, baselineName: raw });
+        const rest = "raw Socket.IO round trip at rest";
+        reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 10, better: "lower", baseline: restP99, baselineName: rest });
+        reportFigure({ figure: `${label}: p50 send → peer`, value: result.p50, unit: "ms", target: 5, better: "lower", baseline: restP50, baselineName: rest });
         reportFigure({ figure: `${label}: lost events`, value: result.lost + result.failed, unit: "", target: 0, better: "lower" });
         reportFigure({ figure: `${label}: service memory per user`, value: result.memoryPerUserKiB, unit: "KiB", target: 64, better: "lower" });
       }
