@@ -24,29 +24,15 @@ import { openStore } from "../server/src/store/database";
 import { startInstance, type ServiceInstance } from "../server/cluster/instances";
 import { clusterMissing, startLocalCluster } from "../server/cluster/localCluster";
 import { fileDescriptorLimit } from "../server/cluster/processes";
+import { inBatches, percentile } from "../server/cluster/load";
 import { reportFigure } from "./report";
 
 // ---------------------------------------------------------------- helpers
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-async function inBatches<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await task(items[index], index);
-      }
-    }),
-  );
-  return results;
-}
 
 /** Resident memory of a process, from /proc. */
 function residentBytes(pid: number | undefined): number {

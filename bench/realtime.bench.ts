@@ -33,6 +33,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { serviceNodeFlags } from "../server/src/nodeFlags";
+import { inBatches, percentile } from "../server/cluster/load";
 import { reportFigure } from "./report";
 
 const password = "bench-password";
@@ -40,29 +41,9 @@ const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 6);
 
 // ---------------------------------------------------------------- helpers
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
-/** Runs `task` over the items with at most `limit` in flight. */
-async function inBatches<T, R>(items: T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await task(items[index], index);
-      }
-    }),
-  );
-  return results;
-}
 
 async function call(origin: string, cookie: string, method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
   const response = await fetch(`${origin}${pathName}`, {

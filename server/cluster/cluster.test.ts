@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCompatible, type MatchCandidate } from "../src/chat/matching";
 import type { PreferenceRecord } from "../src/chat/profiles";
 import { openPreferences, type ProfileInput } from "../src/testing/harness";
+import { inBatches } from "./load";
 import { clusterMissing, startLocalCluster, type LocalCluster } from "./localCluster";
 import { upstreamFailTimeoutSeconds } from "./nginxConfig";
 import { ChatUser, type Snapshot, type WireMessage } from "./testing/chatUser";
@@ -20,20 +21,6 @@ const runId = String(Date.now()).slice(-5);
 let phoneCounter = 0;
 const nextPhone = () => `+86137${runId}${String((phoneCounter += 1)).padStart(3, "0")}`;
 
-/** Runs `task` over the items with at most `limit` at a time. */
-async function inBatches<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await task(items[index], index);
-      }
-    }),
-  );
-  return results;
-}
 
 const eventsOf = (user: ChatUser, sessionId: string) => user.events.filter((event) => event.sessionId === sessionId).length;
 
