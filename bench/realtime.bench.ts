@@ -14,6 +14,11 @@
 // ping-pong too, in the same run; the human-pace runs compare with its round
 // trip at rest (one at a time on a few sockets).
 //
+// Each scenario's first `warmUpSeconds` warm up (the service compiling its
+// send path, the clients' first turns) and are not counted: their messages
+// must still all arrive, but their latency, their number and the service's
+// CPU time are not measured.
+//
 // The service runs in a process of its own (a fresh one per scenario, on a
 // temp database file); the clients are spread over several more, so that
 // neither side's event loop limits the other. With BENCH_PROFILE=<dir> the
@@ -271,7 +276,7 @@ async function serveClients(): Promise<void> {
       await inBatches(sides.flat(), 64, (side) => call(origin, side.cookie, "GET", "/api/random-chat/session/current"));
       reply({ type: "connected" });
     } else if (message.type === "exchange") {
-      const result = await exchange(message.mode as "saturated" | "human", message.seconds as number);
+      const result = await exchange(message.mode as "saturated" | "human", message.seconds as number, message.warmUp as number);
       reply({ type: "exchanged", ...result });
     } else if (message.type === "baseline-connect") {
       baselineSockets = await inBatches(Array.from({ length: message.count as number }), 32, () => openSocket(message.origin as string));
@@ -300,7 +305,7 @@ async function serveClients(): Promise<void> {
   });
 
   /** Each pair keeps at most one message in flight; its latency ends at the peer's event. */
-  async function exchange(mode: "saturated" | "human", seconds: number): Promise<ExchangeResult> {
+  async function exchange(mode: "saturated" | "human", seconds: number, warmUp: number): Promise<ExchangeResult> {
     const latencies: number[] = [];
     let sent = 0;
     let failed = 0;
@@ -308,12 +313,14 @@ async function serveClients(): Promise<void> {
     const before = sides.map((pair) => pair.map((side) => side.events.count));
     const sentIn = pairs.map(() => 0);
     const started = performance.now();
-    const until = started + seconds * 1000;
+    const measureFrom = started + warmUp * 1000;
+    const until = measureFrom + seconds * 1000;
     const sendOne = async (i: number, from: Side, to: Side, k: number) => {
       const pair = pairs[i];
       const arrival = to.events.next();
       const at = performance.now();
-      sent += 1;
+      const measured = at >= measureFrom;
+      if (measured) sent += 1;
       sentIn[i] += 1;
       try {
         // As the app sends: with an Idempotency-Key, in case the answer is lost.
@@ -323,7 +330,7 @@ async function serveClients(): Promise<void> {
       }
       const received = await arrival;
       if (received === null) timedOut += 1;
-      else latencies.push(received - at);
+      else if (measured) latencies.push(received - at);
     };
     await Promise.all(
       pairs.map(async (_pair, i) => {
@@ -345,7 +352,7 @@ async function serveClients(): Promise<void> {
         }
       }),
     );
-    const elapsed = (performance.now() - started) / 1000;
+    const elapsed = (performance.now() - measureFrom) / 1000;
     // Whatever is still on its way arrives now.
     await sleep(500);
     // Each message gives each side of its session one event.
@@ -373,6 +380,9 @@ interface Scenario {
   mode: "saturated" | "human";
   seconds: number;
 }
+
+/** The start of each scenario that is not counted. */
+const warmUpSeconds = 2;
 
 const scenarios: Scenario[] = [
   { name: "saturated", pairs: 500, mode: "saturated", seconds: 10 },
@@ -435,10 +445,12 @@ async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise
         `heap and buffers ${(idle.heap / 2 ** 20).toFixed(1)} → ${(connected.heap / 2 ** 20).toFixed(1)} MiB (${memoryPerUserKiB.toFixed(1)} KiB per user)`,
     );
 
-    await ask(serviceProcess, { type: "cpu-start", profile: profileDir ? path.join(profileDir, `${scenario.name}.cpuprofile`) : null }, "cpu-started");
-    const results = await Promise.all(
-      clients.map((client) => ask<ExchangeResult>(client, { type: "exchange", mode: scenario.mode, seconds: scenario.seconds }, "exchanged")),
+    const exchanged = Promise.all(
+      clients.map((client) => ask<ExchangeResult>(client, { type: "exchange", mode: scenario.mode, seconds: scenario.seconds, warmUp: warmUpSeconds }, "exchanged")),
     );
+    await sleep(warmUpSeconds * 1000);
+    await ask(serviceProcess, { type: "cpu-start", profile: profileDir ? path.join(profileDir, `${scenario.name}.cpuprofile`) : null }, "cpu-started");
+    const results = await exchanged;
     const { micros, loopP99, loopMax } = await ask<{ micros: number; loopP99: number; loopMax: number }>(serviceProcess, { type: "cpu-end" }, "cpu-ended");
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sent = results.reduce((sum, r) => sum + r.sent, 0);

@@ -2,7 +2,7 @@
 // brought up to date, and transactions. Each repository file declares the
 // tables of its family; `Database` is all of them. Adding a table family is
 // one more name in the `extends` list below.
-import { Kysely, sql, type Transaction } from "kysely";
+import { Kysely, sql, type CompiledQuery, type QueryResult, type Transaction } from "kysely";
 import type { AccountLimitTables } from "./accountLimitsRepository";
 import type { AccountTables } from "./accountsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
@@ -20,7 +20,7 @@ import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
 import type { RecalledMessageTables } from "./recalledMessagesRepository";
 import type { ReportTables } from "./reportsRepository";
-import { openSqlite } from "./sqlite";
+import { openSqlite, type SqliteHandle } from "./sqlite";
 import type { UsageEventTables } from "./usageEventsRepository";
 
 export interface Database
@@ -86,15 +86,45 @@ export function outsideWriteMark(db: Db | Tx): number | null {
   return mark ? mark() : null;
 }
 
+type CompiledRunner = (compiled: CompiledQuery) => Promise<QueryResult<unknown>> | null;
+
+/** For a SQLite store's `db`, and for each of its transactions while it runs: how to run a compiled query directly. */
+const directRunners = new WeakMap<object, CompiledRunner>();
+
+/**
+ * Runs a compiled query on the SQLite store's connection without Kysely's
+ * executor, when `db` is such a store's handle or one of its running
+ * transactions; null otherwise (PostgreSQL, a transaction that has ended),
+ * for the caller to run it through Kysely.
+ */
+export function runCompiledDirectly<Row>(db: Db | Tx, compiled: CompiledQuery): Promise<QueryResult<Row>> | null {
+  const run = directRunners.get(db);
+  return run ? (run(compiled) as Promise<QueryResult<Row>> | null) : null;
+}
+
 export class KyselyStore implements Store {
   readonly db: Db;
+  private readonly sqlite: SqliteHandle | null;
 
-  constructor(db: Db) {
+  constructor(db: Db, sqlite: SqliteHandle | null = null) {
     this.db = db;
+    this.sqlite = sqlite;
+    if (sqlite) directRunners.set(db, (compiled) => sqlite.runCompiled(compiled, false));
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
+    const sqlite = this.sqlite;
+    if (!sqlite) return this.db.transaction().execute(work);
+    return this.db.transaction().execute(async (tx) => {
+      // While `work` runs the transaction holds the connection; once it has
+      // returned, `tx` goes through Kysely again, which refuses it.
+      directRunners.set(tx, (compiled) => sqlite.runCompiled(compiled, true));
+      try {
+        return await work(tx);
+      } finally {
+        directRunners.delete(tx);
+      }
+    });
   }
 
   async ping(): Promise<void> {
@@ -125,5 +155,5 @@ export async function openStore(
     await db.destroy();
     throw error;
   }
-  return postgres ? new PostgresStore(db) : new KyselyStore(db);
+  return postgres ? new PostgresStore(db) : new KyselyStore(db, sqlite);
 }

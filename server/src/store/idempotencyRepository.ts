@@ -29,7 +29,7 @@ export class IdempotencyRepository {
   }
 
   async find(userId: string, key: string): Promise<IdempotencyKeyRow | undefined> {
-    return this.db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", userId).where("key", "=", key).executeTakeFirst();
+    return (await findQuery(this.db, userId, key)).rows[0];
   }
 
   /** Records the key as pending; answers false when the user already holds it. */
@@ -57,7 +57,10 @@ export class IdempotencyRepository {
   }
 }
 
-// Every message the app sends claims a key and completes it: compiled once (see prepared.ts).
+// Every message the app sends looks its key up and stores its answer: compiled once (see prepared.ts).
+const findQuery = prepared(2, (db, userId: string, key: string) =>
+  db.selectFrom("idempotency_keys").selectAll().where("user_id", "=", userId).where("key", "=", key),
+);
 const insertPendingQuery = prepared(4, (db, userId: string, key: string, fingerprint: string, now: number) =>
   db
     .insertInto("idempotency_keys")

@@ -3,9 +3,10 @@
 // then run with new values in the same places, so a request does not pay for
 // building the same query tree again. The arguments may be used only as values
 // in the query (compared, inserted, set), never computed with, since they stand
-// for themselves only when the query runs.
+// for themselves only when the query runs. On SQLite the compiled query runs
+// on the store's connection directly, without Kysely's executor around it.
 import type { CompiledQuery, Compilable, QueryResult } from "kysely";
-import type { Db } from "./database";
+import { runCompiledDirectly, type Db } from "./database";
 
 const marker = (index: number) => `\u0000prepared-argument-${index}\u0000`;
 
@@ -38,6 +39,7 @@ export function prepared<Args extends unknown[], Row>(arity: Args["length"], bui
     }
     const { query, slots } = compiled;
     const parameters = query.parameters.map((constant, index) => (slots[index] >= 0 ? args[slots[index]] : constant));
-    return db.executeQuery<Row>({ ...query, parameters });
+    const filled: CompiledQuery = { ...query, parameters };
+    return runCompiledDirectly<Row>(db, filled) ?? db.executeQuery<Row>(filled);
   };
 }

@@ -106,16 +106,17 @@ class SqliteConnection {
 
   prepare(sqlText: string): BetterSqlite3.Statement {
     let statement = this.statements.get(sqlText);
-    if (statement) {
-      // Most recently used last, so the oldest is the first to go.
-      this.statements.delete(sqlText);
-    } else {
-      statement = this.db.prepare(sqlText);
-      if (this.statements.size >= statementCacheSize) {
-        const oldest = this.statements.keys().next().value as string;
-        this.statements.delete(oldest);
-      }
+    if (statement) return statement;
+    // The first prepared is the first to go. (Moving each statement to the end
+    // on every use, as a least-recently-used list would, costs the map a new
+    // entry per query and, every so often, a new table that outlives the
+    // young generation; with a few dozen statements in use nothing is dropped
+    // anyway.)
+    if (this.statements.size >= statementCacheSize) {
+      const oldest = this.statements.keys().next().value as string;
+      this.statements.delete(oldest);
     }
+    statement = this.db.prepare(sqlText);
     this.statements.set(sqlText, statement);
     return statement;
   }
@@ -377,6 +378,34 @@ class SqliteDriver implements Driver {
     return new Hold(this);
   }
 
+  /**
+   * Runs a compiled query as Kysely's executor would (take the connection,
+   * run, hand it on), without the executor's layers of promises around each
+   * query: the hot paths run several queries a request. `inTransaction` says
+   * the caller's transaction holds the connection now. A read finding the
+   * connection free runs at once.
+   */
+  runCompiled<R>(compiled: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> {
+    if (inTransaction || (!this.queue.isHeld && this.connection.prepare(compiled.sql).reader)) {
+      try {
+        return Promise.resolve(this.connection.execute<R>(compiled));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return this.runHeld<R>(compiled);
+  }
+
+  private async runHeld<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    await this.queue.acquire();
+    const hold = new Hold(this);
+    try {
+      return await this.execute<R>(hold, compiled);
+    } finally {
+      await this.releaseConnection(hold);
+    }
+  }
+
   async execute<R>(hold: Hold, compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (hold.inTransaction || this.connection.prepare(compiled.sql).reader) return this.connection.execute<R>(compiled);
     // A lone write goes with the turn's shared COMMIT too (one for all the
@@ -537,6 +566,13 @@ export interface SqliteHandle {
   raw: BetterSqlite3.Database;
   /** Changes whenever another connection (an operator's command, another process) has committed to the file. */
   dataVersion(): number;
+  /**
+   * Runs a compiled query on the store's connection without going through
+   * Kysely's executor (see SqliteDriver.runCompiled); `inTransaction` only from
+   * inside a transaction that is running. Null before the dialect's Kysely
+   * instance exists.
+   */
+  runCompiled<R>(compiled: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | null;
 }
 
 /** Sizes of the write-ahead log; the defaults are the service's, tests make them small. */
@@ -568,12 +604,24 @@ export function openSqlite(databasePath: string, options: SqliteOptions = {}): S
   const checkpointer = file ? new Checkpointer(path.resolve(databasePath), options.restartPages ?? restartPages, () => {
     if (raw.open) raw.pragma("wal_autocheckpoint = 1000");
   }) : null;
+  // One driver for the handle: the Kysely instance made on it runs its queries
+  // through this driver, and so does runCompiled.
+  let driver: SqliteDriver | null = null;
   const dialect: Dialect = {
     createAdapter: (): DialectAdapter => new SqliteTransactionalAdapter(),
-    createDriver: (): Driver => new SqliteDriver(raw, checkpointer, file ? path.resolve(databasePath) : null),
+    createDriver: (): Driver => {
+      if (driver !== null) throw new Error("A SQLite handle serves one Kysely instance");
+      driver = new SqliteDriver(raw, checkpointer, file ? path.resolve(databasePath) : null);
+      return driver;
+    },
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
   };
   const dataVersion = raw.prepare("pragma data_version").pluck();
-  return { dialect, raw, dataVersion: () => dataVersion.get() as number };
+  return {
+    dialect,
+    raw,
+    dataVersion: () => dataVersion.get() as number,
+    runCompiled: <R>(compiled: CompiledQuery, inTransaction: boolean) => driver?.runCompiled<R>(compiled, inTransaction) ?? null,
+  };
 }
