@@ -15,6 +15,8 @@ export const idempotencyWindowMs = 10 * 60 * 1000;
 export const abandonedAfterMs = 30 * 1000;
 /** How often the expired keys of every user are removed. */
 const sweepEveryMs = 60 * 1000;
+/** The expired keys removed by one statement of a sweep. */
+const sweepBatch = 250;
 
 export interface StoredAnswer {
   status: number;
@@ -56,7 +58,7 @@ export class DatabaseIdempotencyKeys implements IdempotencyKeys {
     const rows = new IdempotencyRepository(this.store.db);
     if (now - this.lastSweep >= sweepEveryMs) {
       this.lastSweep = now;
-      await rows.deleteCreatedBefore(now - idempotencyWindowMs);
+      void this.sweep(rows, now - idempotencyWindowMs);
     }
     const id = `${userId}\n${key}`;
     const inFlight = this.running.get(id);
@@ -80,6 +82,23 @@ export class DatabaseIdempotencyKeys implements IdempotencyKeys {
       return { kind: "answered", answer: { status: found.status, body: found.body } };
     }
     return { kind: "claimed" };
+  }
+
+  /**
+   * Removes the expired keys beside the requests, a batch at a time with the
+   * event loop free between batches: at a few thousand messages a second a
+   * minute's keys are a few hundred thousand rows, which one statement would
+   * hold the thread for half a second deleting. A failure leaves the rest for
+   * the next sweep (a claim ignores an expired key anyway).
+   */
+  private async sweep(rows: IdempotencyRepository, cutoff: number): Promise<void> {
+    try {
+      while ((await rows.deleteCreatedBefore(cutoff, sweepBatch)) === sweepBatch) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch {
+      // the next sweep tries again
+    }
   }
 
   async complete({ userId, key, answer }: { userId: string; key: string; answer: StoredAnswer }): Promise<void> {

@@ -17,11 +17,23 @@ describe("IdempotencyRepository", () => {
     expect(await keys.find("u1", "k")).toEqual({ user_id: "u1", key: "k", fingerprint: "f1", created_at: 100, status: null, body: null });
     await keys.complete("u1", "k", 200, '{"ok":true}');
     expect(await keys.find("u1", "k")).toMatchObject({ status: 200, body: '{"ok":true}' });
-    await keys.deleteCreatedBefore(100);
+    expect(await keys.deleteCreatedBefore(100, 10)).toBe(1);
     expect(await keys.find("u1", "k")).toBeUndefined();
     expect(await keys.find("u2", "k")).toBeDefined();
     await keys.delete("u2", "k");
     expect(await keys.find("u2", "k")).toBeUndefined();
+    await store.close();
+  });
+
+  it("removes the expired keys at most a batch at a time, and only those", async () => {
+    const { store } = await openTempStore();
+    await new AccountsRepository(store.db).insertUser({ id: "u1", name: "u1", phone_number: null, phone_number_verified: 0, password_hash: "h", created_at: 0, updated_at: 0 });
+    const keys = new IdempotencyRepository(store.db);
+    for (let i = 0; i < 7; i += 1) await keys.insertPending("u1", `k${i}`, "f", i < 5 ? 100 + i : 500);
+    expect(await keys.deleteCreatedBefore(104, 3)).toBe(3);
+    expect(await keys.deleteCreatedBefore(104, 3)).toBe(2);
+    expect(await keys.deleteCreatedBefore(104, 3)).toBe(0);
+    for (const key of ["k5", "k6"]) expect(await keys.find("u1", key)).toBeDefined();
     await store.close();
   });
 });

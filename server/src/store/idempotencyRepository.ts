@@ -51,9 +51,19 @@ export class IdempotencyRepository {
     await this.db.deleteFrom("idempotency_keys").where("user_id", "=", userId).where("key", "=", key).execute();
   }
 
-  /** Removes every key created at or before `cutoff`. */
-  async deleteCreatedBefore(cutoff: number): Promise<void> {
-    await this.db.deleteFrom("idempotency_keys").where("created_at", "<=", cutoff).execute();
+  /** Removes at most `limit` of the keys created at or before `cutoff`; answers how many it removed. */
+  async deleteCreatedBefore(cutoff: number, limit: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("idempotency_keys")
+      .where((eb) =>
+        eb(
+          eb.refTuple("user_id", "key"),
+          "in",
+          eb.selectFrom("idempotency_keys").select(["user_id", "key"]).where("created_at", "<=", cutoff).limit(limit).$asTuple("user_id", "key"),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 
