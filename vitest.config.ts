@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { classMergeConfigPlugin } from "./scripts/classMergeConfig";
 
 // Two environments: plain rules, controllers, the service layer and the reference
 // service run in Node; components (*.test.tsx) run in jsdom. The service's
@@ -25,7 +27,7 @@ const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
 if (postgresProjects.length === 0) console.warn("[vitest] the service's tests on PostgreSQL skipped: PostgreSQL is not installed (Debian package postgresql)");
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), classMergeConfigPlugin(fileURLToPath(new URL("./src", import.meta.url)))],
   test: {
     projects: [
       {
