@@ -47,6 +47,17 @@ export default defineConfig({
           setupFiles: ["src/test/setup-dom.ts"],
         },
       },
+      {
+        extends: true,
+        test: {
+          // The store's tests again on Kysely's own SQLite driver.
+          name: "sqlite-kysely",
+          environment: "node",
+          include: ["server/src/store/**/*.test.ts"],
+          exclude: ["server/src/store/postgres.test.ts"],
+          env: { SQLITE_DRIVER: "kysely" },
+        },
+      },
       ...postgresProjects,
     ],
     testTimeout: 20000,

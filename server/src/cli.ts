@@ -11,7 +11,8 @@ import { adminCommands } from "./admin/commands";
 import { UsageError, type AdminCommand } from "./admin/command";
 import { DomainError } from "./domain/errors";
 import { databaseUrlFrom } from "./scale/settings";
-import { databasePathFrom } from "./settings";
+import { databasePathFrom, sqliteDriverFrom } from "./settings";
+import type { SqliteDriverName } from "./store/sqlite";
 import { openStore } from "./store/database";
 import { redactedDatabaseUrl } from "./store/postgres";
 
@@ -45,8 +46,10 @@ export async function runAdmin(
   if (!command) return { code: 2, stdout: "", stderr: `Unknown command "${name}".\n\n${helpText(commands)}\n` };
   let databasePath: string;
   let location: string;
+  let sqliteDriver: SqliteDriverName;
   try {
     databasePath = databasePathFrom(env);
+    sqliteDriver = sqliteDriverFrom(env);
     // DATABASE_URL, as for the service, takes the place of the file.
     const url = databaseUrlFrom(env);
     location = url ?? databasePath;
@@ -54,7 +57,7 @@ export async function runAdmin(
   } catch (error) {
     return { code: 2, stdout: "", stderr: `${(error as Error).message}\n` };
   }
-  const store = await openStore(location);
+  const store = await openStore(location, undefined, { sqliteDriver });
   try {
     await command.run(rest, { store, databasePath, env, now: options.now ?? Date.now, out: (line) => stdout.push(line) });
     return { code: 0, stdout: stdout.map((line) => `${line}\n`).join(""), stderr: "" };

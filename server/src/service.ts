@@ -47,6 +47,7 @@ import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
 import { openStore } from "./store/database";
+import type { SqliteDriverName } from "./store/sqlite";
 import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
@@ -69,6 +70,8 @@ export interface ServiceOptions {
   appDir?: string;
   /** ":memory:" for a throw-away database. */
   databasePath?: string;
+  /** Which driver runs the SQLite store: the store's own ("grouped", the default) or Kysely's ("kysely"). */
+  sqliteDriver?: SqliteDriverName;
   /** Origins allowed to call with credentials (CORS and Socket.IO). The app served on `appPort` is added. */
   trustedOrigins?: string[];
   sms?: "console" | "memory" | SmsSender;
@@ -181,6 +184,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const store = await openStore(options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath, undefined, {
       poolSize: options.scale?.databasePoolSize,
       log,
+      sqliteDriver: options.sqliteDriver,
     });
     closers.push(() => store.close());
 
