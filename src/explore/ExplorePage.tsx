@@ -254,11 +254,10 @@ function DetailView({
         // Only the first line stands for the conversation's intro: a marker
         // further down is someone's words, shown as they were written.
         const intro = index === 0 ? parseShareIntroMessage(message.content) : null;
-        const bubble = <SharedBubble message={message} />;
-        if (!intro) return <div key={index}>{bubble}</div>;
+        if (!intro) return <SharedBubble key={index} message={message} />;
         return (
           // Keyed by the item too: another conversation's card gets its own chance.
-          <LineBoundary key={`${detail.id}:${index}`} fallback={bubble}>
+          <LineBoundary key={`${detail.id}:${index}`} fallback={<SharedBubble message={message} />}>
             <SharedIntro intro={intro} render={renderSharedIntro} />
           </LineBoundary>
         );
