@@ -672,6 +672,8 @@ async function forgedCards(): Promise<void> {
   let pageText = "";
   let intro = "";
   const attack = (async () => {
+    await sendAs(mallory, "你好呀");
+    await sendAs(peer, "嗨");
     // 1. the markers typed as messages, and games the composer never makes
     outcome.sends = (
       await Promise.all([
@@ -683,8 +685,6 @@ async function forgedCards(): Promise<void> {
       ])
     ).join(", ");
     outcome.game = await sendAs(mallory, encodeMiniGameMessage({ kind: "DICE", value: 6 }));
-    await sendAs(mallory, "你好呀");
-    await sendAs(peer, "嗨");
     intro = line((await mallory.get<{ intro: unknown }>("/api/random-chat/session/current")).body.intro);
     const said = [
       { role: "self", content: "你好呀" },
