@@ -633,7 +633,7 @@ async function headers(): Promise<void> {
  * A user dresses words up as the service's own intro card ("官方内容") and
  * publishes them, or shares them by link: typed behind the share-intro marker,
  * the word check saw only base64, and a crafted option of null made the
- * Explore tab throw for every reader. The issue gives no size: each form of
+ * Explore tab throw for every reader. The attack has no size to scale: each form of
  * the attack once, through the real routes, while a bystander pair chats.
  */
 async function forgedCards(): Promise<void> {
