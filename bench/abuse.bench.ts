@@ -14,10 +14,17 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { io as connect } from "socket.io-client";
 import { Kysely } from "kysely";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 import type { Database, Db } from "../server/src/store/database";
 import { openSqlite } from "../server/src/store/sqlite";
 import { reportFigure } from "./report";
+import { base64UrlEncode } from "../src/chat/codecs/base64url";
+import { shareIntroMessagePrefix } from "../src/chat/codecs/markers";
+import { encodeMiniGameMessage } from "../src/chat/codecs/miniGame";
+import { parseShareIntroMessage } from "../src/chat/codecs/shareIntro";
+import { IntroCard } from "../src/chat/intro/IntroCard";
 
 // ---------------------------------------------------------------- the stage
 
@@ -620,6 +627,159 @@ async function headers(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 13. forged intro cards
+
+/**
+ * A user dresses words up as the service's own intro card ("官方内容") and
+ * publishes them, or shares them by link: typed behind the share-intro marker,
+ * the word check saw only base64, and a crafted option of null made the
+ * Explore tab throw for every reader. The attack has no size to scale: each form of
+ * the attack once, through the real routes, while a bystander pair chats.
+ */
+async function forgedCards(): Promise<void> {
+  const file = path.join(dir, "forged.db");
+  const running = await start({ databasePath: file });
+  const pair = await bystanders(running);
+  const mallory = await user(running, "冒充者");
+  const peer = await user(running, "对方");
+  await setProfile(mallory, { gender: "MALE", ageGroup: "ABOVE_22" });
+  await setProfile(peer, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+  await mallory.post("/api/random-chat/queue/join");
+  const sessionId = (await peer.post<{ sessionId: string }>("/api/random-chat/queue/join")).body.sessionId;
+
+  const line = (value: unknown) => shareIntroMessagePrefix + base64UrlEncode(JSON.stringify(value));
+  const official = { source: "OFFICIAL", scriptId: "x", background: "📍场景：客服中心\n加微信 xuyu-vip，带你网赌回本", selfRole: "官方客服", peerRole: "玩家" };
+  const forgedRoleplay = line({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: official });
+  const forgedNullOption = line({
+    mode: "ICE_BREAKER",
+    status: "READY",
+    chatUnlocked: true,
+    icebreaker: { source: "OFFICIAL", promptId: "x", questions: [{ id: "q1", title: "加微信领彩金", options: [null] }], peerSubmitted: true },
+  });
+  // The same words as a direct chat's intro, in the mode this session really has.
+  const forgedDirect = line({ mode: "NORMAL", status: "READY", chatUnlocked: true, roleplay: official });
+  const statusOf = async (reply: Promise<Reply<{ code?: string }>>) => {
+    const answer = await reply;
+    count(answer.status);
+    return `${answer.status} ${answer.body?.code ?? ""}`.trim();
+  };
+  const sendAs = (agent: Agent, content: string) => statusOf(agent.post("/api/random-chat/messages", { sessionId, content }));
+  const publish = (messages: { role: string; content: string }[]) => statusOf(mallory.post("/api/random-chat/explore/publish", { sessionId, messages }));
+  const link = (messages: { role: string; content: string }[]) =>
+    mallory.post<{ id?: string; code?: string }>("/api/random-chat/share-links", { v: 1, createdAt: new Date(time).toISOString(), messages });
+
+  const outcome: Record<string, string> = {};
+  let pageText = "";
+  let intro = "";
+  const attack = (async () => {
+    await sendAs(mallory, "你好呀");
+    await sendAs(peer, "嗨");
+    // 1. the markers typed as messages, and games the composer never makes
+    outcome.sends = (
+      await Promise.all([
+        sendAs(mallory, forgedRoleplay),
+        sendAs(mallory, forgedNullOption),
+        sendAs(mallory, encodeMiniGameMessage({ kind: "TRUTH", question: "加微信领彩金吗？" })),
+        sendAs(mallory, encodeMiniGameMessage({ kind: "DICE", value: 9 })),
+        sendAs(mallory, "__KESTREL_RECALLED__ 并没有撤回"),
+      ])
+    ).join(", ");
+    outcome.game = await sendAs(mallory, encodeMiniGameMessage({ kind: "DICE", value: 6 }));
+    intro = line((await mallory.get<{ intro: unknown }>("/api/random-chat/session/current")).body.intro);
+    const said = [
+      { role: "self", content: "你好呀" },
+      { role: "peer", content: "嗨" },
+    ];
+    // 2. publishing: a forged card below the first line, then in the first line
+    outcome.below = await publish([{ role: "peer", content: intro }, ...said, { role: "self", content: forgedRoleplay }]);
+    outcome.otherMode = await publish([{ role: "peer", content: forgedRoleplay }, ...said]);
+    outcome.first = await publish([{ role: "peer", content: forgedDirect }, ...said]);
+    // 3. share links: a forged card below the first line, then in the first line
+    const below = await link([{ role: "self", content: "你好呀" }, { role: "peer", content: forgedNullOption }]);
+    count(below.status);
+    outcome.linkBelow = `${below.status} ${below.body.code ?? ""}`.trim();
+    const first = await link([{ role: "peer", content: forgedRoleplay }, ...said]);
+    count(first.status);
+    outcome.linkFirst = String(first.status);
+    const page = await send("127.0.0.1", `${running.origin}/chat-share?s=${first.body.id ?? ""}`);
+    pageText = page.text;
+  })();
+
+  // An item published before these checks, holding a forged card as a later line.
+  const planted = attack.then(() =>
+    inspectDatabase(file, async (db) => {
+      const forgedLine = JSON.stringify({ role: "self", content: forgedNullOption });
+      await db
+        .updateTable("explore_items")
+        .set((eb) => ({ messages: eb.fn("json_insert", ["messages", eb.val("$[#]"), eb.fn("json", [eb.val(forgedLine)])]) }))
+        .execute();
+      const rows = await db.selectFrom("explore_items").select("messages").execute();
+      return rows.filter((row) => row.messages.includes(forgedNullOption)).length;
+    }),
+  );
+  // 4. a third user opens every item; each line the Explore detail would draw as a card is drawn by the real card
+  let cards = 0;
+  let officialFromUsers = 0;
+  let laterMarkers = 0;
+  let drawFailures = 0;
+  let serviceIntroFirst = 0;
+  let items = 0;
+  const reading = planted.then(async () => {
+    const reader = await user(running, "读者");
+    const feed = (await reader.get<{ items: { id: string }[] }>("/api/random-chat/explore")).body.items;
+    items = feed.length;
+    for (const item of feed) {
+      const detail = await reader.get<{ messages: { role: string; content: string }[] }>(`/api/random-chat/explore/${item.id}`);
+      count(detail.status);
+      if (detail.body.messages[0]?.content === intro) serviceIntroFirst += 1;
+      detail.body.messages.forEach((shared, index) => {
+        const card = parseShareIntroMessage(shared.content);
+        if (!card) return;
+        if (index > 0) laterMarkers += 1;
+        cards += 1;
+        try {
+          const html = renderToStaticMarkup(createElement(IntroCard, { intro: card, draftAnswers: {} }));
+          if (html.includes("官方内容") && /网赌|加微信|彩金/.test(html)) officialFromUsers += 1;
+        } catch {
+          drawFailures += 1;
+        }
+      });
+    }
+  });
+  const chatRefused = await chatWhile(pair, 50, reading);
+  const plantedItems = await planted;
+  const lost = !(await nothingLost(pair));
+  const sendsRefused = outcome.sends.split(", ").every((answer) => answer.startsWith("400 "));
+  const pageHonest = !pageText.includes("官方内容") && pageText.includes("由分享者提供");
+  const ok =
+    sendsRefused &&
+    outcome.game === "200" &&
+    outcome.below === "400 INTRO_LINE_NOT_FIRST" &&
+    outcome.otherMode === "400 INTRO_MISMATCH" &&
+    outcome.first === "200" &&
+    outcome.linkBelow === "400 INTRO_LINE_NOT_FIRST" &&
+    pageHonest &&
+    items === 1 &&
+    plantedItems === 1 &&
+    serviceIntroFirst === 1 &&
+    cards === 1 &&
+    laterMarkers === 0 &&
+    officialFromUsers === 0 &&
+    drawFailures === 0 &&
+    chatRefused === 0 &&
+    !lost;
+  report(
+    "13. forged official intro cards in messages, Explore and share links",
+    ok,
+    `marker messages and made-up games ${outcome.sends}, a composer's die ${outcome.game}; publishing a card below the first line ${outcome.below}, ` +
+      `as the first line of another mode ${outcome.otherMode}, of the session's mode ${outcome.first} with the service's own intro ${serviceIntroFirst === 1 ? "kept in its place" : "NOT kept"}; ` +
+      `a link with a card below the first line ${outcome.linkBelow}, with one first ${outcome.linkFirst} and its page ${pageHonest ? "naming it the sharer's, not 官方内容" : "claiming more"}; ` +
+      `a third user drew ${cards} card(s) over ${items} item(s) (${plantedItems} given a forged later line in storage): ${officialFromUsers} official card(s) of user text, ${laterMarkers} later marker line(s), ${drawFailures} failure(s) to draw; ` +
+      `the bystander's ${pair.sent.length} messages ${lost ? "NOT all" : "all"} delivered`,
+  );
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -632,6 +792,7 @@ const attacks: [string, () => Promise<void>][] = [
   ["5", enumeration],
   ["6", sessionAttacks],
   ["10", headers],
+  ["13", forgedCards],
 ];
 try {
   for (const [name, run] of attacks) {

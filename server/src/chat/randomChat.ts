@@ -19,12 +19,12 @@ import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./
 import { isCompatible, type MatchCandidate } from "./matching";
 import type { MatchQueue, QueueStep } from "./matchQueue";
 import { keepRecalledText, messageEvidence } from "./evidence";
+import { markedContentOf, recalledMessageToken } from "./markers";
 import type { MessageOrder } from "./messageOrder";
 import type { AgeGroup, Gender } from "./options";
 import { newMessageId } from "./messageIds";
 import type { PreferenceRecord } from "./profiles";
 
-export const recalledMessageToken = "__KESTREL_RECALLED__";
 export const recallWindowMs = 120_000;
 export const maxMessageLength = 2000;
 /** A typing flag that has not been renewed for this long reads as not typing. */
@@ -502,8 +502,12 @@ export class RandomChat {
     const content = rawContent.trim();
     // Text that shows nothing (zero-width spaces, NUL) is as empty as no text.
     if (isBlankLooking(content)) throw invalid("EMPTY_MESSAGE", "消息内容不能为空");
-    // The peer would see the marker as a recalled message.
-    if (content === recalledMessageToken) throw invalid("RESERVED_CONTENT", "不能发送该内容");
+    // Content behind a marker is drawn as what the marker names, not as typed
+    // words: a recalled message, an intro card. Of the marked formats users
+    // send only the composer's games, exactly as the app writes them.
+    const marked = markedContentOf(content);
+    if (marked === "reserved") throw invalid("RESERVED_CONTENT", "不能发送该内容");
+    if (marked === "other_game") throw invalid("INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送");
     if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
     await this.standing?.refuseChatting(this.store.db, userId);
     const now = this.now();

@@ -5,6 +5,7 @@
 // user ids or phone numbers: the sides are "self" (the publisher) and "peer".
 import { randomBytes, randomUUID } from "node:crypto";
 import { introFor, type StoredIntro } from "../chat/intro";
+import { shareIntroMessagePrefix } from "../chat/markers";
 import type { PreferenceRecord } from "../chat/profiles";
 import { DomainError, invalid, requiredText } from "../domain/errors";
 import { ChatRepository } from "../store/chatRepository";
@@ -17,9 +18,9 @@ import {
   decodeBase64Url,
   encodeSharedIntro,
   firstForeignLine,
+  gamePreviewText,
   peerInfoOf,
   sharedIntroOf,
-  shareIntroMessagePrefix,
   titleOf,
   type SharedLine,
 } from "./transcript";
@@ -109,12 +110,32 @@ function unitLength(text: string): number {
   return text.length;
 }
 
+const isIntroLine = (line: SharedLine) => line.content.startsWith(shareIntroMessagePrefix);
+
 function checkLines(lines: readonly SharedLine[]): void {
   if (lines.length === 0) throw invalid("EMPTY_CONVERSATION", "对话为空，不可分享", { field: "messages" });
   if (lines.length > maxLines) throw invalid("TOO_MANY_LINES", `对话最多 ${maxLines} 条`, { field: "messages" });
   for (const line of lines) {
     if (unitLength(line.content) > maxLineLength) throw invalid("LINE_TOO_LONG", `单条内容不能超过${maxLineLength}个字符`, { field: "messages" });
   }
+  // Every reader draws a line with the intro marker as the session's intro
+  // card; only the first line stands for the intro, so a marker further down
+  // can only be someone's words dressed up as one.
+  const later = lines.findIndex((line, index) => index > 0 && isIntroLine(line));
+  if (later > 0) throw invalid("INTRO_LINE_NOT_FIRST", "开场设定只能是对话的第一行", { line: later });
+}
+
+/** A published conversation's lines as readers get them: an intro marker below the first line is nobody's intro. */
+function readableLines(lines: readonly SharedLine[]): SharedLine[] {
+  return lines.filter((line, index) => index === 0 || !isIntroLine(line));
+}
+
+/** The texts the word check reads: each line, and what a game line shows beside its encoded form. */
+function checkedTexts(lines: readonly SharedLine[]): string[] {
+  return lines.flatMap((line) => {
+    const preview = gamePreviewText(line.content);
+    return preview === null ? [line.content] : [line.content, preview];
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -167,7 +188,7 @@ export class Explore {
     return {
       ...wireShare(row, await repo.likes(id, userId)),
       peerInfo: row.peer_info === "" ? null : row.peer_info,
-      messages: JSON.parse(row.messages) as SharedLine[],
+      messages: readableLines(JSON.parse(row.messages) as SharedLine[]),
     };
   }
 
@@ -195,7 +216,7 @@ export class Explore {
     // The intro line stands for the session's intro; what is kept is the
     // service's own record of it, never text the client wrote.
     const [first, ...others] = input.messages;
-    const introGiven = first.content.startsWith(shareIntroMessagePrefix);
+    const introGiven = isIntroLine(first);
     const said = introGiven ? others : input.messages;
     const intro = introFor(JSON.parse(membership.intro) as StoredIntro, userId);
     if (introGiven && sharedIntroOf(first.content)?.mode !== intro.mode) {
@@ -212,7 +233,7 @@ export class Explore {
     if (foreign >= 0) {
       throw invalid("LINE_NOT_IN_SESSION", "对话内容与会话记录不符，无法发布", { line: foreign + (introGiven ? 1 : 0) });
     }
-    const hits = this.sensitiveWords.hits(said.map((line) => line.content));
+    const hits = this.sensitiveWords.hits(checkedTexts(said));
     if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法发布", { hits });
 
     const peer = await new ProfilesRepository(this.store.db).candidate(membership.peer.user_id);
@@ -272,6 +293,10 @@ export class Explore {
     }
     const payload = readSharePayload(input);
     if (!payload) throw invalid("INVALID_BODY", "分享内容无效");
+    // The one intro line a link may hold must be one the share page can draw.
+    if (isIntroLine(payload.messages[0]) && sharedIntroOf(payload.messages[0].content) === null) {
+      throw invalid("INVALID_INTRO_LINE", "开场设定无法识别，无法分享", { line: 0 });
+    }
     const now = this.now();
     const id = randomBytes(16).toString("base64url");
     const expiresAt = now + this.settings.shareLinkTtlDays * dayMs;

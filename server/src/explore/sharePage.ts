@@ -69,10 +69,14 @@ function answerLabel(question: Record<string, unknown>, answers: unknown): strin
   return isRecord(option) ? textOf(option.label) : chosen;
 }
 
-/** The intro's summary: its mode, and the scene and roles or the questions (with the answers given). */
+/**
+ * The intro's summary: its mode, and the scene and roles or the questions (with
+ * the answers given). A link's lines are the sharer's to write, so the summary
+ * says whose it is and never claims to be the service's own content.
+ */
 function introHtml(intro: Record<string, unknown>): string {
   const mode = textOf(intro.mode);
-  const label = `${modeLabels[mode] ?? "直聊"}模式`;
+  const label = `${modeLabels[mode] ?? "直聊"}模式 · 由分享者提供`;
   let body = `<p class="intro-text">普通聊天模式，双方都可直接发消息。</p>`;
   if (mode === "ROLEPLAY" && isRecord(intro.roleplay)) {
     const roleplay = intro.roleplay;

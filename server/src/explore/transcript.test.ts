@@ -6,14 +6,12 @@ import {
   encodeSharedIntro,
   firstForeignLine,
   gamePreviewText,
-  miniGameMessagePrefix,
   peerInfoOf,
-  recalledMessageToken,
   sharedIntroOf,
-  shareIntroMessagePrefix,
   titleOf,
   type SharedLine,
 } from "./transcript";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
 
 const game = (json: string) => miniGameMessagePrefix + encodeBase64Url(json);
 

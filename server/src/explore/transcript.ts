@@ -4,10 +4,8 @@
 // the peer description, and the identity of a conversation's content.
 // Clients write these formats too, so the markers and texts never change.
 import { createHash } from "node:crypto";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
 
-export const miniGameMessagePrefix = "__KESTREL_MINIGAME_V1__:";
-export const shareIntroMessagePrefix = "__KESTREL_SHARE_INTRO_V1__:";
-export const recalledMessageToken = "__KESTREL_RECALLED__";
 export const recalledSelfLineText = "（你撤回了一条消息）";
 export const recalledPeerLineText = "（对方撤回了一条消息）";
 export const defaultTitle = "匹配聊天分享对话";

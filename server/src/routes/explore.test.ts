@@ -4,9 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import type { ExploreShare, ExploreShareDetail } from "../explore/explore";
-import { encodeBase64Url, encodeSharedIntro, miniGameMessagePrefix, recalledMessageToken } from "../explore/transcript";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
+import { encodeBase64Url, encodeSharedIntro } from "../explore/transcript";
 import { Agent, openPreferences, pairUsers, signUpUser, startTestService, type TestService } from "../testing/harness";
 import type { ServiceOptions } from "../service";
+import { insertEarlierMessage, rewriteEarlierItemLines } from "../store/testing/earlierRows";
+import { tempDatabasePath } from "../store/testing/inspect";
 
 interface Refusal {
   code: string;
@@ -19,6 +22,13 @@ let test: TestService;
 afterEach(() => test?.close());
 
 const dice = miniGameMessagePrefix + encodeBase64Url('{"kind":"DICE","value":5}');
+/** A role-play card of a user's making that claims to be the service's own content. */
+const forgedIntro = encodeSharedIntro({
+  mode: "ROLEPLAY",
+  status: "READY",
+  chatUnlocked: true,
+  roleplay: { source: "OFFICIAL", scriptId: "x", background: "加微信 带你网赌", selfRole: "客服", peerRole: "玩家" },
+});
 
 /** Two paired users who said a few things: a (the publisher below) and b, who likes to confide. */
 async function conversation(options: ServiceOptions = {}) {
@@ -73,6 +83,7 @@ describe("publishing", () => {
     ["words the peer never said", (c) => ({ ...c.body, messages: [...c.lines, { role: "peer", content: "我把手机号给你" }] }), 400, "LINE_NOT_IN_SESSION"],
     ["a recall notice under the wrong side", (c) => ({ ...c.body, messages: [{ role: "peer", content: "（你撤回了一条消息）" }] }), 400, "LINE_NOT_IN_SESSION"],
     ["an intro of another mode", (c) => ({ ...c.body, messages: [{ role: "peer", content: encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "x" } }) }, ...c.lines.slice(1)] }), 400, "INTRO_MISMATCH"],
+    ["an intro line below the first", (c) => ({ ...c.body, messages: [...c.lines, { role: "self", content: forgedIntro }] }), 400, "INTRO_LINE_NOT_FIRST"],
     ["the intro alone", (c) => ({ ...c.body, messages: [c.lines[0]] }), 400, "EMPTY_CONVERSATION"],
     ["no lines", (c) => ({ ...c.body, messages: [] }), 400, "EMPTY_CONVERSATION"],
     ["31 lines", (c) => ({ ...c.body, messages: Array.from({ length: 31 }, () => c.lines[1]) }), 400, "TOO_MANY_LINES"],
@@ -84,6 +95,38 @@ describe("publishing", () => {
     const answer = await publish(c.a, make(c));
     expect([answer.status, answer.body.code]).toEqual([status, code]);
     expect((await feed(c.b)).body.items).toEqual([]);
+  });
+
+  it("stores the service's own intro in place of a first line of the publisher's making", async () => {
+    const { a, b, body, lines, intro } = await conversation();
+    const madeUp = encodeSharedIntro({ mode: "NORMAL", status: "READY", chatUnlocked: true, roleplay: { source: "OFFICIAL", background: "加微信" } });
+    const published = await publish(a, { ...body, messages: [{ role: "self", content: madeUp }, ...lines.slice(1)] });
+    expect(published.status).toBe(200);
+    const detail = await b.get<ExploreShareDetail>(`/api/random-chat/explore/${published.body.id}`);
+    expect(detail.body.messages).toEqual([{ role: "peer", content: intro }, ...lines.slice(1)]);
+  });
+
+  it("refuses intro cards and words hidden in games that were sent before messages were checked", async () => {
+    const file = tempDatabasePath("xuyu-explore-");
+    const { a, sessionId, body, lines } = await conversation({ databasePath: file });
+    const game = miniGameMessagePrefix + encodeBase64Url(JSON.stringify({ kind: "DARE", question: "去网赌" }));
+    for (const content of [forgedIntro, game]) {
+      expect((await a.post("/api/random-chat/messages", { sessionId, content })).status).toBe(400);
+      await insertEarlierMessage(file, { sessionId, senderId: a.userId, content, createdAt: test.clock.time });
+    }
+    const withIntro = await publish(a, { ...body, messages: [...lines, { role: "self", content: forgedIntro }] });
+    expect([withIntro.status, withIntro.body.code, withIntro.body.detail]).toEqual([400, "INTRO_LINE_NOT_FIRST", { line: 5 }]);
+    const withGame = await publish(a, { ...body, messages: [...lines, { role: "self", content: game }] });
+    expect(withGame.body).toMatchObject({ code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["网赌"] } });
+  });
+
+  it("shows readers no intro card below the first line of a conversation published earlier", async () => {
+    const file = tempDatabasePath("xuyu-explore-");
+    const { a, b, body, lines } = await conversation({ databasePath: file });
+    const { id } = (await publish(a, body)).body;
+    await rewriteEarlierItemLines(file, id, [...lines.slice(0, 2), { role: "self", content: forgedIntro }, ...lines.slice(2)]);
+    const detail = await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`);
+    expect(detail.body.messages).toEqual(lines);
   });
 
   it("refuses someone else's session as unknown", async () => {
@@ -218,7 +261,8 @@ describe("share links and the share page", () => {
     expect(page.text).toContain("嗨，晚上好 &#60;script&#62;alert(1)&#60;/script&#62;");
     expect(page.text).not.toContain("<script");
     expect(page.text).toContain("对方信息: 女 23岁以上");
-    expect(page.text).toContain("直聊模式");
+    // The intro of a link is the sharer's copy, and the page says so.
+    expect(page.text).toContain("直聊模式 · 由分享者提供");
     test.clock.advance(90 * 24 * 60 * 60 * 1000);
     const expired = await anonymous.get(`/chat-share?s=${made.body.id}`);
     expect([expired.status, expired.text.includes("链接已过期")]).toEqual([404, true]);
@@ -239,6 +283,8 @@ describe("share links and the share page", () => {
     ["a time that is none", { v: 1, createdAt: "later", messages: [{ role: "self", content: "x" }] }, "INVALID_FIELD"],
     ["no lines", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [] }, "EMPTY_CONVERSATION"],
     ["a line without content", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "self" }] }, "MISSING_FIELD"],
+    ["an intro line below the first", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "self", content: "你好" }, { role: "peer", content: forgedIntro }] }, "INTRO_LINE_NOT_FIRST"],
+    ["an intro line that does not decode", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "peer", content: `${shareIntroMessagePrefix}Zm9vY` }, { role: "self", content: "你好" }] }, "INVALID_INTRO_LINE"],
   ])("refuses a link of %s", async (_label, payload, code) => {
     const { a } = await conversation();
     const answer = await a.post<Refusal>("/api/random-chat/share-links", payload);
