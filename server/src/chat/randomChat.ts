@@ -13,6 +13,7 @@ import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
 import { storeReport } from "../reports/intake";
+import { defaultModerationSettings } from "../reports/settings";
 import type { AccountStanding } from "../reports/standing";
 import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../intro/introProgress";
 import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
@@ -87,6 +88,8 @@ export interface ReportInput {
   reason: string;
   reportedMessageId: string | null;
   reportedMessageContent: string | null;
+  /** The address the report came from; only a key of it is stored. */
+  clientAddress?: string | null;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -602,8 +605,10 @@ export class RandomChat {
           reported_message_content: content,
           ...evidence,
           created_at: this.now(),
+          client_key: this.standing?.clientKey(input.clientAddress) ?? null,
         },
         recalledMessageToken,
+        (this.standing?.moderationSettings ?? defaultModerationSettings).reportsPerUserPerDay,
       );
     });
     return { ok: true, id };
