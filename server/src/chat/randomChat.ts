@@ -12,6 +12,7 @@ import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } f
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { applyRecall } from "../explore/recalls";
 import { storeReport } from "../reports/intake";
 import { defaultModerationSettings } from "../reports/settings";
 import type { AccountStanding } from "../reports/standing";
@@ -554,6 +555,12 @@ export class RandomChat {
       // Everyone sees it recalled; moderation can still read what it said, for a while.
       await keepRecalledText(tx, message, now);
       await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
+      // So do readers of what was published or shared of the conversation.
+      await applyRecall(
+        tx,
+        { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
+        [membership.self.user_id, membership.peer.user_id],
+      );
       return { ok: true, changed: membership };
     });
     if (outcome.changed) this.publishToBoth(outcome.changed);
