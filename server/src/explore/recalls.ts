@@ -27,8 +27,8 @@ import {
   type SharedLine,
 } from "./transcript";
 
-/** Messages of the session read to match a shared conversation: the newest ones. */
-const matchedMessageLimit = 1000;
+/** Messages of the session read to match a shared conversation: the newest ones (a transcript holds at most the last 30 of them when it is made). */
+const matchedMessageLimit = 200;
 
 /** A message of the session as a line may show it: a recalled one under the text it had, while that is kept. */
 export interface LineSource {
