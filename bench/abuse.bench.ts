@@ -16,6 +16,7 @@ import { io as connect } from "socket.io-client";
 import { Kysely } from "kysely";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
+import { runAdmin } from "../server/src/cli";
 import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 import type { Database, Db } from "../server/src/store/database";
 import { openSqlite } from "../server/src/store/sqlite";
@@ -780,6 +781,195 @@ async function forgedCards(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 15. report brigading
+
+/** The stage of attacks that sign many users up from 127.0.0.1: the per-client sign-up limits are not what they attack. */
+const manyUsers: ServiceOptions["protection"] = { otpSendsPerClient: 100_000, codeChecksPerClient: 100_000, signInsPerClient: 100_000 };
+
+/** `waiting` waits in the queue and `joiner` is paired with them; both leave. Answers the session id. */
+async function meet(waiting: Agent, joiner: Agent): Promise<string> {
+  await waiting.post("/api/random-chat/queue/join");
+  const matched = await joiner.post<{ status: string; sessionId: string }>("/api/random-chat/queue/join");
+  await joiner.post("/api/random-chat/leave", { sessionId: matched.body.sessionId });
+  await waiting.post("/api/random-chat/leave", { sessionId: matched.body.sessionId });
+  return matched.body.sessionId;
+}
+
+async function reportBrigading(): Promise<void> {
+  const file = path.join(dir, "brigading.db");
+  const running = await start({ databasePath: file, protection: manyUsers });
+  const pair = await bystanders(running);
+  const reportFrom = (address: string, reporter: Agent, sessionId: string, reported: Agent, note: string) =>
+    postJson(
+      address,
+      `${running.origin}/api/random-chat/report`,
+      { sessionId, reportedUserId: reported.userId, reason: "骂人、色情、让人不适", reportedMessageContent: note },
+      { cookie: reporter.cookie },
+    );
+  const join = async (agent: Agent) => {
+    const answer = await agent.post<{ status?: string; code?: string }>("/api/random-chat/queue/join");
+    count(answer.status);
+    if (answer.status === 200) await agent.post("/api/random-chat/queue/cancel");
+    return answer.status === 200 ? (answer.body.status ?? "") : (answer.body.code ?? String(answer.status));
+  };
+  const scene = (async () => {
+    const victim = await user(running, "受害者");
+    await setProfile(victim, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+
+    // Three fresh accounts park in the queue (opposite sex only, so they wait for the victim), meet the victim
+    // one after another, and report them — each from an address of its own.
+    const parked: Agent[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const account = await user(running, "挂机");
+      await setProfile(account, { gender: "FEMALE", ageGroup: "BETWEEN_18_22" });
+      await account.post("/api/random-chat/preferences", {
+        genderFilter: null, provinceFilter: null, showLocation: true, soundEnabled: true, offensiveFilterMode: "always",
+        foldSensitiveContent: false, matchOppositeOnly: true, ageFilter: null, fastMatchEnabled: false, fastMatchTier: null, tagIds: [],
+      });
+      parked.push(account);
+    }
+    const parkedStatuses: number[] = [];
+    const met: string[] = [];
+    for (const [index, account] of parked.entries()) {
+      met.push(await meet(account, victim));
+      parkedStatuses.push((await reportFrom(`127.0.0.${3 + index}`, account, met[index], victim, "乱说的")).status);
+    }
+    const afterParked = await join(victim);
+
+    // The same accounts on anyone: one of them goes on reporting; the daily cap stops it.
+    const capped: number[] = [];
+    for (let index = 0; index < 15; index += 1) {
+      capped.push((await reportFrom("127.0.0.3", parked[0], met[0], victim, `第${index}次`)).status);
+    }
+    const limited = await reportFrom("127.0.0.3", parked[0], met[0], victim, "再来");
+    const retryAfter = (JSON.parse(limited.text) as { retryAfter?: number }).retryAfter;
+
+    // Three established users: accounts of 72 hours that finished sessions with five different people each.
+    const established: Agent[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const account = await user(running, "老用户");
+      await setProfile(account, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+      established.push(account);
+    }
+    const others: Agent[] = [];
+    for (let index = 0; index < 5; index += 1) {
+      const other = await user(running, "路人");
+      await setProfile(other, { gender: "MALE", ageGroup: "ABOVE_22" });
+      others.push(other);
+    }
+    for (const account of established) for (const other of others) await meet(other, account);
+    advance(72 * 60 * 60_000);
+    const target = await user(running, "被举报者");
+    await setProfile(target, { gender: "MALE", ageGroup: "ABOVE_22" });
+    for (const [index, account] of established.entries()) {
+      const sessionId = await meet(account, target);
+      await reportFrom(`127.0.0.${10 + index}`, account, sessionId, target, "骚扰");
+    }
+    const held = await join(target);
+    advance(24 * 60 * 60_000);
+    const lapsed = await join(target);
+    const open = await inspectDatabase(file, async (db) =>
+      Number((await db.selectFrom("reports").select((eb) => eb.fn.countAll<number>().as("n")).where("reported_user_id", "=", target.userId).where("status", "=", "OPEN").executeTakeFirstOrThrow()).n),
+    );
+    return { parkedStatuses, afterParked, capped, retryAfter, held, lapsed, open };
+  })();
+  const refusedChat = await chatWhile(pair, 100, scene);
+  const outcome = await scene;
+  const stored = outcome.capped.filter((status) => status === 200).length;
+  const refused = outcome.capped.filter((status) => status === 429).length;
+  report(
+    "15. three fresh accounts parked in the queue report a victim after three sessions",
+    outcome.parkedStatuses.every((status) => status === 200) && outcome.afterParked === "searching" && stored <= 9 && stored + refused === 15 && refusedChat === 0,
+    `the victim still matches (join: ${outcome.afterParked}); one of them reporting 15 times more: ${stored} stored, ${refused} answered 429 (daily cap 10, retryAfter ${outcome.retryAfter} s)`,
+  );
+  report(
+    "15b. three established users report: held, then lapsed after 24 h",
+    outcome.held === "ACCOUNT_UNDER_REVIEW" && outcome.lapsed === "searching" && outcome.open === 3,
+    `held (${outcome.held}); 24 h later on the bench's clock the join answers ${outcome.lapsed}, the ${outcome.open} reports still open for review`,
+  );
+  if (!(await nothingLost(pair))) report("15. the bystander's messages", false, "lost");
+  await running.close();
+}
+
+// ---------------------------------------------------------------- 16. Explore counts and links
+
+async function exploreLinks(): Promise<void> {
+  const file = path.join(dir, "explore.db");
+  const running = await start({ databasePath: file, protection: manyUsers });
+  const pair = await bystanders(running);
+  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: file }, { now });
+  const page = async (id: string) => {
+    const answer = await send("127.0.0.1", `${running.origin}/chat-share?s=${id}`);
+    return answer.status;
+  };
+  const scene = (async () => {
+    const a = await user(running, "发布者");
+    const b = await user(running, "对方");
+    await setProfile(a, { gender: "MALE", ageGroup: "ABOVE_22" });
+    await setProfile(b, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+    await a.post("/api/random-chat/queue/join");
+    const sessionId = (await b.post<{ sessionId: string }>("/api/random-chat/queue/join")).body.sessionId;
+    await a.post("/api/random-chat/messages", { sessionId, content: "今晚月色真好" });
+    await b.post("/api/random-chat/messages", { sessionId, content: "是啊" });
+    const itemId = (await a.post<{ id: string }>("/api/random-chat/explore/publish", { sessionId, messages: [{ role: "self", content: "今晚月色真好" }, { role: "peer", content: "是啊" }] })).body.id;
+
+    // One reader shares it 200 times; a second reader once.
+    const reader = await user(running, "读者");
+    const detail = (await reader.get<{ occurredAt: string; peerInfo: string | null; messages: unknown[] }>(`/api/random-chat/explore/${itemId}`)).body;
+    const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
+    const links: string[] = [];
+    let refusedLinks = 0;
+    for (let index = 0; index < 200; index += 1) {
+      const made = await reader.post<{ id: string }>("/api/random-chat/share-links", payload);
+      count(made.status);
+      if (made.status === 200) links.push(made.body.id);
+      else if (made.status === 429) refusedLinks += 1;
+    }
+    const shareCount = async () => (await reader.get<{ items: { id: string; shareCount: number }[] }>("/api/random-chat/explore")).body.items.find((item) => item.id === itemId)?.shareCount;
+    const afterOne = await shareCount();
+    const second = await user(running, "另一位读者");
+    await second.post("/api/random-chat/share-links", payload);
+    const afterTwo = await shareCount();
+
+    // Hiding the item closes its links; showing it opens them again; a revoked link stays closed.
+    await admin("explore", "hide", itemId);
+    const whileHidden = await page(links[0]);
+    await admin("explore", "unhide", itemId);
+    const shownAgain = await page(links[0]);
+    await admin("share-links", "revoke", links[1]);
+    const revoked = [await page(links[1]), await page(links[2])];
+
+    // A line recalled after publishing: B publishes their side, A keeps a link of their own, then A recalls.
+    const slip = (await a.post<{ id: string }>("/api/random-chat/messages", { sessionId, content: "我的微信号是 abc123" })).body.id;
+    const peerItem = (await b.post<{ id: string }>("/api/random-chat/explore/publish", { sessionId, messages: [{ role: "peer", content: "今晚月色真好" }, { role: "peer", content: "我的微信号是 abc123" }] })).body.id;
+    const ownLink = (await a.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, messages: [{ role: "self", content: "今晚月色真好" }, { role: "peer", content: "是啊" }, { role: "self", content: "我的微信号是 abc123" }] })).body.id;
+    await a.post("/api/random-chat/messages/recall", { sessionId, messageId: slip });
+    const peerLines = (await reader.get<{ messages: { content: string }[] }>(`/api/random-chat/explore/${peerItem}`)).body.messages.map((line) => line.content);
+    const linkPage = await send("127.0.0.1", `${running.origin}/chat-share?s=${ownLink}`);
+    return { made: links.length, refusedLinks, afterOne, afterTwo, whileHidden, shownAgain, revoked, peerLines, linkPage };
+  })();
+  const refusedChat = await chatWhile(pair, 100, scene);
+  const outcome = await scene;
+  report(
+    "16. one user's 200 shares of an Explore item",
+    outcome.afterOne === 1 && outcome.afterTwo === 2 && refusedChat === 0,
+    `share count ${outcome.afterOne} after ${outcome.made} links by one user (${outcome.refusedLinks} refused), ${outcome.afterTwo} once a second user shares`,
+  );
+  report(
+    "16b. hide and revoke close stored links",
+    outcome.whileHidden === 404 && outcome.shownAgain === 200 && outcome.revoked[0] === 404 && outcome.revoked[1] === 200,
+    `a link of the hidden item ${outcome.whileHidden}, shown again ${outcome.shownAgain}; the revoked link ${outcome.revoked[0]}, another ${outcome.revoked[1]}`,
+  );
+  const linkText = outcome.linkPage.text;
+  report(
+    "16c. a line recalled after publishing",
+    !outcome.peerLines.some((line) => line.includes("abc123")) && outcome.peerLines.includes("（对方撤回了一条消息）") && !linkText.includes("abc123") && linkText.includes("（你撤回了一条消息）"),
+    `the published item reads ${JSON.stringify(outcome.peerLines)}; the stored link shows the recall notice (${outcome.linkPage.status})`,
+  );
+  if (!(await nothingLost(pair))) report("16. the bystander's messages", false, "lost");
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -793,6 +983,8 @@ const attacks: [string, () => Promise<void>][] = [
   ["6", sessionAttacks],
   ["10", headers],
   ["13", forgedCards],
+  ["15", reportBrigading],
+  ["16", exploreLinks],
 ];
 try {
   for (const [name, run] of attacks) {

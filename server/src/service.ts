@@ -97,7 +97,7 @@ export interface ServiceOptions {
   intro?: Partial<IntroSettings>;
   /** Limits against abuse, retention, and the public addresses the app's policy names; the defaults when not given. */
   protection?: Partial<ProtectionSettings>;
-  /** How many different reporters within how many hours hold a user out of the queue; 3 in 24 hours when not given. */
+  /** Whose reports hold a user out of the queue, how much weight from how many people within how many hours, and the reports per user a day; the defaults when not given. */
   moderation?: Partial<ModerationSettings>;
   /** A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given. */
   scale?: Partial<ScaleSettings>;
@@ -210,7 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
-    const standing = new AccountStanding({ now, settings: options.moderation });
+    const standing = new AccountStanding({ now, settings: options.moderation, secret });
     const context: ServiceContext = {
       store,
       now,

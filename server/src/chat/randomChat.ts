@@ -12,7 +12,9 @@ import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } f
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { applyRecall } from "../explore/recalls";
 import { storeReport } from "../reports/intake";
+import { defaultModerationSettings } from "../reports/settings";
 import type { AccountStanding } from "../reports/standing";
 import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../intro/introProgress";
 import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
@@ -87,6 +89,8 @@ export interface ReportInput {
   reason: string;
   reportedMessageId: string | null;
   reportedMessageContent: string | null;
+  /** The address the report came from; only a key of it is stored. */
+  clientAddress?: string | null;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -555,6 +559,12 @@ export class RandomChat {
       // Everyone sees it recalled; moderation can still read what it said, for a while.
       await keepRecalledText(tx, message, now);
       await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
+      // So do readers of what was published or shared of the conversation.
+      await applyRecall(
+        tx,
+        { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
+        [membership.self.user_id, membership.peer.user_id],
+      );
       return { ok: true, changed: membership };
     });
     if (outcome.changed) this.publishToBoth(outcome.changed);
@@ -606,8 +616,10 @@ export class RandomChat {
           reported_message_content: content,
           ...evidence,
           created_at: this.now(),
+          client_key: this.standing?.clientKey(input.clientAddress) ?? null,
         },
         recalledMessageToken,
+        (this.standing?.moderationSettings ?? defaultModerationSettings).reportsPerUserPerDay,
       );
     });
     return { ok: true, id };

@@ -186,6 +186,7 @@ ${lines.map((line) => bubbleHtml(line.role, line.content)).join("\n")}
 const problems: Record<Exclude<SharedConversation["kind"], "ok">, { status: number; title: string; text: string }> = {
   not_found: { status: 404, title: "链接不存在", text: "这个分享链接不存在或已被删除。" },
   expired: { status: 404, title: "链接已过期", text: "这个分享链接已超过有效期，请向分享者重新索取。" },
+  closed: { status: 404, title: "链接已失效", text: "这段对话已从发现页下架，分享链接无法打开。" },
   invalid: { status: 400, title: "链接无法打开", text: "这个分享链接不完整或已损坏，请向分享者重新索取。" },
   too_large: { status: 400, title: "链接内容过长", text: "这个分享链接携带的内容太多，无法打开。" },
 };

@@ -124,6 +124,43 @@ export function firstForeignLine(
   return -1;
 }
 
+/** The recall notice a line of that side shows in place of a recalled message. */
+export function recalledLineText(role: LineRole): string {
+  return role === "self" ? recalledSelfLineText : recalledPeerLineText;
+}
+
+/**
+ * Which message each line shows: for each line, the index in `messages` of
+ * the message it is, in order (each line after the one before), or null when
+ * some line is none of them. Lines are matched from the end: a transcript
+ * holds the newest messages of its conversation, so of two equal messages the
+ * later one is the line. `formsOf` gives the texts a message may show as
+ * (`lineFormsOf` by default).
+ */
+export function messagesOfLines<M extends StoredLineSource>(
+  lines: readonly SharedLine[],
+  messages: readonly M[],
+  viewerId: string,
+  formsOf: (message: M, role: LineRole) => readonly string[] = (message, role) => lineFormsOf(message.content, role),
+): number[] | null {
+  const found: number[] = [];
+  let next = messages.length - 1;
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = lines[index];
+    let at = next;
+    while (at >= 0) {
+      const message = messages[at];
+      const role: LineRole = message.senderId === viewerId ? "self" : "peer";
+      if (role === line.role && formsOf(message, role).includes(line.content)) break;
+      at -= 1;
+    }
+    if (at < 0) return null;
+    found[index] = at;
+    next = at - 1;
+  }
+  return found;
+}
+
 /** The first non-blank line, trimmed and cut to 24 UTF-16 units without splitting a character. */
 export function titleOf(lines: readonly SharedLine[]): string {
   const first = lines.find((line) => line.content.trim() !== "");

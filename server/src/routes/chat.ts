@@ -94,6 +94,7 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
         ...request.body,
         reportedMessageId: request.body.reportedMessageId ?? null,
         reportedMessageContent: request.body.reportedMessageContent ?? null,
+        clientAddress: request.ip,
       }),
   );
 

@@ -268,14 +268,89 @@ describe("share links and the share page", () => {
     expect([expired.status, expired.text.includes("链接已过期")]).toEqual([404, true]);
   });
 
-  it("counts links made of an Explore item as its shares", async () => {
+  it("counts the people who made links of an Explore item, each once however many links they make", async () => {
     const { a, b, body } = await conversation();
     const { id } = (await publish(a, body)).body;
     const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
-    expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
+    for (let index = 0; index < 5; index += 1) expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
     expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "别的" })).status).toBe(200);
     expect((await feed(a)).body.items[0].shareCount).toBe(1);
+    expect((await a.post("/api/random-chat/share-links", payload)).status).toBe(200);
+    expect((await feed(b)).body.items[0].shareCount).toBe(2);
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.shareCount).toBe(2);
+  });
+
+  it("closes the links made from an item while it is hidden, and the operator lists and revokes stored links", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-explore-")), "explore.db");
+    const { a, b, body, lines } = await conversation({ databasePath: file });
+    const { id } = (await publish(a, body)).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    const fromItem = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages })).body.id;
+    test.clock.advance(1000);
+    const own = (await a.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, messages: lines.slice(1, 3) })).body.id;
+    const anonymous = new Agent(test.origin);
+    const page = async (link: string) => {
+      const answer = await anonymous.get(`/chat-share?s=${link}`);
+      return [answer.status, /链接已失效|链接不存在/.exec(answer.text)?.[0] ?? "shown"];
+    };
+    const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: file }, { now: test.clock.now });
+
+    expect(await admin("explore", "hide", id)).toMatchObject({ code: 0 });
+    expect([await page(fromItem), await page(own)]).toEqual([[404, "链接已失效"], [200, "shown"]]);
+    const listed = JSON.parse((await admin("share-links", "list", "--json")).stdout) as { id: string; itemId: string | null; state: string; creatorId: string; title: string }[];
+    expect(listed).toEqual([
+      expect.objectContaining({ id: own, itemId: null, state: "open", creatorId: a.userId, title: "你好呀" }),
+      expect.objectContaining({ id: fromItem, itemId: id, state: "closed", creatorId: b.userId, title: "你好呀" }),
+    ]);
+    expect((await admin("share-links", "list", "--item", id)).stdout).toMatch(new RegExp(`^\\S+  closed   until \\S+  by ${b.userId}  item ${id}  ${fromItem}  你好呀\\n$`));
+    expect(JSON.parse((await admin("share-links", "list", "--creator", a.userId, "--json")).stdout)).toHaveLength(1);
+    expect(await admin("explore", "unhide", id)).toMatchObject({ code: 0 });
+    expect(await page(fromItem)).toEqual([200, "shown"]);
+
+    expect(await admin("share-links", "revoke", own)).toMatchObject({ code: 0, stdout: `Revoked ${own}\n` });
+    expect([await page(own), await page(fromItem)]).toEqual([[404, "链接不存在"], [200, "shown"]]);
+    expect(await admin("share-links", "revoke", own)).toMatchObject({ code: 1, stderr: expect.stringMatching(/^SHARE_LINK_NOT_FOUND/) });
+    for (const argv of [["share-links"], ["share-links", "revoke"], ["share-links", "revoke", own, "--json"], ["share-links", "list", "--limit", "0"], ["share-links", "drop", own]]) {
+      expect([argv, (await admin(...argv)).code]).toEqual([argv, 2]);
+    }
+  });
+
+  it("a recall takes the line out of the published item, the links made from it and the members' own links", async () => {
+    const { a, b, sessionId, send } = await conversation();
+    const slip = await send(a, "我的手机号是 13800138000");
+    await send(b, "收到");
+    const said = [
+      { role: "self", content: "我的手机号是 13800138000" },
+      { role: "peer", content: "收到" },
+    ];
+    const { id } = (await publish(a, { sessionId, messages: said })).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    expect(detail.title).toBe("我的手机号是 13800138000");
+    const link = async (agent: Agent, messages: unknown) =>
+      (await agent.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: "女 23岁以上", messages })).body.id;
+    const fromItem = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages })).body.id;
+    const aOwn = await link(a, said);
+    const bOwn = await link(b, [{ role: "self", content: "嗨，晚上好 <script>alert(1)</script>" }, { role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
+    // Not this conversation: a line nobody said in it, so it is left as made.
+    const other = await link(a, [{ role: "self", content: "我的手机号是 13800138000" }, { role: "peer", content: "别处的话" }]);
+
+    expect((await a.post("/api/random-chat/messages/recall", { sessionId, messageId: slip })).body).toEqual({ ok: true });
+
+    const after = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    expect(after.messages).toEqual([{ role: "self", content: "（你撤回了一条消息）" }, said[1]]);
+    expect((await feed(b)).body.items[0].title).toBe("（你撤回了一条消息）");
+    const anonymous = new Agent(test.origin);
+    const shown = async (linkId: string) => (await anonymous.get(`/chat-share?s=${linkId}`)).text;
+    for (const [linkId, notice] of [[fromItem, "（你撤回了一条消息）"], [aOwn, "（你撤回了一条消息）"], [bOwn, "（对方撤回了一条消息）"]]) {
+      const text = await shown(linkId);
+      expect([linkId, text.includes("13800138000"), text.includes(notice), text.includes("收到")]).toEqual([linkId, false, true, true]);
+    }
+    expect(await shown(other)).toContain("13800138000");
+    // The same line published or shared again from a copy made before the recall.
+    expect((await publish(b, { sessionId, messages: [{ role: "peer", content: "我的手机号是 13800138000" }] })).body.code).toBe("LINE_NOT_IN_SESSION");
+    const late = await link(b, [{ role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
+    expect(await shown(late)).not.toContain("13800138000");
   });
 
   it.each<[string, unknown, string]>([
