@@ -5,8 +5,10 @@
 // a second user, chatting meanwhile from another address, lost nothing.
 //
 //   node --import tsx bench/abuse.bench.ts [attack numbers…]
+import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Socket as NetSocket } from "node:net";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +16,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { io as connect } from "socket.io-client";
 import { Kysely } from "kysely";
+import { serviceNodeFlags } from "../server/src/nodeFlags";
 import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
 import type { Database, Db } from "../server/src/store/database";
 import { openSqlite } from "../server/src/store/sqlite";
@@ -620,6 +623,144 @@ async function headers(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 11. emoji names
+
+interface ServiceProcess {
+  origin: string;
+  ask<T>(message: { type: string } & Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** The service in a process of its own (bench/abuse-service.ts), with its production flags, so its memory is its own. */
+async function serviceProcess(): Promise<ServiceProcess> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, "abuse-service.ts"), [], {
+    execArgv: ["--expose-gc", ...serviceNodeFlags, "--import", "tsx"],
+    stdio: "inherit",
+  });
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: { type: string }) => {
+        if (message.type !== type) return;
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+        resolve(message as T);
+      };
+      const onExit = (code: number | null) => reject(new Error(`the service process exited with ${code} while the bench waited for "${type}"`));
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+    });
+  const { origin } = await next<{ origin: string }>("ready");
+  return {
+    origin,
+    ask<T>(message: { type: string } & Record<string, unknown>) {
+      const answer = next<T>(message.type);
+      child.send(message);
+      return answer;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send({ type: "stop" });
+      await exited;
+    },
+  };
+}
+
+/** Two users chatting in a session of the service process (as `bystanders`, with the codes asked over IPC). */
+async function processBystanders(running: ServiceProcess): Promise<Awaited<ReturnType<typeof bystanders>>> {
+  const signUp = async (name: string) => {
+    const agent = new Agent(running.origin);
+    const phoneNumber = nextPhoneNumber();
+    await agent.post("/api/auth/phone/send-otp", { phoneNumber });
+    const { code } = await running.ask<{ code: string }>({ type: "code", phoneNumber });
+    await agent.post("/api/auth/phone/sign-up", { name, phoneNumber, password: testPassword, code });
+    const signedIn = await agent.post<{ user: { id: string } }>("/api/auth/sign-in/phone-number", { phoneNumber, password: testPassword });
+    agent.userId = signedIn.body.user.id;
+    agent.phoneNumber = phoneNumber;
+    return agent;
+  };
+  const a = await signUp("甲");
+  const b = await signUp("乙");
+  await setProfile(a, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+  await setProfile(b, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+  await a.post("/api/random-chat/queue/join");
+  const matched = await b.post<{ sessionId: string }>("/api/random-chat/queue/join");
+  return { a, b, sessionId: matched.body.sessionId, sent: [] };
+}
+
+/**
+ * Names, endlessly: each file of the package under every way of writing its
+ * variation selectors (served; the app asks for one of them), the same padded
+ * with more selectors (the names that once grew the cache by one entry each),
+ * and made-up codes, each one new. `made` counts the made-up ones.
+ */
+function emojiNames(): { next(): string; made: number } {
+  const require = createRequire(import.meta.url);
+  const files = readdirSync(path.dirname(require.resolve("@twemoji/svg/package.json")))
+    .filter((name) => name.endsWith(".svg"))
+    .map((name) => name.slice(0, -4));
+  const variants = (points: string[]): string[] =>
+    points.length === 0 ? [""] : variants(points.slice(1)).flatMap((rest) => [points[0], `${points[0]}-fe0f`].map((head) => (rest ? `${head}-${rest}` : head)));
+  const spellings = files.map((file) => variants(file.split("-").filter((point) => point !== "fe0f")));
+  let step = 0;
+  const names = {
+    made: 0,
+    next(): string {
+      const n = step++;
+      const round = Math.floor(n / (3 * files.length));
+      const i = Math.floor(n / 3) % files.length;
+      if (n % 3 === 0) return `${spellings[i][round % spellings[i].length]}.svg`;
+      if (n % 3 === 1) return `${files[i]}${"-fe0f".repeat(2 + (round % 16))}.svg`;
+      names.made += 1;
+      return `f${names.made.toString(16).padStart(7, "0")}-fe0f.svg`;
+    },
+  };
+  return names;
+}
+
+async function emojiNamesAttack(): Promise<void> {
+  const running = await serviceProcess();
+  try {
+    const pair = await processBystanders(running);
+    const idle = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const names = emojiNames();
+    // The made-up names are new each time; the package's spellings and their padded forms are remembered here.
+    const seen = new Set<string>();
+    let served = 0;
+    let missing = 0;
+    let other = 0;
+    const flood = (seconds: number) =>
+      forSeconds(seconds, 32, async () => {
+        const made = names.made;
+        const name = names.next();
+        if (names.made === made) seen.add(name);
+        const answer = await send(attacker, `${running.origin}/gh/twitter/twemoji@14.0.2/assets/svg/${name}`);
+        if (answer.status === 200) served += 1;
+        // 414: longer than any name the router takes.
+        else if (answer.status === 404 || answer.status === 414) missing += 1;
+        else other += 1;
+      });
+    // Any load makes the young generation resident (two semi-spaces of 32 MiB under the service's flags), which an
+    // idle service has not touched yet: "where it started" is the service after 10 s of the same requests.
+    await flood(10);
+    const before = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const chatRefused = await chatWhile(pair, 200, flood(60));
+    const after = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const heart = await send("127.0.0.1", `${running.origin}/gh/twitter/twemoji@14.0.2/assets/svg/2764-fe0f.svg`);
+    const lost = !(await nothingLost(pair));
+    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+    const grew = (after.rss - before.rss) / 2 ** 20;
+    report(
+      "11. distinct emoji names from one client for 60 s (was +597 MB in 45 s)",
+      grew <= 30 && heart.status === 200 && other === 0 && chatRefused === 0 && !lost,
+      `bounded: ${seen.size + names.made} distinct names in ${served + missing + other} requests (${served} served, ${missing} answered 404 or 414); the service process's resident memory after a full collection ` +
+        `${mib(idle.rss)} MiB idle, ${mib(before.rss)} after 10 s of it → ${mib(after.rss)} MiB after 60 s more (${grew >= 0 ? "+" : ""}${grew.toFixed(1)} MiB, limit +30), heap and buffers ${mib(before.heap)} → ${mib(after.heap)} MiB; ` +
+        `the heart as the app names it: ${heart.status}; the bystander's ${pair.sent.length} messages all delivered: ${!lost}`,
+    );
+  } finally {
+    await running.stop();
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -632,6 +773,7 @@ const attacks: [string, () => Promise<void>][] = [
   ["5", enumeration],
   ["6", sessionAttacks],
   ["10", headers],
+  ["11", emojiNamesAttack],
 ];
 try {
   for (const [name, run] of attacks) {
