@@ -7,12 +7,7 @@ import { banSentence } from "../reports/standing";
 import { ReportReview, type BanLength, type BanOutcome, type ReviewedReport } from "../reports/review";
 import type { ReportStatus } from "../store/moderationRepository";
 import { positiveWholeNumber, UsageError, type AdminCommand } from "./command";
-
-/** Text users wrote, made safe for a terminal: control characters would move the cursor or recolour the screen. */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "\ufffd");
-}
+import { jsonLines, printable } from "./terminalText";
 
 /** Multi-line user text, each line indented under its label. */
 function indented(text: string, indent: string): string[] {
@@ -97,7 +92,7 @@ export const reportsCommand: AdminCommand = {
       if (!(name in statuses)) throw new UsageError(`--status takes open, dismissed, upheld or all, not "${values.status}"`);
       const reports = await review.list(statuses[name]);
       if (values.json) {
-        out(JSON.stringify(reports));
+        for (const line of jsonLines(reports)) out(line);
         return;
       }
       if (reports.length === 0) {
