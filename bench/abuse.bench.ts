@@ -6,7 +6,7 @@
 //
 //   node --import tsx bench/abuse.bench.ts [attack numbers…]
 import http from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -26,6 +26,11 @@ import { shareIntroMessagePrefix } from "../src/chat/codecs/markers";
 import { encodeMiniGameMessage } from "../src/chat/codecs/miniGame";
 import { parseShareIntroMessage } from "../src/chat/codecs/shareIntro";
 import { IntroCard } from "../src/chat/intro/IntroCard";
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import { serviceNodeFlags } from "../server/src/nodeFlags";
+import { FeedbackInbox } from "../server/src/feedback/feedback";
+import { openStore } from "../server/src/store/database";
 
 // ---------------------------------------------------------------- the stage
 
@@ -970,6 +975,291 @@ async function exploreLinks(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 11. emoji names
+
+interface ServiceProcess {
+  origin: string;
+  ask<T>(message: { type: string } & Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** The service in a process of its own (bench/abuse-service.ts), with its production flags, so its memory is its own. */
+async function serviceProcess(): Promise<ServiceProcess> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, "abuse-service.ts"), [], {
+    execArgv: ["--expose-gc", ...serviceNodeFlags, "--import", "tsx"],
+    stdio: "inherit",
+  });
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: { type: string }) => {
+        if (message.type !== type) return;
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+        resolve(message as T);
+      };
+      const onExit = (code: number | null) => reject(new Error(`the service process exited with ${code} while the bench waited for "${type}"`));
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+    });
+  const { origin } = await next<{ origin: string }>("ready");
+  return {
+    origin,
+    ask<T>(message: { type: string } & Record<string, unknown>) {
+      const answer = next<T>(message.type);
+      child.send(message);
+      return answer;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send({ type: "stop" });
+      await exited;
+    },
+  };
+}
+
+/** Two users chatting in a session of the service process (as `bystanders`, with the codes asked over IPC). */
+async function processBystanders(running: ServiceProcess): Promise<Awaited<ReturnType<typeof bystanders>>> {
+  const signUp = async (name: string) => {
+    const agent = new Agent(running.origin);
+    const phoneNumber = nextPhoneNumber();
+    await agent.post("/api/auth/phone/send-otp", { phoneNumber });
+    const { code } = await running.ask<{ code: string }>({ type: "code", phoneNumber });
+    await agent.post("/api/auth/phone/sign-up", { name, phoneNumber, password: testPassword, code });
+    const signedIn = await agent.post<{ user: { id: string } }>("/api/auth/sign-in/phone-number", { phoneNumber, password: testPassword });
+    agent.userId = signedIn.body.user.id;
+    agent.phoneNumber = phoneNumber;
+    return agent;
+  };
+  const a = await signUp("甲");
+  const b = await signUp("乙");
+  await setProfile(a, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+  await setProfile(b, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+  await a.post("/api/random-chat/queue/join");
+  const matched = await b.post<{ sessionId: string }>("/api/random-chat/queue/join");
+  return { a, b, sessionId: matched.body.sessionId, sent: [] };
+}
+
+/**
+ * Names, endlessly: each file of the package under every way of writing its
+ * variation selectors (served; the app asks for one of them), the same padded
+ * with more selectors (the names that once grew the cache by one entry each),
+ * and made-up codes, each one new. `made` counts the made-up ones.
+ */
+function emojiNames(): { next(): string; made: number } {
+  const require = createRequire(import.meta.url);
+  const files = readdirSync(path.dirname(require.resolve("@twemoji/svg/package.json")))
+    .filter((name) => name.endsWith(".svg"))
+    .map((name) => name.slice(0, -4));
+  const variants = (points: string[]): string[] =>
+    points.length === 0 ? [""] : variants(points.slice(1)).flatMap((rest) => [points[0], `${points[0]}-fe0f`].map((head) => (rest ? `${head}-${rest}` : head)));
+  const spellings = files.map((file) => variants(file.split("-").filter((point) => point !== "fe0f")));
+  let step = 0;
+  const names = {
+    made: 0,
+    next(): string {
+      const n = step++;
+      const round = Math.floor(n / (3 * files.length));
+      const i = Math.floor(n / 3) % files.length;
+      if (n % 3 === 0) return `${spellings[i][round % spellings[i].length]}.svg`;
+      if (n % 3 === 1) return `${files[i]}${"-fe0f".repeat(2 + (round % 16))}.svg`;
+      names.made += 1;
+      return `f${names.made.toString(16).padStart(7, "0")}-fe0f.svg`;
+    },
+  };
+  return names;
+}
+
+async function emojiNamesAttack(): Promise<void> {
+  const running = await serviceProcess();
+  try {
+    const pair = await processBystanders(running);
+    const idle = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const names = emojiNames();
+    // The made-up names are new each time; the package's spellings and their padded forms are remembered here.
+    const seen = new Set<string>();
+    let served = 0;
+    let missing = 0;
+    let other = 0;
+    const flood = (seconds: number) =>
+      forSeconds(seconds, 32, async () => {
+        const made = names.made;
+        const name = names.next();
+        if (names.made === made) seen.add(name);
+        const answer = await send(attacker, `${running.origin}/gh/twitter/twemoji@14.0.2/assets/svg/${name}`);
+        if (answer.status === 200) served += 1;
+        // 414: longer than any name the router takes.
+        else if (answer.status === 404 || answer.status === 414) missing += 1;
+        else other += 1;
+      });
+    // Any load makes the young generation resident (two semi-spaces of 32 MiB under the service's flags), which an
+    // idle service has not touched yet: "where it started" is the service after 10 s of the same requests.
+    await flood(10);
+    const before = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const chatRefused = await chatWhile(pair, 200, flood(60));
+    const after = await running.ask<{ rss: number; heap: number }>({ type: "memory" });
+    const heart = await send("127.0.0.1", `${running.origin}/gh/twitter/twemoji@14.0.2/assets/svg/2764-fe0f.svg`);
+    const lost = !(await nothingLost(pair));
+    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+    const grew = (after.rss - before.rss) / 2 ** 20;
+    report(
+      "11. distinct emoji names from one client for 60 s (was +597 MB in 45 s)",
+      grew <= 30 && heart.status === 200 && other === 0 && chatRefused === 0 && !lost,
+      `bounded: ${seen.size + names.made} distinct names in ${served + missing + other} requests (${served} served, ${missing} answered 404 or 414); the service process's resident memory after a full collection ` +
+        `${mib(idle.rss)} MiB idle, ${mib(before.rss)} after 10 s of it → ${mib(after.rss)} MiB after 60 s more (${grew >= 0 ? "+" : ""}${grew.toFixed(1)} MiB, limit +30), heap and buffers ${mib(before.heap)} → ${mib(after.heap)} MiB; ` +
+        `the heart as the app names it: ${heart.status}; the bystander's ${pair.sent.length} messages all delivered: ${!lost}`,
+    );
+  } finally {
+    await running.stop();
+  }
+}
+
+// ---------------------------------------------------------------- 18. the operator's terminal
+
+const cliPath = path.join(import.meta.dirname, "../server/src/cli.ts");
+
+/** `npm run admin -- …` as a shell runs it, its output read through a pipe by a reader slower than the command (a pager), or one that stops (`head -c`). */
+function adminThroughPipe(argv: string[], databasePath: string, stopAfterBytes = Infinity): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", cliPath, ...argv], { env: { ...process.env, DATABASE_PATH: databasePath }, stdio: ["ignore", "pipe", "pipe"] });
+  const chunks: Buffer[] = [];
+  let read = 0;
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  child.stdout.on("data", (chunk: Buffer) => {
+    chunks.push(chunk);
+    read += chunk.length;
+    if (read >= stopAfterBytes) return child.stdout.destroy();
+    child.stdout.pause();
+    setTimeout(() => child.stdout.resume(), 2);
+  });
+  return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout: Buffer.concat(chunks), stderr })));
+}
+
+async function operatorsTerminal(): Promise<void> {
+  const file = path.join(dir, "terminal.db");
+  const running = await start({ databasePath: file });
+  const pair = await bystanders(running);
+  // Recolours, clears the screen and retitles the terminal; reverses and hides text; breaks one line in two.
+  const hostile = "官方\u001b[31m通知\u001b]0;owned\u0007\u009b2J看\u202egnp.exe\u2066\u200b加\u200d微\u2028信\u2029\ufeff\u00ad\u3164";
+  // eslint-disable-next-line no-control-regex
+  const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u3164]/u;
+
+  // Hostile text where users can put it: a published title, a report's reason, a feedback form; and an operator's paste.
+  const x = await user(running, "标题党");
+  const y = await user(running, "对方");
+  await setProfile(x, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+  await setProfile(y, { gender: "FEMALE", ageGroup: "ABOVE_22" });
+  await x.post("/api/random-chat/queue/join");
+  const { sessionId } = (await y.post<{ sessionId: string }>("/api/random-chat/queue/join")).body;
+  const said = await x.post<{ id: string }>("/api/random-chat/messages", { sessionId, content: hostile });
+  const stored = [
+    (await x.post("/api/random-chat/explore/publish", { sessionId, messages: [{ role: "self", content: hostile }] })).status,
+    (await y.post("/api/random-chat/report", { sessionId, reportedUserId: x.userId, reason: hostile, reportedMessageId: said.body.id })).status,
+    (await postJson(attacker, `${running.origin}/api/contact`, { email: "x@example.com", name: hostile, message: `${hostile}\n${hostile}` })).status,
+  ];
+  const bodyFile = path.join(dir, "hostile.md");
+  writeFileSync(bodyFile, `${hostile}\n`);
+  const libraryFile = path.join(dir, "hostile.json");
+  writeFileSync(libraryFile, `{"roleplayScripts": ${hostile}`);
+
+  // 5 MB of feedback for the list piped to a slow reader.
+  const store = await openStore(file);
+  try {
+    const inbox = new FeedbackInbox(store, now);
+    for (let i = 0; Buffer.byteLength("很长的反馈".repeat(230)) * i < 5_000_000; i += 1) {
+      await inbox.submit(null, { email: `u${i}@example.com`, message: `第${i}条${"很长的反馈".repeat(230)}` });
+    }
+  } finally {
+    await store.close();
+  }
+
+  const runs: { argv: string[]; code: number | null; text: string }[] = [];
+  let whole = false;
+  let bigBytes = 0;
+  let cut: { code: number | null; stderr: string } = { code: null, stderr: "" };
+  const t0 = performance.now();
+  const operating = (async () => {
+    const argvs = [
+      ["announce", "--title", hostile, "--file", bodyFile],
+      ["announcements", "list"],
+      ["announcements", "list", "--json"],
+      ["explore", "list"],
+      ["explore", "list", "--json"],
+      ["reports", "list"],
+      ["reports", "list", "--json"],
+      ["feedback", "list", "--since", new Date(now() - 1).toISOString()],
+      ["intro-library", "import", libraryFile],
+      ["ban", `nobody${hostile}`],
+      [`unknown${hostile}`],
+    ];
+    for (const argv of argvs) {
+      const run = await adminThroughPipe(argv, file);
+      runs.push({ argv, code: run.code, text: run.stdout.toString("utf8") + run.stderr });
+    }
+    const expected = (await runAdmin(["feedback", "list"], { DATABASE_PATH: file }, { now })).stdout;
+    const piped = await adminThroughPipe(["feedback", "list"], file);
+    bigBytes = piped.stdout.length;
+    whole = piped.code === 0 && piped.stdout.toString("utf8") === expected;
+    const head = await adminThroughPipe(["feedback", "list"], file, 1_000_000);
+    cut = { code: head.code, stderr: head.stderr };
+  })();
+  const chatRefused = await chatWhile(pair, 100, operating);
+  await operating;
+  // Named by their first words only: the rest is the hostile text itself.
+  const leaked = runs.filter((run) => unsafe.test(run.text)).map((run) => `${run.argv[0].slice(0, 13)}${run.argv.includes("--json") ? " --json" : ""}`);
+  const jsonExact = runs
+    .filter((run) => run.argv.includes("--json"))
+    // (A published title is the first 24 units of its line.)
+    .every((run) => JSON.stringify(JSON.parse(run.text)).includes(JSON.stringify(hostile.slice(0, 12)).slice(1, -1)));
+  const lost = !(await nothingLost(pair));
+  report(
+    "18. hostile titles, reasons and files on the operator's terminal; a 5 MB list through a slow pipe",
+    stored.every((status) => status === 200) && leaked.length === 0 && jsonExact && whole && cut.code === 0 && cut.stderr === "" && chatRefused === 0 && !lost,
+    `sanitised: ${runs.length} command lines over hostile data, ${leaked.length === 0 ? "no ESC, C1, bidi, separator or zero-width character printed" : `leaked in ${leaked.join(", ")}`}; ` +
+      `--json keeps the stored text exactly: ${jsonExact}; a ${(bigBytes / 1e6).toFixed(1)} MB list piped to a slow reader arrived whole: ${whole}; ` +
+      `a reader stopping at 1 MB: exit ${cut.code}${cut.stderr ? `, stderr ${JSON.stringify(cut.stderr.slice(0, 80))}` : ", nothing on stderr"} (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  );
+  await running.close();
+}
+
+// ---------------------------------------------------------------- 19. a ban too long to print
+
+async function banTooLong(): Promise<void> {
+  const file = path.join(dir, "ban.db");
+  const running = await start({ databasePath: file });
+  const pair = await bystanders(running);
+  const victim = await user(running, "被封者");
+  const older = await user(running, "旧封禁");
+  await setProfile(victim, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+  await setProfile(older, { gender: "MALE", ageGroup: "BETWEEN_18_22" });
+  const joins: { status: number; error?: string }[] = [];
+  let banned: Awaited<ReturnType<typeof runAdmin>> | null = null;
+  const banning = (async () => {
+    banned = await runAdmin(["ban", victim.userId, "--days", "100000000"], { DATABASE_PATH: file }, { now });
+    // A ban of that length as it was stored before lengths were bounded: an end no date can hold.
+    await inspectDatabase(file, (db) =>
+      db.insertInto("account_bans").values({ user_id: older.userId, banned_at: now(), until: now() + 100_000_000 * 86_400_000, reason: null, report_id: null }).execute(),
+    );
+    for (const agent of [victim, older]) {
+      for (let i = 0; i < 3; i += 1) {
+        const answer = await agent.post<{ error?: string }>("/api/random-chat/queue/join");
+        count(answer.status);
+        joins.push({ status: answer.status, error: answer.body?.error });
+      }
+    }
+  })();
+  const chatRefused = await chatWhile(pair, 50, banning);
+  await banning;
+  const outcome = banned as Awaited<ReturnType<typeof runAdmin>> | null;
+  const lost = !(await nothingLost(pair));
+  report(
+    "19. ban --days 100000000, and such a ban already stored",
+    outcome?.code === 0 && joins.every((join) => join.status === 403 && join.error === "账号已被永久限制使用") && chatRefused === 0 && !lost,
+    `bounded: the command exits ${outcome?.code} ("${outcome?.stdout.trim().replaceAll("\n", " / ")}"); ` +
+      `the users' joins answer ${[...new Set(joins.map((join) => `${join.status} "${join.error}"`))].join(", ")}`,
+  );
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -982,9 +1272,12 @@ const attacks: [string, () => Promise<void>][] = [
   ["5", enumeration],
   ["6", sessionAttacks],
   ["10", headers],
+  ["11", emojiNamesAttack],
   ["13", forgedCards],
   ["15", reportBrigading],
   ["16", exploreLinks],
+  ["18", operatorsTerminal],
+  ["19", banTooLong],
 ];
 try {
   for (const [name, run] of attacks) {

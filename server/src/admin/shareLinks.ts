@@ -5,12 +5,7 @@
 import { parseArgs } from "node:util";
 import { ExploreModeration } from "../explore/explore";
 import { positiveWholeNumber, UsageError, type AdminCommand } from "./command";
-
-/** Text users wrote, made safe for a terminal: control characters would move the cursor or recolour the screen. */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "\ufffd");
-}
+import { jsonLines, printable } from "./terminalText";
 
 /** Links listed when `--limit` is not given. */
 export const defaultListedLinks = 100;
@@ -32,7 +27,7 @@ export const shareLinksCommand: AdminCommand = {
       const limit = positiveWholeNumber(values.limit, "--limit") ?? defaultListedLinks;
       const links = await moderation.shareLinks({ itemId: values.item, creatorId: values.creator }, limit);
       if (values.json) {
-        out(JSON.stringify(links));
+        for (const line of jsonLines(links)) out(line);
         return;
       }
       if (links.length === 0) {

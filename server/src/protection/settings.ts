@@ -74,6 +74,10 @@ export interface ProtectionSettings {
   publicRealtimeOrigin: string | null;
   /** The origin the app loads emoji images from; default the public origin. */
   emojiImageHost: string | null;
+
+  // ---------------------------------------------------------------- memory
+  /** Bytes of emoji pictures kept in memory, the least recently served dropped first. */
+  emojiCacheBytes: number;
 }
 
 export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.freeze({
@@ -109,6 +113,9 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   publicOrigin: null,
   publicRealtimeOrigin: null,
   emojiImageHost: null,
+
+  // About half of the Twemoji set (8 MB in all), which the faces people actually send fit in many times over.
+  emojiCacheBytes: 4 * 1024 * 1024,
 });
 
 type NumberKey = {
@@ -144,6 +151,7 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   publicOrigin: "PUBLIC_ORIGIN",
   publicRealtimeOrigin: "PUBLIC_REALTIME_ORIGIN",
   emojiImageHost: "EMOJI_IMAGE_HOST",
+  emojiCacheBytes: "EMOJI_CACHE_BYTES",
 };
 
 const numberKeys = Object.keys(defaultProtectionSettings).filter(

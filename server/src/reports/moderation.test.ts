@@ -246,6 +246,54 @@ describe("bans", () => {
   });
 });
 
+describe("ban lengths", () => {
+  const join = (agent: Agent) => agent.post<{ code?: string; error?: string }>("/api/random-chat/queue/join");
+  const forGood = { code: "ACCOUNT_BANNED", error: "账号已被永久限制使用" };
+
+  it.each([
+    ["100,000,000 days, past the last date there is", ["--days", "100000000"], "--days 100000000"],
+    ["one day more than 100 years", ["--days", "36501"], "--days 36501"],
+    ["more days than a number holds exactly", ["--days", "99999999999999999999999"], "--days 99999999999999999999999"],
+  ])("a ban of %s is stored as a ban for good, said so, and the user's join answers 403", async (_label, days, said) => {
+    const a = await user("MALE");
+    const banned = await admin("ban", a.userId, ...days);
+    expect(banned).toMatchObject({ code: 0, stderr: "" });
+    expect(banned.stdout).toBe(
+      `Banned ${a.userId} for good (账号已被永久限制使用)\n${said} is longer than 36500 days (100 years): stored as a ban for good\n`,
+    );
+    expect([(await join(a)).status, (await join(a)).body]).toMatchObject([403, forGood]);
+  });
+
+  it("100 years is the longest ban with an end, also when a report is upheld", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    const sessionId = await pair(a, b);
+    expect((await admin("ban", a.userId, "--days", "36500")).stdout).toContain("until 2130-02-");
+    expect((await join(a)).body.error).toMatch(/^账号已被限制使用至 2130年2月\d+日 16:00$/);
+
+    const id = (await report(b, sessionId, a)).body.id;
+    const upheld = await admin("reports", "resolve", id, "--uphold", "--ban-days", "100000000");
+    expect(upheld.stdout).toBe(
+      `Upheld ${id}\nBanned ${a.userId} for good (账号已被永久限制使用)\n--ban-days 100000000 is longer than 36500 days (100 years): stored as a ban for good\n`,
+    );
+    expect((await join(a)).body).toMatchObject(forGood);
+  });
+
+  it("reads a stored end that no date can hold as a ban for good, never answering 500", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    const sessionId = await pair(a, b);
+    // As a ban of 100,000,000 days was stored before lengths were bounded.
+    const until = test.clock.now() + 100_000_000 * day;
+    await inspectDatabase(file, (db) =>
+      db.insertInto("account_bans").values({ user_id: a.userId, banned_at: test.clock.now(), until, reason: null, report_id: null }).execute(),
+    );
+    for (const answer of [await join(a), await a.post("/api/random-chat/messages", { sessionId, content: "喂" }), await a.post("/api/random-chat/rematch", { sessionId })]) {
+      expect([answer.status, answer.body]).toMatchObject([403, forGood]);
+    }
+  });
+});
+
 describe("the hold after several reporters", () => {
   /** Each peer in turn waits and is paired with the target, who then leaves. */
   async function chattedWith(target: Agent, peers: Agent[]): Promise<{ peer: Agent; sessionId: string }[]> {

@@ -88,4 +88,11 @@ describe("banSentence", () => {
     expect(banSentence(Date.parse("2030-12-31T16:30:00Z"))).toBe("账号已被限制使用至 2031年1月1日 00:30");
     expect(banSentence(null)).toBe("账号已被永久限制使用");
   });
+
+  it.each([8.64e15 + 1, Date.parse("2030-03-01T00:00:00Z") + 100_000_000 * 86_400_000, 1e23, Infinity, NaN])(
+    "reads an end no date can hold (%s) as for good",
+    (until) => {
+      expect(banSentence(until)).toBe("账号已被永久限制使用");
+    },
+  );
 });

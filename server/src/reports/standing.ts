@@ -30,9 +30,19 @@ const beijingTime = new Intl.DateTimeFormat("zh-CN", {
   hourCycle: "h23",
 });
 
+/**
+ * When a stored ban ends, or null for good. An end that no date can hold (a
+ * length stored before lengths were bounded, or a value written by hand) is
+ * read as for good: it is later than any date, and it has no date to show.
+ */
+export function banEnd(until: number | null): number | null {
+  return until !== null && Number.isFinite(new Date(until).getTime()) ? until : null;
+}
+
 /** The sentence a banned user reads: until when, in Beijing time, or for good. */
 export function banSentence(until: number | null): string {
-  return until === null ? "账号已被永久限制使用" : `账号已被限制使用至 ${beijingTime.format(new Date(until))}`;
+  const end = banEnd(until);
+  return end === null ? "账号已被永久限制使用" : `账号已被限制使用至 ${beijingTime.format(new Date(end))}`;
 }
 
 export function bannedError(ban: Pick<BanRow, "until">): DomainError {
