@@ -92,12 +92,14 @@ describe("publishing", () => {
     expect((await publish(stranger, body)).body.code).toBe("SESSION_NOT_FOUND");
   });
 
-  it("refuses sensitive words with their hits", async () => {
+  it("refuses sensitive words with their hits, however they are written", async () => {
     const { a, body, send, lines } = await conversation();
-    await send(a, "周末一起去赌场吗");
-    const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: "周末一起去赌场吗" }] });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["赌场"] } });
+    for (const said of ["周末一起去赌场吗", "周末一起去賭.場吗", "周末一起去赌\u200b场吗"]) {
+      await send(a, said);
+      const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: said }] });
+      expect([answer.status, answer.body.code, answer.body.detail?.hits], said).toEqual([400, "SENSITIVE_CONTENT_DETECTED", ["赌场"]]);
+    }
+    expect((await feed(a)).body.items).toEqual([]);
   });
 
   it("answers 409 to a second publish of the session by the same user, while the peer may publish their side", async () => {
