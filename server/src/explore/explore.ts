@@ -12,11 +12,13 @@ import type { Store } from "../store/database";
 import { ExploreRepository, type ExploreItemRow } from "../store/exploreRepository";
 import { ProfilesRepository } from "../store/profilesRepository";
 import type { ExploreSettings } from "./settings";
+import { shownTextsOf } from "./sharePage";
 import {
   contentKeyOf,
   decodeBase64Url,
   encodeSharedIntro,
   firstForeignLine,
+  isPeerInfoLabel,
   peerInfoOf,
   sharedIntroOf,
   shareIntroMessagePrefix,
@@ -270,8 +272,15 @@ export class Explore {
     if (input.peerInfo !== undefined && unitLength(input.peerInfo) > maxPeerInfoLength) {
       throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
     }
+    // A peer description is the app's labels, never words of the sharer's choosing.
+    if (input.peerInfo !== undefined && input.peerInfo !== "" && !isPeerInfoLabel(input.peerInfo)) {
+      throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
+    }
     const payload = readSharePayload(input);
     if (!payload) throw invalid("INVALID_BODY", "分享内容无效");
+    // The link's page shows its texts under the site's name: none may hold a listed word.
+    const hits = this.sensitiveWords.hits(shownTextsOf(payload));
+    if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法分享", { hits });
     const now = this.now();
     const id = randomBytes(16).toString("base64url");
     const expiresAt = now + this.settings.shareLinkTtlDays * dayMs;

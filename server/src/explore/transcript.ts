@@ -4,6 +4,7 @@
 // the peer description, and the identity of a conversation's content.
 // Clients write these formats too, so the markers and texts never change.
 import { createHash } from "node:crypto";
+import { personalityTags } from "../chat/options";
 
 export const miniGameMessagePrefix = "__KESTREL_MINIGAME_V1__:";
 export const shareIntroMessagePrefix = "__KESTREL_SHARE_INTRO_V1__:";
@@ -146,6 +147,20 @@ export function peerInfoOf(peer: { gender: string; ageGroup: string; tagIds: rea
   const age = (peer && ageGroupLabels[peer.ageGroup]) || "未知年龄";
   const tag = peer?.tagIds[0] ?? "";
   return tag ? `${gender} ${age} 标签:${tag}` : `${gender} ${age}`;
+}
+
+const peerGenderTexts = new Set([...Object.values(genderLabels), "未知"]);
+const peerAgeTexts = new Set([...Object.values(ageGroupLabels), "未知年龄"]);
+const peerTagTexts = new Set<string>(personalityTags);
+
+/**
+ * Whether the text is a peer description as the app writes one: a gender
+ * label, an age label and optionally " 标签:" and a tag of the tag table —
+ * labels only, no words of anyone's choosing.
+ */
+export function isPeerInfoLabel(text: string): boolean {
+  const parts = /^(\S+) (\S+)(?: 标签:(\S+))?$/u.exec(text);
+  return parts !== null && peerGenderTexts.has(parts[1]) && peerAgeTexts.has(parts[2]) && (parts[3] === undefined || peerTagTexts.has(parts[3]));
 }
 
 /** Identity of a conversation's content: its peer description and lines. */

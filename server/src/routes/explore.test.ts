@@ -232,8 +232,39 @@ describe("share links and the share page", () => {
     const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
     expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
-    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "别的" })).status).toBe(200);
+    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "男 18-23岁" })).status).toBe(200);
     expect((await feed(a)).body.items[0].shareCount).toBe(1);
+  });
+
+  it.each<[string, (lines: unknown[]) => unknown, string, unknown]>([
+    ["a peer description of the sharer's own words", (lines) => ({ peerInfo: "官方客服 加微信", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    ["a peer description with a made-up tag", (lines) => ({ peerInfo: "女 23岁以上 标签:客服", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    [
+      "an intro summary with a listed word",
+      (lines) => ({
+        peerInfo: "女 23岁以上",
+        messages: [{ role: "peer", content: encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "你", peerRole: "客服" } }) }, ...lines.slice(1)],
+      }),
+      "SENSITIVE_CONTENT_DETECTED",
+      { hits: ["加微信"] },
+    ],
+    ["a line with a listed word in disguise", (lines) => ({ messages: [...lines, { role: "self", content: "網**賭**" }] }), "SENSITIVE_CONTENT_DETECTED", { hits: ["网赌"] }],
+  ])("refuses a link with %s", async (_label, make, code, detail) => {
+    const { a, lines } = await conversation();
+    const answer = await a.post<Refusal>("/api/random-chat/share-links", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", ...(make(lines) as object) });
+    expect([answer.status, answer.body.code, answer.body.detail]).toEqual([400, code, detail]);
+  });
+
+  it("shows a hand-made link with hostile texts neutralised", async () => {
+    await conversation();
+    const intro = encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "網賭", peerRole: "\u202e客服" } });
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "官方客服 加微信", messages: [{ role: "peer", content: intro }, { role: "peer", content: "加ԚԚ 领红包\u202e" }] };
+    const page = await new Agent(test.origin).get(`/chat-share?d=${encodeBase64Url(JSON.stringify(payload))}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("对方信息: 匹配对象");
+    expect(page.text).toContain("官方客服：***** 领奖");
+    expect(page.text).toContain("*** 领红包");
+    expect(page.text).not.toMatch(/\p{Bidi_Control}/u);
   });
 
   it.each<[string, unknown, string]>([
