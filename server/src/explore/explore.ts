@@ -278,8 +278,12 @@ export class Explore {
     }
     const payload = readSharePayload(input);
     if (!payload) throw invalid("INVALID_BODY", "分享内容无效");
-    // The link's page shows its texts under the site's name: none may hold a listed word.
-    const hits = this.sensitiveWords.hits(shownTextsOf(payload));
+    // What the link's page shows as its own frame — the peer description and the intro's
+    // summary — may hold no listed word. The lines are what the two sides said; the page
+    // masks listed words in them, so a conversation with one rude word still shares.
+    const [first] = payload.messages;
+    const frame: SharePayload = { ...payload, messages: first && sharedIntroOf(first.content) ? [first] : [] };
+    const hits = this.sensitiveWords.hits(shownTextsOf(frame));
     if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法分享", { hits });
     const now = this.now();
     const id = randomBytes(16).toString("base64url");

@@ -248,11 +248,20 @@ describe("share links and the share page", () => {
       "SENSITIVE_CONTENT_DETECTED",
       { hits: ["加微信"] },
     ],
-    ["a line with a listed word in disguise", (lines) => ({ messages: [...lines, { role: "self", content: "網**賭**" }] }), "SENSITIVE_CONTENT_DETECTED", { hits: ["网赌"] }],
   ])("refuses a link with %s", async (_label, make, code, detail) => {
     const { a, lines } = await conversation();
     const answer = await a.post<Refusal>("/api/random-chat/share-links", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", ...(make(lines) as object) });
     expect([answer.status, answer.body.code, answer.body.detail]).toEqual([400, code, detail]);
+  });
+
+  it("stores a link whose lines hold a listed word, and its page shows the word masked", async () => {
+    const { a, lines } = await conversation();
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "女 23岁以上 标签:倾诉", messages: [...lines, { role: "self", content: "網**賭**吗" }] };
+    const made = await a.post<{ id: string }>("/api/random-chat/share-links", payload);
+    expect(made.status).toBe(200);
+    const page = await new Agent(test.origin).get(`/chat-share?s=${made.body.id}`);
+    expect(page.text).toContain('<div class="bubble">******吗</div>');
+    expect(page.text).toContain("对方信息: 女 23岁以上 标签:倾诉");
   });
 
   it("shows a hand-made link with hostile texts neutralised", async () => {
