@@ -20,7 +20,7 @@ export interface WordMasker {
 }
 
 /** How the page shows a text of the payload: without direction controls, its listed words masked. */
-export function neutralising(words: WordMasker): ShowText {
+function neutralising(words: WordMasker): ShowText {
   return (text) => words.mask(withoutBidiControls(text));
 }
 
