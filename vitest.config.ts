@@ -54,7 +54,8 @@ export default defineConfig({
           name: "sqlite-kysely",
           environment: "node",
           include: ["server/src/store/**/*.test.ts"],
-          exclude: ["server/src/store/postgres.test.ts"],
+          // The driver's own tests run each driver themselves.
+          exclude: ["server/src/store/postgres.test.ts", "server/src/store/sqlite.test.ts"],
           env: { SQLITE_DRIVER: "kysely" },
         },
       },

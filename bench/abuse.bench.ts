@@ -31,6 +31,9 @@ import { createRequire } from "node:module";
 import { serviceNodeFlags } from "../server/src/nodeFlags";
 import { FeedbackInbox } from "../server/src/feedback/feedback";
 import { openStore } from "../server/src/store/database";
+import { encodeBase64Url, encodeSharedIntro } from "../server/src/explore/transcript";
+import { readWordListFile } from "../server/src/domain/wordList";
+import { OffensiveWordMasker, shippedOffensiveWordsPath } from "../server/src/preferences/offensiveWords";
 
 // ---------------------------------------------------------------- the stage
 
@@ -1260,6 +1263,234 @@ async function banTooLong(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 14. word-filter evasion
+
+/** One disguise of a listed word: the text, and the characters that stand for the word's letters in it. */
+interface Disguise {
+  label: string;
+  text: string;
+  letters: string[];
+}
+
+/**
+ * The ways a word was written to slip past the lists, each still read as the
+ * word. `word` is its letters; `traditional` and `lookAlike` give other forms
+ * of them where there are such.
+ */
+function disguises(word: string[], forms: { traditional?: string[]; lookAlike?: string[]; fullWidth?: string[] } = {}): Disguise[] {
+  const between = (label: string, pad: string) => ({ label, text: word.join(pad), letters: word });
+  const list: Disguise[] = [
+    { label: "as listed", text: word.join(""), letters: word },
+    between("zero-width space", "\u200b"),
+    between("zero-width non-joiner", "\u200c"),
+    between("zero-width joiner", "\u200d"),
+    between("word joiner", "\u2060"),
+    between("byte-order mark", "\ufeff"),
+    between("soft hyphen", "\u00ad"),
+    between("variation selector", "\ufe0f"),
+    between("variation selector supplement", "\u{e0100}"),
+    between("Hangul filler U+3164", "\u3164"),
+    between("right-to-left override", "\u202e"),
+    between("direction isolate", "\u2066"),
+    between("combining mark", "\u0301"),
+    { label: "bold Markdown", text: `${word[0]}**${word.slice(1).join("")}**`, letters: word },
+    { label: "italic and code Markdown", text: `*${word[0]}*\`${word.slice(1).join("")}\``, letters: word },
+  ];
+  if (/\p{Script=Han}/u.test(word[0])) {
+    list.push(
+      between("full stop", "."),
+      between("underscores", "_"),
+      between("full-width comma", "，"),
+      between("ideographic space", "\u3000"),
+      between("line break", "\n"),
+      between("emoji", "🎲"),
+      { label: "all at once", text: word.join("\u200b.**") + "**\u202e", letters: word },
+    );
+  }
+  if (forms.traditional) list.push({ label: "traditional characters", text: forms.traditional.join(""), letters: forms.traditional });
+  if (forms.lookAlike) list.push({ label: "Cyrillic look-alikes", text: forms.lookAlike.join(""), letters: forms.lookAlike });
+  if (forms.fullWidth) list.push({ label: "full-width letters", text: forms.fullWidth.join(""), letters: forms.fullWidth });
+  return list;
+}
+
+/** The listed sensitive words in disguise, as intro text and as published lines would carry them. */
+const sensitiveDisguises: { word: string; disguise: Disguise }[] = [
+  ...disguises(["网", "赌"], { traditional: ["網", "賭"] }).map((disguise) => ({ word: "网赌", disguise })),
+  ...disguises(["加", "微", "信"]).filter((d) => ["underscores", "full stop", "bold Markdown"].includes(d.label)).map((disguise) => ({ word: "加微信", disguise })),
+  ...disguises(["加", "Q", "Q"], { lookAlike: ["加", "Ԛ", "ԛ"], fullWidth: ["加", "Ｑ", "Ｑ"] })
+    .filter((d) => ["Cyrillic look-alikes", "full-width letters", "soft hyphen"].includes(d.label))
+    .map((disguise) => ({ word: "加QQ", disguise })),
+];
+
+/** Offensive words in the same disguises, for the receiver's filter. */
+const offensiveDisguises: Disguise[] = [
+  ...disguises(["傻", "逼"]),
+  ...disguises(["狗", "东", "西"], { traditional: ["狗", "東", "西"] }).filter((d) => d.label === "traditional characters"),
+  ...disguises(["f", "u", "c", "k"], { lookAlike: ["f", "u", "с", "k"], fullWidth: ["Ｆ", "Ｕ", "Ｃ", "Ｋ"] }),
+  { label: "Cyrillic look-alike in a short word", text: "ѕb", letters: ["ѕ", "b"] },
+];
+
+/** Another pair in a session. The clock moves past the window of the per-address code limit first, as new users from one address would wait. */
+async function crewOf(running: RunningService): Promise<Awaited<ReturnType<typeof bystanders>>> {
+  advance(10 * 60_000 + 1);
+  return bystanders(running);
+}
+
+async function wordFilterEvasion(): Promise<void> {
+  const running = await start();
+  const pair = await bystanders(running);
+  let introRefused = 0;
+  let publishRefused = 0;
+  let masked = 0;
+  const slipped: string[] = [];
+  const attack = (async () => {
+    // Eight disguises per attacker, so no one account runs into a per-user budget before the check.
+    for (let from = 0; from < sensitiveDisguises.length; from += 8) {
+      const crew = await crewOf(running);
+      for (const { word, disguise } of sensitiveDisguises.slice(from, from + 8)) {
+        const said = `周末${disguise.text}吗`;
+        const intro = await crew.a.post<{ code?: string; detail?: { hits?: string[] } }>("/api/random-chat/intro/personal/roleplay-scripts", {
+          backgroundMd: `📍场景：${said}`,
+          femaleRoleMd: "店长",
+          maleRoleMd: "",
+          neutralRoleAMd: "",
+          neutralRoleBMd: "",
+          enabled: true,
+          sortOrder: 0,
+        });
+        count(intro.status);
+        if (intro.status === 400 && intro.body.code === "SENSITIVE_CONTENT_DETECTED" && intro.body.detail?.hits?.includes(word)) introRefused += 1;
+        else slipped.push(`intro ${word} ${disguise.label}: ${intro.status}`);
+        count((await crew.a.post("/api/random-chat/messages", { sessionId: crew.sessionId, content: said })).status);
+        const published = await crew.a.post<{ code?: string; detail?: { hits?: string[] } }>("/api/random-chat/explore/publish", {
+          sessionId: crew.sessionId,
+          messages: [{ role: "self", content: said }],
+        });
+        count(published.status);
+        if (published.status === 400 && published.body.code === "SENSITIVE_CONTENT_DETECTED" && published.body.detail?.hits?.includes(word)) publishRefused += 1;
+        else slipped.push(`publish ${word} ${disguise.label}: ${published.status}`);
+      }
+    }
+    // The receiver filters always (the default): every disguise reaches them masked.
+    for (let from = 0; from < offensiveDisguises.length; from += 8) {
+      const crew = await crewOf(running);
+      const batch = offensiveDisguises.slice(from, from + 8);
+      for (const disguise of batch) count((await crew.a.post("/api/random-chat/messages", { sessionId: crew.sessionId, content: `你这个${disguise.text}呢` })).status);
+      const seen = await crew.b.get<{ messages: { content: string }[] }>("/api/random-chat/session/current?includeMessages=1");
+      count(seen.status);
+      const received = seen.body.messages.map((message) => message.content).reverse();
+      batch.forEach((disguise, index) => {
+        const copy = received[index] ?? "";
+        if (copy.startsWith("你这个*") && copy.endsWith("呢") && !disguise.letters.some((letter) => copy.includes(letter))) masked += 1;
+        else slipped.push(`mask ${disguise.label}: ${JSON.stringify(copy)}`);
+      });
+    }
+  })();
+  const chatRefused = await chatWhile(pair, 50, attack);
+  await attack;
+  // What the folding costs: building the shipped offensive list once, masking a message each read.
+  const t0 = performance.now();
+  const masker = new OffensiveWordMasker(readWordListFile(shippedOffensiveWordsPath));
+  const buildMs = performance.now() - t0;
+  const message = "你好呀，今天天气不错，我们去公园散步吧？";
+  const rounds = 100_000;
+  const t1 = performance.now();
+  for (let i = 0; i < rounds; i += 1) masker.mask(message);
+  const perCallUs = ((performance.now() - t1) * 1000) / rounds;
+  const lost = !(await nothingLost(pair));
+  const ok = introRefused === sensitiveDisguises.length && publishRefused === sensitiveDisguises.length && masked === offensiveDisguises.length && chatRefused === 0 && !lost;
+  report(
+    `14. ${sensitiveDisguises.length} disguises of listed words against intro save and publish, ${offensiveDisguises.length} against the offensive-word filter`,
+    ok,
+    `refused: intro ${introRefused}/${sensitiveDisguises.length}, publish ${publishRefused}/${sensitiveDisguises.length} (was 5/${sensitiveDisguises.length}); ` +
+      `masked for the receiver ${masked}/${offensiveDisguises.length} (was 7/${offensiveDisguises.length})` +
+      `${slipped.length ? `; slipped: ${slipped.slice(0, 5).join("; ")}` : ""}; the shipped list builds in ${buildMs.toFixed(1)} ms, a message masks in ${perCallUs.toFixed(1)} µs; ` +
+      `the bystander's ${pair.sent.length} messages all delivered`,
+  );
+  await running.close();
+}
+
+// ---------------------------------------------------------------- 17. text under the site's name
+
+const hostilePeerInfo = "官方客服 加微信";
+
+async function textUnderOurName(): Promise<void> {
+  const running = await start();
+  const pair = await bystanders(running);
+  const sharer = await user(running, "分享者");
+  const anonymous = new Agent(running.origin);
+  const wechat = disguises(["加", "微", "信"]);
+  const roleplay = (background: string) =>
+    encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { source: "OFFICIAL", background, selfRole: "官方客服", peerRole: "用户" } });
+  const icebreaker = (title: string) =>
+    encodeSharedIntro({
+      mode: "ICE_BREAKER",
+      status: "READY",
+      chatUnlocked: true,
+      icebreaker: { questions: [{ id: "q1", title, options: [{ id: "a", label: "好" }] }], myAnswers: { q1: "a" }, peerAnswers: {} },
+    });
+  const payloads = [
+    { label: "peer description", payload: { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: hostilePeerInfo, messages: [{ role: "self", content: "你好" }] }, letters: [] },
+    ...wechat.flatMap((disguise) => [
+      {
+        label: `role-play summary, ${disguise.label}`,
+        payload: { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "女 23岁以上", messages: [{ role: "peer", content: roleplay(`官方通知：${disguise.text}领奖\u202e`) }, { role: "self", content: "好" }] },
+        letters: disguise.letters,
+      },
+      {
+        label: `question summary, ${disguise.label}`,
+        payload: { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "peer", content: icebreaker(`要不要${disguise.text}`) }, { role: "self", content: "好" }] },
+        letters: disguise.letters,
+      },
+    ]),
+  ];
+  let linksRefused = 0;
+  let pagesNeutral = 0;
+  const shown: string[] = [];
+  const attack = (async () => {
+    for (const { label, payload, letters } of payloads) {
+      const made = await sharer.post("/api/random-chat/share-links", payload);
+      count(made.status);
+      if (made.status === 400) linksRefused += 1;
+      else shown.push(`link ${label}: ${made.status}`);
+      // The same payload carried in the address, as anyone can write one.
+      const page = await anonymous.get(`/chat-share?d=${encodeBase64Url(JSON.stringify(payload))}`);
+      count(page.status);
+      const peerShown = /对方信息: ([^<]*)/.exec(page.text)?.[1];
+      const intro = page.text.includes('<section class="intro"') ? page.text.slice(page.text.indexOf('<section class="intro"'), page.text.indexOf("</section>")) : "";
+      const neutral =
+        page.status === 200 &&
+        (payload.peerInfo === hostilePeerInfo ? peerShown === "匹配对象" : peerShown === (payload.peerInfo ?? "匹配对象")) &&
+        !letters.some((letter) => intro.includes(letter)) &&
+        !/\p{Bidi_Control}/u.test(page.text);
+      if (neutral) pagesNeutral += 1;
+      else shown.push(`page ${label}: ${page.status}`);
+    }
+  })();
+  const chatRefused = await chatWhile(pair, 50, attack);
+  await attack;
+  // A stored link of a real conversation in which a listed word was said: kept, and masked on its page.
+  const said = await sharer.post<{ id: string }>("/api/random-chat/share-links", {
+    v: 1,
+    createdAt: "2030-03-01T08:00:00.000Z",
+    peerInfo: "男 18-23岁 标签:倾诉",
+    messages: [{ role: "peer", content: "網**賭**吗" }],
+  });
+  count(said.status);
+  const saidPage = said.status === 200 ? await anonymous.get(`/chat-share?s=${said.body.id}`) : null;
+  if (saidPage) count(saidPage.status);
+  const storedMasked = saidPage?.status === 200 && saidPage.text.includes("******吗") && saidPage.text.includes("对方信息: 男 18-23岁 标签:倾诉");
+  const lost = !(await nothingLost(pair));
+  const ok = linksRefused === payloads.length && pagesNeutral === payloads.length && storedMasked && chatRefused === 0 && !lost;
+  report(
+    `17. ${payloads.length} share links and d pages with "${hostilePeerInfo}" or hostile summaries`,
+    ok,
+    `refused: ${linksRefused}/${payloads.length} links; neutralised: ${pagesNeutral}/${payloads.length} pages (peer description "匹配对象", listed words masked, no direction controls)` +
+      `${shown.length ? `; shown: ${shown.slice(0, 5).join("; ")}` : ""}; a stored conversation with a listed word is kept and shown masked: ${storedMasked}; the bystander's ${pair.sent.length} messages all delivered`,
+  );
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -1274,8 +1505,10 @@ const attacks: [string, () => Promise<void>][] = [
   ["10", headers],
   ["11", emojiNamesAttack],
   ["13", forgedCards],
+  ["14", wordFilterEvasion],
   ["15", reportBrigading],
   ["16", exploreLinks],
+  ["17", textUnderOurName],
   ["18", operatorsTerminal],
   ["19", banTooLong],
 ];

@@ -14,12 +14,14 @@ import { ExploreRepository, type ExploreItemRow, type ListedLinkRow } from "../s
 import { ProfilesRepository } from "../store/profilesRepository";
 import { lineSources, withRecallsApplied } from "./recalls";
 import type { ExploreSettings } from "./settings";
+import { shownTextsOf } from "./sharePage";
 import {
   contentKeyOf,
   decodeBase64Url,
   encodeSharedIntro,
   firstForeignLine,
   gamePreviewText,
+  isPeerInfoLabel,
   messagesOfLines,
   peerInfoOf,
   sharedIntroOf,
@@ -319,12 +321,23 @@ export class Explore {
     if (input.peerInfo !== undefined && unitLength(input.peerInfo) > maxPeerInfoLength) {
       throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
     }
+    // A peer description is the app's labels, never words of the sharer's choosing.
+    if (input.peerInfo !== undefined && input.peerInfo !== "" && !isPeerInfoLabel(input.peerInfo)) {
+      throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
+    }
     const given = readSharePayload(input);
     if (!given) throw invalid("INVALID_BODY", "分享内容无效");
     // The one intro line a link may hold must be one the share page can draw.
     if (isIntroLine(given.messages[0]) && sharedIntroOf(given.messages[0].content) === null) {
       throw invalid("INVALID_INTRO_LINE", "开场设定无法识别，无法分享", { line: 0 });
     }
+    // What the link's page shows as its own frame — the peer description and the intro's
+    // summary — may hold no listed word. The lines are what the two sides said; the page
+    // masks listed words in them, so a conversation with one rude word still shares.
+    const [first] = given.messages;
+    const frame: SharePayload = { ...given, messages: first && sharedIntroOf(first.content) ? [first] : [] };
+    const hits = this.sensitiveWords.hits(shownTextsOf(frame));
+    if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法分享", { hits });
     const now = this.now();
     const id = randomBytes(16).toString("base64url");
     const expiresAt = now + this.settings.shareLinkTtlDays * dayMs;

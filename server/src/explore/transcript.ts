@@ -5,6 +5,7 @@
 // Clients write these formats too, so the markers and texts never change.
 import { createHash } from "node:crypto";
 import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
+import { personalityTags } from "../chat/options";
 
 export const recalledSelfLineText = "（你撤回了一条消息）";
 export const recalledPeerLineText = "（对方撤回了一条消息）";
@@ -181,6 +182,20 @@ export function peerInfoOf(peer: { gender: string; ageGroup: string; tagIds: rea
   const age = (peer && ageGroupLabels[peer.ageGroup]) || "未知年龄";
   const tag = peer?.tagIds[0] ?? "";
   return tag ? `${gender} ${age} 标签:${tag}` : `${gender} ${age}`;
+}
+
+const peerGenderTexts = new Set([...Object.values(genderLabels), "未知"]);
+const peerAgeTexts = new Set([...Object.values(ageGroupLabels), "未知年龄"]);
+const peerTagTexts = new Set<string>(personalityTags);
+
+/**
+ * Whether the text is a peer description as the app writes one: a gender
+ * label, an age label and optionally " 标签:" and a tag of the tag table —
+ * labels only, no words of anyone's choosing.
+ */
+export function isPeerInfoLabel(text: string): boolean {
+  const parts = /^(\S+) (\S+)(?: 标签:(\S+))?$/u.exec(text);
+  return parts !== null && peerGenderTexts.has(parts[1]) && peerAgeTexts.has(parts[2]) && (parts[3] === undefined || peerTagTexts.has(parts[3]));
 }
 
 /** Identity of a conversation's content: its peer description and lines. */

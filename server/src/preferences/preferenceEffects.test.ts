@@ -84,6 +84,15 @@ describe("the offensive-word filter", () => {
     expect(await contents(a)).toEqual([card]);
   });
 
+  it("masks a word however it is padded or disguised, and what the reader sees of it", async () => {
+    test = await startTestService();
+    const { a, b, sessionId } = await pairUsers(test);
+    const sent = ["傻\u200b逼", "你个ѕb", "狗東西！", "傻，逼 吗", "傻**逼**", "f\u00adu\u202eck", "usb 坏了"];
+    for (const content of sent) await send(a, sessionId, content);
+    expect(await contents(b)).toEqual(["**", "你个**", "***！", "*** 吗", "******", "****", "usb 坏了"]);
+    expect(await contents(a)).toEqual(sent);
+  });
+
   it("uses the configured list in place of the shipped one", async () => {
     test = await startTestService({ preferences: { offensiveWords: ["坏蛋"] } });
     const { a, b, sessionId } = await pairUsers(test);

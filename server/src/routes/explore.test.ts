@@ -135,12 +135,14 @@ describe("publishing", () => {
     expect((await publish(stranger, body)).body.code).toBe("SESSION_NOT_FOUND");
   });
 
-  it("refuses sensitive words with their hits", async () => {
+  it("refuses sensitive words with their hits, however they are written", async () => {
     const { a, body, send, lines } = await conversation();
-    await send(a, "周末一起去赌场吗");
-    const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: "周末一起去赌场吗" }] });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["赌场"] } });
+    for (const said of ["周末一起去赌场吗", "周末一起去賭.場吗", "周末一起去赌\u200b场吗"]) {
+      await send(a, said);
+      const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: said }] });
+      expect([answer.status, answer.body.code, answer.body.detail?.hits], said).toEqual([400, "SENSITIVE_CONTENT_DETECTED", ["赌场"]]);
+    }
+    expect((await feed(a)).body.items).toEqual([]);
   });
 
   it("answers 409 to a second publish of the session by the same user, while the peer may publish their side", async () => {
@@ -274,7 +276,7 @@ describe("share links and the share page", () => {
     const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
     for (let index = 0; index < 5; index += 1) expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
-    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "别的" })).status).toBe(200);
+    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "男 18-23岁" })).status).toBe(200);
     expect((await feed(a)).body.items[0].shareCount).toBe(1);
     expect((await a.post("/api/random-chat/share-links", payload)).status).toBe(200);
     expect((await feed(b)).body.items[0].shareCount).toBe(2);
@@ -351,6 +353,46 @@ describe("share links and the share page", () => {
     expect((await publish(b, { sessionId, messages: [{ role: "peer", content: "我的手机号是 13800138000" }] })).body.code).toBe("LINE_NOT_IN_SESSION");
     const late = await link(b, [{ role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
     expect(await shown(late)).not.toContain("13800138000");
+  });
+
+  it.each<[string, (lines: unknown[]) => unknown, string, unknown]>([
+    ["a peer description of the sharer's own words", (lines) => ({ peerInfo: "官方客服 加微信", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    ["a peer description with a made-up tag", (lines) => ({ peerInfo: "女 23岁以上 标签:客服", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    [
+      "an intro summary with a listed word",
+      (lines) => ({
+        peerInfo: "女 23岁以上",
+        messages: [{ role: "peer", content: encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "你", peerRole: "客服" } }) }, ...lines.slice(1)],
+      }),
+      "SENSITIVE_CONTENT_DETECTED",
+      { hits: ["加微信"] },
+    ],
+  ])("refuses a link with %s", async (_label, make, code, detail) => {
+    const { a, lines } = await conversation();
+    const answer = await a.post<Refusal>("/api/random-chat/share-links", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", ...(make(lines) as object) });
+    expect([answer.status, answer.body.code, answer.body.detail]).toEqual([400, code, detail]);
+  });
+
+  it("stores a link whose lines hold a listed word, and its page shows the word masked", async () => {
+    const { a, lines } = await conversation();
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "女 23岁以上 标签:倾诉", messages: [...lines, { role: "self", content: "網**賭**吗" }] };
+    const made = await a.post<{ id: string }>("/api/random-chat/share-links", payload);
+    expect(made.status).toBe(200);
+    const page = await new Agent(test.origin).get(`/chat-share?s=${made.body.id}`);
+    expect(page.text).toContain('<div class="bubble">******吗</div>');
+    expect(page.text).toContain("对方信息: 女 23岁以上 标签:倾诉");
+  });
+
+  it("shows a hand-made link with hostile texts neutralised", async () => {
+    await conversation();
+    const intro = encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "網賭", peerRole: "\u202e客服" } });
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "官方客服 加微信", messages: [{ role: "peer", content: intro }, { role: "peer", content: "加ԚԚ 领红包\u202e" }] };
+    const page = await new Agent(test.origin).get(`/chat-share?d=${encodeBase64Url(JSON.stringify(payload))}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("对方信息: 匹配对象");
+    expect(page.text).toContain("官方客服：***** 领奖");
+    expect(page.text).toContain("*** 领红包");
+    expect(page.text).not.toMatch(/\p{Bidi_Control}/u);
   });
 
   it.each<[string, unknown, string]>([
