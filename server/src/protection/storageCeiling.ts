@@ -39,8 +39,14 @@ export const takenWithin = (bucket: Bucket, ms: number) => bucket.burst + Math.f
 
 export const ceilingBytes = (family: FamilyCeiling) => family.heldBytes ?? family.rowsPerDay * family.bytesPerRow;
 
-export function dailyStorageCeiling(input: { protection: ProtectionSettings; explore: ExploreSettings; bodyLimitBytes: number }): FamilyCeiling[] {
-  const { protection, explore, bodyLimitBytes } = input;
+export function dailyStorageCeiling(input: {
+  protection: ProtectionSettings;
+  explore: ExploreSettings;
+  bodyLimitBytes: number;
+  /** A daily cap on one reporter's reports besides the budget, when moderation sets one. */
+  reportsPerDayCap?: number;
+}): FamilyCeiling[] {
+  const { protection, explore, bodyLimitBytes, reportsPerDayCap } = input;
   const buckets = budgetBuckets(protection);
   const text = (units: number) => units * bytesPerUnit;
   const perDay = (bucket: Bucket) => takenWithin(bucket, dayMs);
@@ -76,8 +82,8 @@ export function dailyStorageCeiling(input: { protection: ProtectionSettings; exp
     },
     {
       family: "reports",
-      bound: rate(protection.reportBurstPerUser, protection.reportsPerUserPerHour, "an hour"),
-      rowsPerDay: perDay(buckets.reports),
+      bound: `${rate(protection.reportBurstPerUser, protection.reportsPerUserPerHour, "an hour")}${reportsPerDayCap === undefined ? "" : `, ${reportsPerDayCap} a day`}`,
+      rowsPerDay: Math.min(perDay(buckets.reports), reportsPerDayCap ?? Number.POSITIVE_INFINITY),
       bytesPerRow: reportBytes,
       kept: "until reviewed and beyond",
     },
