@@ -13,11 +13,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { io as connect } from "socket.io-client";
-import { Kysely } from "kysely";
+import { Kysely, sql } from "kysely";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { runAdmin } from "../server/src/cli";
-import { startService, type RunningService, type ServiceOptions } from "../server/src/service";
+import { startService, type RunningService, type ServiceOptions, bodyLimitBytes } from "../server/src/service";
 import type { Database, Db } from "../server/src/store/database";
 import { openSqlite } from "../server/src/store/sqlite";
 import { reportFigure } from "./report";
@@ -34,6 +34,11 @@ import { openStore } from "../server/src/store/database";
 import { encodeBase64Url, encodeSharedIntro } from "../server/src/explore/transcript";
 import { readWordListFile } from "../server/src/domain/wordList";
 import { OffensiveWordMasker, shippedOffensiveWordsPath } from "../server/src/preferences/offensiveWords";
+import { defaultExploreSettings } from "../server/src/explore/settings";
+import { defaultProtectionSettings } from "../server/src/protection/settings";
+import { ceilingTable, dailyStorageCeiling, formatBytes, takenWithin } from "../server/src/protection/storageCeiling";
+import { defaultModerationSettings } from "../server/src/reports/settings";
+import { budgetBuckets } from "../server/src/protection/userBudgets";
 
 // ---------------------------------------------------------------- the stage
 
@@ -199,6 +204,12 @@ function report(attack: string, ok: boolean, outcome: string): void {
   reportFigure({ figure: `${attack}: refused or bounded`, value: ok ? 1 : 0, unit: "", target: 1, better: "higher", check: true, note: outcome });
 }
 
+/**
+ * The bystanders chat faster than a person (a message every 20 to 100 ms): the
+ * message budget is out of their way, except in the attack that measures it.
+ */
+const chattyLimits: ServiceOptions["protection"] = { messagesPerUserPerMinute: 1_000_000_000, messageBurstPerUser: 1_000_000_000 };
+
 async function start(extra: ServiceOptions = {}): Promise<RunningService> {
   return startService({
     port: 0,
@@ -209,6 +220,7 @@ async function start(extra: ServiceOptions = {}): Promise<RunningService> {
     now,
     log: (message) => console.error(`[service] ${message}`),
     ...extra,
+    protection: { ...chattyLimits, ...extra.protection },
   });
 }
 
@@ -1491,6 +1503,169 @@ async function textUnderOurName(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 12. what one user can store
+
+/** From now until the returned stop, the service's clock follows the real one, so the budgets refill as they would. */
+function clockFollowsRealTime(): () => void {
+  const base = time;
+  const origin = performance.now();
+  const timer = setInterval(() => {
+    time = Math.max(time, base + Math.floor(performance.now() - origin));
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    time = Math.max(time, base + Math.floor(performance.now() - origin));
+  };
+}
+
+/** Counts the "session" events the user's socket receives. */
+async function eventCounter(running: RunningService, agent: Agent): Promise<{ count: () => number; close: () => void }> {
+  const { token } = (await agent.get<{ token: string }>("/api/random-chat/realtime-token")).body;
+  const socket = connect(running.realtimeOrigin!, { transports: ["websocket"], reconnection: false, auth: { token } });
+  let received = 0;
+  socket.on("session", () => (received += 1));
+  await new Promise((resolve) => socket.once("connected", resolve));
+  return { count: () => received, close: () => socket.disconnect() };
+}
+
+interface Flood {
+  ok: number;
+  refused: number;
+  other: number;
+  /** Service milliseconds the flood lasted. */
+  ms: number;
+}
+
+/** Sends `request` over 16 connections of the attacker's address for `seconds`, counting 200s and 429s. */
+async function flood(seconds: number, request: (i: number) => Promise<Answer>): Promise<Flood> {
+  const counts: Flood = { ok: 0, refused: 0, other: 0, ms: 0 };
+  const startedAt = now();
+  let i = 0;
+  await forSeconds(seconds, 16, async () => {
+    const answer = await request(i++);
+    if (answer.status === 200) counts.ok += 1;
+    else if (answer.status === 429) counts.refused += 1;
+    else counts.other += 1;
+  });
+  counts.ms = now() - startedAt;
+  return counts;
+}
+
+/** A table's rows (of one session, when named) and the bytes of the columns `bytes` sums. */
+const tableStats = (file: string, table: string, bytes: string, sessionId?: string) =>
+  inspectDatabase(file, async (db) => {
+    const where = sessionId === undefined ? sql`` : sql` where session_id = ${sessionId}`;
+    const { rows } = await sql<{ n: number; bytes: number | null }>`select count(*) as n, sum(${sql.raw(bytes)}) as bytes from ${sql.table(table)}${where}`.execute(db);
+    return { rows: Number(rows[0].n), bytes: Number(rows[0].bytes ?? 0) };
+  });
+
+const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+async function storageBudgets(): Promise<void> {
+  const file = path.join(dir, "budgets.db");
+  // The product's message budget, not the bystanders' one.
+  const budgets = { messagesPerUserPerMinute: defaultProtectionSettings.messagesPerUserPerMinute, messageBurstPerUser: defaultProtectionSettings.messageBurstPerUser };
+  const running = await start({ databasePath: file, protection: budgets });
+  const buckets = budgetBuckets(defaultProtectionSettings);
+  const pair = await bystanders(running);
+  const as = (agent: Agent, pathName: string, body: unknown, headers: Record<string, string> = {}) =>
+    postJson(attacker, `${running.origin}${pathName}`, body, { cookie: agent.cookieHeader, ...headers });
+  const followed = clockFollowsRealTime();
+  const results: { name: string; ok: boolean; text: string }[] = [];
+
+  const floods = (async () => {
+    // 12a. share links of 61 KB for 10 s (was 11,616 links, +720 MB)
+    const linker = await user(running, "分享者");
+    const line = "长".repeat(670);
+    const links = await flood(10, (i) =>
+      as(linker, "/api/random-chat/share-links", {
+        v: 1,
+        createdAt: new Date().toISOString(),
+        messages: Array.from({ length: 30 }, (_, k) => ({ role: k % 2 ? "peer" : "self", content: `${i}:${line}` })),
+      }),
+    );
+    const stored = await tableStats(file, "share_links", "length(cast(payload as blob))");
+    const linksAllowed = takenWithin(buckets.shareLinks, links.ms);
+    results.push({
+      name: "share links",
+      ok: stored.rows <= linksAllowed && links.other === 0,
+      text: `share links of 61 KB for 10 s: ${stored.rows} stored (${mb(stored.bytes)}; the budget allows ${linksAllowed}), ${links.refused} answered 429 (was 11,616 links, +720 MB)`,
+    });
+
+    // 12b. reports that each copy 20 messages of 2,000 units, for 10 s (was 1,500, +234 MB)
+    const reporting = await bystanders(running);
+    const long = "长".repeat(1990);
+    for (let k = 0; k < 20; k += 1) await reporting.b.post("/api/random-chat/messages", { sessionId: reporting.sessionId, content: `${k}:${long}` });
+    const filed = await flood(10, (i) =>
+      as(reporting.a, "/api/random-chat/report", {
+        sessionId: reporting.sessionId,
+        reportedUserId: reporting.b.userId,
+        reason: "骚扰",
+        reportedMessageContent: `${i}:${"长".repeat(19_000)}`,
+      }),
+    );
+    const reports = await tableStats(
+      file,
+      "reports",
+      "length(cast(reason as blob)) + length(cast(coalesce(reported_message_content, '') as blob)) + length(cast(coalesce(context, '') as blob))",
+    );
+    const reportsAllowed = takenWithin(buckets.reports, filed.ms);
+    results.push({
+      name: "reports",
+      ok: reports.rows <= reportsAllowed && filed.other === 0,
+      text: `reports with 20 messages of context for 10 s: ${reports.rows} stored (${mb(reports.bytes)}; the budget allows ${reportsAllowed}), ${filed.refused} answered 429 (was 1,500, +234 MB)`,
+    });
+
+    // 12c. messages of 2,000 units for 10 s (was 30,325, +253 MB, thousands of events a second at the peer)
+    const sending = await bystanders(running);
+    const peer = await eventCounter(running, sending.b);
+    const before = await tableStats(file, "messages", "length(cast(content as blob))", sending.sessionId);
+    const sent = await flood(10, (i) =>
+      as(sending.a, "/api/random-chat/messages", { sessionId: sending.sessionId, content: `${i}:${long}` }, { "idempotency-key": `flood-${i}` }),
+    );
+    await sleep(200);
+    const after = await tableStats(file, "messages", "length(cast(content as blob))", sending.sessionId);
+    const events = peer.count();
+    peer.close();
+    const messagesAllowed = takenWithin(buckets.messages, sent.ms);
+    const storedMessages = after.rows - before.rows;
+    results.push({
+      name: "messages",
+      ok: storedMessages <= messagesAllowed && events <= storedMessages && sent.other === 0,
+      text: `messages of 2,000 units for 10 s: ${storedMessages} stored (${mb(after.bytes - before.bytes)}; the budget allows ${messagesAllowed}), ${sent.refused} answered 429; the peer got ${events} events, ${(events / (sent.ms / 1000)).toFixed(1)} a second (was 30,325, +253 MB, thousands a second)`,
+    });
+
+    // 12d. refused sends with fresh idempotency keys for 20 s (was 19,500 rows): to a session not the
+    // caller's (404) and, once the budget is spent, to its own (429)
+    const probing = await bystanders(running);
+    const keys = async () => (await tableStats(file, "idempotency_keys", "0")).rows;
+    const keysBefore = await keys();
+    const probes = await flood(20, (i) =>
+      as(probing.a, "/api/random-chat/messages", { sessionId: i % 2 ? sending.sessionId : probing.sessionId, content: `试探 ${i}` }, { "idempotency-key": `probe-${i}` }),
+    );
+    const keysAdded = (await keys()) - keysBefore;
+    results.push({
+      name: "idempotency keys",
+      ok: keysAdded === probes.ok && probes.ok <= takenWithin(buckets.messages, probes.ms),
+      text: `sends with fresh keys for 20 s: ${probes.other + probes.refused} refused (404, 429), ${keysAdded} keys kept, one for each of the ${probes.ok} sends carried out (was 19,500 rows)`,
+    });
+  })();
+  const chatRefused = await chatWhile(pair, 600, floods);
+  await floods;
+  followed();
+  const lost = !(await nothingLost(pair));
+  for (const result of results) report(`12. ${result.name} from one user`, result.ok, `bounded: ${result.text}`);
+  report("12. the bystander meanwhile", chatRefused === 0 && !lost, `${pair.sent.length} messages at a person's pace, ${chatRefused} refused, lost: ${lost}`);
+
+  const { lines, totalBytes } = ceilingTable(
+    dailyStorageCeiling({ protection: defaultProtectionSettings, explore: defaultExploreSettings, bodyLimitBytes, reportsPerDayCap: defaultModerationSettings.reportsPerUserPerDay }),
+  );
+  console.log(`\nthe most one user can store per day under the defaults: ${formatBytes(totalBytes)}`);
+  for (const line of lines) console.log(`  ${line}`);
+  reportFigure({ figure: "12. the most one user can store per day (defaults)", value: Math.round(totalBytes / 1_000_000), unit: "MB", note: lines.join("; ") });
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -1504,6 +1679,7 @@ const attacks: [string, () => Promise<void>][] = [
   ["6", sessionAttacks],
   ["10", headers],
   ["11", emojiNamesAttack],
+  ["12", storageBudgets],
   ["13", forgedCards],
   ["14", wordFilterEvasion],
   ["15", reportBrigading],

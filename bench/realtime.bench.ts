@@ -163,6 +163,9 @@ async function serveService(): Promise<void> {
       signInsPerClient: 1_000_000,
       signInsPerNumber: 1_000_000,
       usageEventsPerClientPerMinute: 1_000_000,
+      // Ping-pong sends far faster than a person: the message budget would measure itself.
+      messagesPerUserPerMinute: 1_000_000_000,
+      messageBurstPerUser: 1_000_000_000,
     },
     log: (line) => console.error(line),
   });

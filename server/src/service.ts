@@ -31,6 +31,7 @@ import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPo
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
+import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
@@ -253,6 +254,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       streams,
       appUrl: null,
       protection,
+      budgets: new UserBudgets(shared.counters(), protection),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();

@@ -19,7 +19,8 @@ let file: string;
 
 beforeEach(async () => {
   file = tempDatabasePath("xuyu-moderation-");
-  test = await startTestService({ databasePath: file });
+  // The tests report faster than a person would.
+  test = await startTestService({ databasePath: file, protection: { reportBurstPerUser: 100 } });
 });
 
 afterEach(async () => {

@@ -275,7 +275,7 @@ describe("share links and the share page", () => {
     const { id } = (await publish(a, body)).body;
     const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
-    for (let index = 0; index < 5; index += 1) expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
+    for (let index = 0; index < 3; index += 1) expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
     expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "男 18-23岁" })).status).toBe(200);
     expect((await feed(a)).body.items[0].shareCount).toBe(1);
     expect((await a.post("/api/random-chat/share-links", payload)).status).toBe(200);

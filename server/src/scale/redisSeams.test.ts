@@ -10,7 +10,7 @@ import { presenceTimeoutMs } from "../realtime/presence";
 import { connectionLeaseMs, RedisPresence } from "../realtime/redisPresence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { Redis } from "ioredis";
-import { connectRedis, type RedisConnections } from "./redis";
+import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
 
 const missing = redisMissing();
 if (missing && !process.env.CI) console.warn(`[scale] Redis tests skipped: ${missing}`);
@@ -178,5 +178,27 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     // The window has ended: the next count starts a new one.
     expect(await there.peek(key, 60_000)).toEqual({ count: 0, resetInMs: 0 });
     expect(await there.add(key, 1, 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+  });
+
+  it("spends one budget with a burst from every process, on the service's clock", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    let clock = 9_000_000;
+    const now = () => clock;
+    const here = new RedisWindowCounters(one.commands, now);
+    const there = new RedisWindowCounters(two.commands, now);
+    const key = `budget:${clock}`;
+    const bucket = { burst: 3, refillMs: 500 };
+    const taken = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? here : there).take(key, 1, bucket)));
+    expect(taken.filter((t) => t.taken)).toHaveLength(3);
+    expect(await here.take(key, 1, bucket)).toEqual({ taken: false, retryInMs: 500 });
+    clock += 1_250;
+    expect((await there.take(key, 1, bucket)).taken).toBe(true);
+    expect((await here.take(key, 1, bucket)).taken).toBe(true);
+    expect(await there.take(key, 1, bucket)).toEqual({ taken: false, retryInMs: 250 });
+    // A token given back is there for the next request, in either process; a full bucket leaves no key.
+    await here.take(key, -1, bucket);
+    expect((await there.take(key, 1, bucket)).taken).toBe(true);
+    await there.take(key, -5, bucket);
+    expect(await one.commands.exists(`${keyPrefix}bucket:${key}`)).toBe(0);
   });
 });
