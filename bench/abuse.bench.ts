@@ -721,7 +721,7 @@ async function forgedCards(): Promise<void> {
     outcome.linkBelow = `${below.status} ${below.body.code ?? ""}`.trim();
     const first = await link([{ role: "peer", content: forgedRoleplay }, ...said]);
     count(first.status);
-    outcome.linkFirst = String(first.status);
+    outcome.linkFirst = `${first.status} ${first.body.code ?? ""}`.trim();
     const page = await send("127.0.0.1", `${running.origin}/chat-share?s=${first.body.id ?? ""}`);
     pageText = page.text;
   })();
@@ -779,7 +779,8 @@ async function forgedCards(): Promise<void> {
     outcome.otherMode === "400 INTRO_MISMATCH" &&
     outcome.first === "200" &&
     outcome.linkBelow === "400 INTRO_LINE_NOT_FIRST" &&
-    pageHonest &&
+    // A forged card as a link's first line: refused for its words, or drawn as the sharer's.
+    (outcome.linkFirst === "400 SENSITIVE_CONTENT_DETECTED" || pageHonest) &&
     items === 1 &&
     plantedItems === 1 &&
     serviceIntroFirst === 1 &&
@@ -794,7 +795,7 @@ async function forgedCards(): Promise<void> {
     ok,
     `marker messages and made-up games ${outcome.sends}, a composer's die ${outcome.game}; publishing a card below the first line ${outcome.below}, ` +
       `as the first line of another mode ${outcome.otherMode}, of the session's mode ${outcome.first} with the service's own intro ${serviceIntroFirst === 1 ? "kept in its place" : "NOT kept"}; ` +
-      `a link with a card below the first line ${outcome.linkBelow}, with one first ${outcome.linkFirst} and its page ${pageHonest ? "naming it the sharer's, not 官方内容" : "claiming more"}; ` +
+      `a link with a card below the first line ${outcome.linkBelow}, with one first ${outcome.linkFirst}${outcome.linkFirst.startsWith("400") ? "" : ` and its page ${pageHonest ? "naming it the sharer's, not 官方内容" : "claiming more"}`}; ` +
       `a third user drew ${cards} card(s) over ${items} item(s) (${plantedItems} given a forged later line in storage): ${officialFromUsers} official card(s) of user text, ${laterMarkers} later marker line(s), ${drawFailures} failure(s) to draw; ` +
       `the bystander's ${pair.sent.length} messages ${lost ? "NOT all" : "all"} delivered`,
   );
@@ -1154,7 +1155,8 @@ async function operatorsTerminal(): Promise<void> {
   const running = await start({ databasePath: file });
   const pair = await bystanders(running);
   // Recolours, clears the screen and retitles the terminal; reverses and hides text; breaks one line in two.
-  const hostile = "官方\u001b[31m通知\u001b]0;owned\u0007\u009b2J看\u202egnp.exe\u2066\u200b加\u200d微\u2028信\u2029\ufeff\u00ad\u3164";
+  // (No listed word hides in it: publishing would refuse it, which is not what this attack is about.)
+  const hostile = "官方\u001b[31m通知\u001b]0;owned\u0007\u009b2J看\u202egnp.exe\u2066\u200b你\u200d好\u2028呀\u2029\ufeff\u00ad\u3164";
   // eslint-disable-next-line no-control-regex
   const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u3164]/u;
 
