@@ -30,6 +30,7 @@ import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
+import { ProofOfWork } from "./protection/proofOfWork";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
@@ -249,6 +250,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       streams,
       appUrl: null,
       protection,
+      counters: shared.counters,
+      proofOfWork: new ProofOfWork({
+        secret,
+        now,
+        maxNumber: protection.challengeMaxNumber,
+        ttlMs: protection.challengeTtlMs,
+        used: shared.usedSolutions,
+      }),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();
