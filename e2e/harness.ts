@@ -28,6 +28,8 @@ export interface StackOptions {
   intro?: ServiceOptions["intro"];
   /** A database file of its own (gone on close) instead of memory, so an operator's command reads what the service wrote. */
   onDisk?: boolean;
+  /** The service's limits against abuse (a test lowers one to reach it); the defaults when not given. */
+  protection?: ServiceOptions["protection"];
 }
 
 export interface Stack {
@@ -134,6 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
       log: () => {},
       intro: options.intro,
+      protection: options.protection,
     });
   } catch (error) {
     dropBuild(build);

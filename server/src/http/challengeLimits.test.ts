@@ -61,6 +61,17 @@ describe("proof of work past the per-client limits", () => {
     expect((await new Agent(test.origin).post("/api/auth/phone/send-otp", { phoneNumber: nextPhoneNumber() })).status).toBe(200);
   });
 
+  it("hands out fresh challenges at GET /api/auth/challenge for the widget, each good for one request", async () => {
+    test = await startTestService({ protection: { ...quick, otpSendsPerClient: 1 } });
+    await sendCode();
+    const agent = new Agent(test.origin);
+    const [first, second] = [await agent.get<Challenge>("/api/auth/challenge"), await agent.get<Challenge>("/api/auth/challenge")];
+    expect([first.status, first.headers.get("cache-control")]).toEqual([200, "no-store"]);
+    expect(first.body.parameters.nonce).not.toBe(second.body.parameters.nonce);
+    const solution = await solvedPayload(first.body);
+    expect([(await sendCode(solution)).status, (await sendCode(solution)).status]).toEqual([200, 429]);
+  });
+
   it("refuses solutions that are made up, tampered with, wrong, of another secret or expired", async () => {
     test = await startTestService({ protection: { ...quick, otpSendsPerClient: 1, challengeTtlMs: 60_000 } });
     await sendCode();

@@ -114,6 +114,9 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     return { ok: true };
   });
 
+  // A fresh proof-of-work challenge, for the widget of a client asked to solve one (it is also in that answer).
+  app.get("/challenge", { schema: { querystring: Type.Object({}) } }, () => proofOfWork.challenge());
+
   // `disableCookieCache` is accepted and changes nothing: every read is fresh.
   app.get("/get-session", { schema: { querystring: Type.Object({ disableCookieCache: queryValue() }) } }, async (request, reply) => {
     const found = await signIn.signInOf(request);
