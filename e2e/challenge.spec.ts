@@ -44,7 +44,10 @@ test("past the per-client limit the sign-up screen solves the service's challeng
   await expectAccessible(page, "sign-up challenge");
   await shot(page, "sign-up-challenge");
 
-  await robot.focus();
+  // From the agreement's last link, the next stop of the keyboard is the widget (the busy button is skipped).
+  await page.getByRole("button", { name: "《隐私保护政策》" }).focus();
+  await page.keyboard.press("Tab");
+  await expect(robot).toBeFocused();
   await page.keyboard.press("Space");
   await expect(page.getByText("验证码已发送，请输入 6 位验证码完成手机号注册。")).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText(`+86${phoneNumber}`)).toBeVisible();
