@@ -30,6 +30,7 @@ import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
+import { ProofOfWork } from "./protection/proofOfWork";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
 import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
@@ -255,6 +256,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       appUrl: null,
       protection,
       budgets: new UserBudgets(shared.counters(), protection),
+      counters: shared.counters,
+      proofOfWork: new ProofOfWork({
+        secret,
+        now,
+        maxNumber: protection.challengeMaxNumber,
+        ttlMs: protection.challengeTtlMs,
+        used: shared.usedSolutions,
+      }),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();

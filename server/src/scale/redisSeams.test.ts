@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { redisMissing, startLocalRedis, type LocalRedis } from "../../cluster/localRedis";
 import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { RedisUsedSolutions } from "../protection/proofOfWork";
 import { RedisWindowCounters } from "../protection/sharedCounters";
 import { abandonedAfterMs, idempotencyWindowMs } from "../idempotency/idempotencyKeys";
 import type { SessionEvent } from "../realtime/eventBus";
@@ -45,6 +46,16 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     await Promise.all(connections.splice(0).map((c) => c.close()));
   });
   afterAll(() => redis?.stop());
+
+  it("lets a proof-of-work solution be used once across processes, until its challenge expires", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    const now = () => 1_000_000;
+    const [here, there] = [new RedisUsedSolutions(one.commands, now), new RedisUsedSolutions(two.commands, now)];
+    const nonce = `nonce-${Math.random()}`;
+    expect(await here.claim(nonce, 1_000_200)).toBe(true);
+    expect(await there.claim(nonce, 1_000_200)).toBe(false);
+    await eventually(async () => expect(await there.claim(nonce, 1_000_200)).toBe(true));
+  });
 
   it("refuses to start when Redis does not answer, naming the address without its password", async () => {
     await expect(connectRedis("redis://:hunter2@127.0.0.1:1", () => {})).rejects.toThrow(/127\.0\.0\.1:1 did not answer/);

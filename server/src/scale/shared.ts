@@ -10,6 +10,7 @@ import { InProcessEventBus, type EventBus } from "../realtime/eventBus";
 import { InProcessPresence, type Presence } from "../realtime/presence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { RedisPresence } from "../realtime/redisPresence";
+import { MemoryUsedSolutions, RedisUsedSolutions, type UsedSolutions } from "../protection/proofOfWork";
 import { localCounters, RedisWindowCounters, type CountersFactory } from "../protection/sharedCounters";
 import type { Store } from "../store/database";
 import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
@@ -29,6 +30,8 @@ export interface SharedState {
   socketSharing(first: boolean): SocketSharing;
   /** Counters of the request limits and budgets: a fresh set in memory for each limit, or the one set in Redis. */
   counters: CountersFactory;
+  /** The solutions of proof-of-work challenges already used, so that each lets one request through. */
+  usedSolutions: UsedSolutions;
   /** The Redis connections when there are any. */
   redis: RedisConnections | null;
   close(): Promise<void>;
@@ -61,6 +64,7 @@ export async function openSharedState(options: {
       idempotency: new DatabaseIdempotencyKeys(store, now),
       socketSharing: () => ({ bus }),
       counters: () => localCounters(now),
+      usedSolutions: new MemoryUsedSolutions(now),
       redis: null,
       close: async () => {},
     };
@@ -82,6 +86,7 @@ export async function openSharedState(options: {
       // only the first acts on the events published here, so no socket gets an event twice.
       socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
       counters: () => counters,
+      usedSolutions: new RedisUsedSolutions(redis.commands, now),
       redis,
       close: async () => {
         // Requests still running (their connections already cut) store their answers first.
