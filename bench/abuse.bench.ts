@@ -550,7 +550,8 @@ async function enumeration(): Promise<void> {
   const tellsApart = [...answers.keys()].some((key) => key.includes("USER_NOT_FOUND"));
   report(
     "5. reset-password over 3,000 numbers from one client (was 2,633 numbers/s)",
-    same && !tellsApart && (answers.get("429 CODE_CHECK_RATE_LIMITED") ?? 0) >= 2900,
+    // Past the per-client limit the service asks for proof of work; unsolved, that is a refusal too.
+    same && !tellsApart && (answers.get("429 CODE_CHECK_RATE_LIMITED") ?? 0) + (answers.get("429 CHALLENGE_REQUIRED") ?? 0) >= 2900,
     `refused: ${[...answers].map(([key, n]) => `${n}× ${key}`).join(", ")} in ${elapsed.toFixed(0)} ms; a known and an unknown number answer alike: ${same}`,
   );
   await running.close();
