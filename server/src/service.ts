@@ -212,6 +212,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
     const context: ServiceContext = {
       store,
       now,
@@ -232,7 +233,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        effects,
         intros,
         standing,
       }),
@@ -249,6 +250,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         settings: { ...defaultExploreSettings, ...options.explore },
         sensitiveWords,
+        mask: effects.mask,
       }),
       tokens: new RealtimeTokens(secret, now),
       streams,
