@@ -26,6 +26,7 @@ import {
   gamePreviewText,
   isPeerInfoLabel,
   lineFormsOf,
+  maskForLines,
   messagesOfLines,
   peerInfoOf,
   sharedIntroOf,
@@ -278,14 +279,15 @@ export class Explore {
     const peerInfo = peerInfoOf(peer ? { gender: peer.gender, ageGroup: peer.ageGroup, tagIds: preference?.tagIds ?? [] } : null);
     const lines: SharedLine[] = introGiven ? [{ role: "peer", content: encodeSharedIntro(intro) }, ...said] : said.map(({ role, content }) => ({ role, content }));
     // The publisher read the other side's words through their filter: a line may be a message as it was shown to them.
-    const formsOf = (message: { content: string }, role: SharedLine["role"]) => lineFormsOf(message.content, role, this.mask);
+    const mask = maskForLines(this.mask, said);
+    const formsOf = (message: { content: string }, role: SharedLine["role"]) => lineFormsOf(message.content, role, mask);
     let id: string = randomUUID();
     // The lines are checked against the messages in the transaction that stores
     // them, so a recall cannot slip in between and leave its text published.
     await this.store.transaction(async (tx) => {
       const stored = (await new ChatRepository(tx).latestMessages(sessionId, checkedMessageLimit)).reverse();
       const sources = stored.map((message) => ({ senderId: message.sender_id, content: message.content }));
-      const foreign = firstForeignLine(said, sources, userId, this.mask);
+      const foreign = firstForeignLine(said, sources, userId, mask);
       if (foreign >= 0) {
         throw invalid("LINE_NOT_IN_SESSION", "对话内容与会话记录不符，无法发布", { line: foreign + (introGiven ? 1 : 0) });
       }
@@ -384,7 +386,7 @@ export class Explore {
       let payload = given;
       if (!item) {
         const current = await new ChatRepository(tx).openMembership(userId);
-        const lines = current ? withRecallsApplied(given.messages, await lineSources(tx, current.id), userId, this.mask) : null;
+        const lines = current ? withRecallsApplied(given.messages, await lineSources(tx, current.id), userId, maskForLines(this.mask, given.messages)) : null;
         if (lines) payload = { ...given, messages: lines };
       }
       await repo.insertLink({ id, creator_id: userId, payload: JSON.stringify(payload), created_at: now, expires_at: expiresAt, item_id: item?.id ?? null });

@@ -20,6 +20,7 @@ import { RecalledMessagesRepository } from "../store/recalledMessagesRepository"
 import {
   contentKeyOf,
   lineFormsOf,
+  maskForLines,
   type ContentMask,
   messagesOfLines,
   recalledLineText,
@@ -137,9 +138,10 @@ export async function applyRecall(
   tx: Db,
   message: { id: string; sessionId: string; senderId: string; content: string; createdAt: number },
   memberIds: readonly string[],
-  mask?: ContentMask,
+  givenMask?: ContentMask,
 ): Promise<void> {
   const repo = new ExploreRepository(tx);
+  const mask = maskForLines(givenMask, null);
   let sources: LineSource[] | null = null;
   const sessionSources = async () => (sources ??= await lineSources(tx, message.sessionId));
   for (const item of await repo.itemsOfSession(message.sessionId)) {

@@ -90,6 +90,24 @@ export function encodeSharedIntro(intro: unknown): string {
 export type ContentMask = (content: string) => string;
 
 /**
+ * The mask for one request that matches lines against messages: each content
+ * is masked once however many lines are tried against it, and not at all when
+ * no line could show a mask (a masked text always holds a "*").
+ */
+export function maskForLines(mask: ContentMask | undefined, lines: readonly SharedLine[] | null): ContentMask | undefined {
+  if (!mask || (lines !== null && !lines.some((line) => line.content.includes("*")))) return undefined;
+  const seen = new Map<string, string>();
+  return (content) => {
+    let masked = seen.get(content);
+    if (masked === undefined) {
+      masked = mask(content);
+      seen.set(content, masked);
+    }
+    return masked;
+  };
+}
+
+/**
  * The texts under which a stored message may appear as a line of its sender's
  * side, `role` as the one who shares it sees that side. With `mask`, a message
  * of the other side may also appear as the filter showed it to them: masked
