@@ -120,6 +120,12 @@ describe("drawn for a reader of a published conversation", () => {
     expect(screen.getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。")).toBeTruthy();
   });
 
+  it("a role-play published before both roles were kept says the other role was not recorded", () => {
+    const { container } = renderCard({ intro: roleplayIntro({ peerRole: "" }), reader: true });
+    expect(container.querySelector('[data-role-tile="peer"]')?.textContent).toBe("对方角色未记录");
+    expect(container.querySelector('[data-role-tile="self"]')?.textContent).toBe("发布者角色带着手电筒的学生");
+  });
+
   it("an icebreaker pages through both sides' answers", () => {
     renderCard({ intro: icebreakerIntro(answered, { status: "READY", chatUnlocked: true }), reader: true });
     const answers = () => [...document.querySelectorAll("[data-answer-of]")].map((box) => box.textContent);

@@ -7,7 +7,14 @@ import type { SessionIntro } from "../../service/records";
 import { IcebreakerCard, type IcebreakerCardProps } from "./IcebreakerCard";
 import { renderInlineMarkdown, BackgroundLines } from "./InlineMarkdown";
 import { ConfigOwnerPill, IntroSourceBadge, PersonalContentNotice, ReportChip } from "./IntroParts";
-import { describeConfigOwner, isReportableContent, personalContentNotice, readerContentNotice, readerSelfRoleLabel } from "./introText";
+import {
+  describeConfigOwner,
+  isReportableContent,
+  notRecordedLabel,
+  personalContentNotice,
+  readerContentNotice,
+  readerSelfRoleLabel,
+} from "./introText";
 import { buildRoleplayReportSnapshot } from "./reportSnapshots";
 
 /** The icebreaker card's props; the owner label is worked out here from the intro. */
@@ -83,7 +90,7 @@ function RoleplayCard({
             className="flex min-h-[104px] min-w-0 flex-col gap-1 rounded-2xl bg-secondary p-3 text-secondary-foreground"
           >
             <span className="text-xs font-semibold opacity-75">对方角色</span>
-            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.peerRole)}</p>
+            <p className="text-sm leading-relaxed break-words">{roleText(roleplay.peerRole, reader)}</p>
           </div>
           <div
             data-role-tile="self"
@@ -93,12 +100,21 @@ function RoleplayCard({
               <Sparkles aria-hidden="true" className="size-3" />
               {reader ? readerSelfRoleLabel : "你的角色"}
             </span>
-            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.selfRole)}</p>
+            <p className="text-sm leading-relaxed break-words">{roleText(roleplay.selfRole, reader)}</p>
           </div>
         </div>
       </div>
     </section>
   );
+}
+
+/**
+ * A role as its tile shows it. A session gives both sides a role, so an empty
+ * one in a published conversation was not kept when it was published.
+ */
+function roleText(role: string | null | undefined, reader: boolean) {
+  if (reader && (typeof role !== "string" || role.trim() === "")) return <span className="opacity-70">{notRecordedLabel}</span>;
+  return renderInlineMarkdown(role);
 }
 
 function DirectChatCard({ configOwnerLabel }: { configOwnerLabel: string | null }) {
