@@ -213,6 +213,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
     const context: ServiceContext = {
       store,
       now,
@@ -233,7 +234,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        effects,
         intros,
         standing,
       }),
@@ -250,6 +251,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         settings: { ...defaultExploreSettings, ...options.explore },
         sensitiveWords,
+        mask: effects.mask,
       }),
       tokens: new RealtimeTokens(secret, now),
       streams,
