@@ -47,6 +47,7 @@ import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
 import { openStore } from "./store/database";
+import { isPostgresUrl } from "./store/postgres";
 import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
@@ -178,13 +179,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    const store = await openStore(options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath, undefined, {
+    const location = options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath;
+    const store = await openStore(location, undefined, {
       poolSize: options.scale?.databasePoolSize,
       log,
     });
     closers.push(() => store.close());
 
-    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, now, log });
+    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, databaseShared: isPostgresUrl(location), now, log });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));

@@ -65,11 +65,11 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
     "/messages",
     { schema: { body: Type.Object({ sessionId: text(), content: text() }), response: { 200: sentMessage } } },
     async (request, reply) =>
-      idempotent(idempotency, request, reply, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content)),
+      idempotent(idempotency, request, reply, (seal) => chat.sendMessage(request.userId, request.body.sessionId, request.body.content, seal)),
   );
 
   app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request, reply) =>
-    idempotent(idempotency, request, reply, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId)),
+    idempotent(idempotency, request, reply, (seal) => chat.recall(request.userId, request.body.sessionId, request.body.messageId, seal)),
   );
 
   app.post("/typing", { schema: { body: Type.Object({ sessionId: text(), isTyping: flag() }) } }, async (request) =>

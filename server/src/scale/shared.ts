@@ -1,11 +1,14 @@
 // The seams that hold what the service's processes share, chosen once at the
 // start: with a Redis address, the Redis implementations (events through Redis,
-// presence, idempotency keys, the Socket.IO adapter); without one, the
-// in-process implementations of a service that runs as one process.
+// presence, the Socket.IO adapter); without one, the in-process implementations
+// of a service that runs as one process. Idempotency keys stay in the database
+// either way (Redis may lose them, and a repeat answered from a lost key would
+// run twice): where processes share the database (PostgreSQL, or Redis
+// beside a file), their claims are rows with leases as well.
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { ServerOptions } from "socket.io";
 import { DatabaseIdempotencyKeys, type IdempotencyKeys } from "../idempotency/idempotencyKeys";
-import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { LeasedIdempotencyKeys } from "../idempotency/leasedIdempotencyKeys";
 import { InProcessEventBus, type EventBus } from "../realtime/eventBus";
 import { InProcessPresence, type Presence } from "../realtime/presence";
 import { RedisEventBus } from "../realtime/redisEventBus";
@@ -48,28 +51,32 @@ const quietBus = (bus: EventBus): EventBus => ({
 export async function openSharedState(options: {
   redisUrl: string | null;
   store: Store;
+  /** Other processes may use the same database (a PostgreSQL one); with a Redis address they do in any case. */
+  databaseShared?: boolean;
   now: () => number;
   log: (message: string) => void;
 }): Promise<SharedState> {
   const { store, now, log } = options;
   const onListenerError = (error: unknown) => log(`event delivery failed: ${(error as Error).message}`);
+  const idempotency: IdempotencyKeys =
+    options.databaseShared === true || options.redisUrl !== null ? new LeasedIdempotencyKeys(store, now) : new DatabaseIdempotencyKeys(store, now);
   if (options.redisUrl === null) {
     const bus = new InProcessEventBus(onListenerError);
     return {
       bus,
       presence: new InProcessPresence(now),
-      idempotency: new DatabaseIdempotencyKeys(store, now),
+      idempotency,
       socketSharing: () => ({ bus }),
       counters: () => localCounters(now),
       redis: null,
-      close: async () => {},
+      // Requests still running (their connections already cut) store their answers first.
+      close: () => idempotency.drain?.(drainMs) ?? Promise.resolve(),
     };
   }
 
   const redis = await connectRedis(options.redisUrl, log);
   try {
     const report = (what: string) => (error: unknown) => log(`${what}: ${(error as Error).message}`);
-    const idempotency = new RedisIdempotencyKeys(redis.commands, now);
     const bus = await RedisEventBus.start({ publisher: redis.commands, subscriber: redis.another(), onError: report("event delivery failed") });
     const presence = new RedisPresence({ redis: redis.commands, now, onError: report("presence") });
     const counters = new RedisWindowCounters(redis.commands, now);
@@ -85,7 +92,7 @@ export async function openSharedState(options: {
       redis,
       close: async () => {
         // Requests still running (their connections already cut) store their answers first.
-        await idempotency.drain(drainMs);
+        await idempotency.drain?.(drainMs);
         await presence.close();
         await bus.close();
         await redis.close();
