@@ -186,7 +186,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     closers.push(() => store.close());
 
-    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, databaseShared: isPostgresUrl(location), now, log });
+    const shared = await openSharedState({
+      redisUrl: options.scale?.redisUrl ?? null,
+      store,
+      sharedDatabaseUrl: isPostgresUrl(location) ? location : null,
+      databasePoolSize: options.scale?.databasePoolSize,
+      now,
+      log,
+    });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));

@@ -23,8 +23,8 @@ async function twoProcesses() {
   ({ store } = await openTempStore());
   await new AccountsRepository(store.db).insertUser({ id: "u1", name: "u1", phone_number: null, phone_number_verified: 0, password_hash: "h", created_at: 0, updated_at: 0 });
   const clock = { time: 1_000_000, now: () => clock.time };
-  const a = new LeasedIdempotencyKeys(store, clock.now, "process-a");
-  const b = new LeasedIdempotencyKeys(store, clock.now, "process-b");
+  const a = new LeasedIdempotencyKeys(store, clock.now, { instanceId: "process-a" });
+  const b = new LeasedIdempotencyKeys(store, clock.now, { instanceId: "process-b" });
   const row = () => new IdempotencyRepository((store as Store).db).find("u1", "k1");
   /** A request's own write and its sealed answer, in one transaction, as a send makes them. */
   const runSealed = (keys: LeasedIdempotencyKeys, text: string) =>

@@ -7,10 +7,13 @@
 // answer is stored in the request's own transaction and only while the claim
 // is still this process's, so a request whose claim was taken over (a process
 // that stalled past its lease) changes nothing: one of the two runs, never
-// both. Nothing of it lives in Redis, which may lose what it holds.
+// both. Nothing of it lives in Redis, which may lose what it holds. Claims,
+// renewals and releases may go through a connection of their own whose
+// commits do not wait for the disk (`claims`): the send's own commit flushes
+// its claim with it.
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
-import type { Store, Tx } from "../store/database";
+import type { Db, Store, Tx } from "../store/database";
 import { IdempotencyRepository } from "../store/idempotencyRepository";
 import { ClaimLostError, idempotencyWindowMs, sweepEveryMs, sweepExpiredKeys, type Claim, type IdempotencyKeys, type StoredAnswer } from "./idempotencyKeys";
 
@@ -31,9 +34,17 @@ interface Running {
   end: () => void;
 }
 
+export interface LeasedKeysOptions {
+  /** This process's name in its claims; a new one when not given. */
+  instanceId?: string;
+  /** Where claims, renewals, releases and their reads go; the store's `db` when not given. */
+  claims?: Db;
+}
+
 export class LeasedIdempotencyKeys implements IdempotencyKeys {
   readonly instanceId: string;
   private readonly store: Store;
+  private readonly claims: Db;
   private readonly now: () => number;
   private lastSweep = Number.NEGATIVE_INFINITY;
   /** The keys claimed here whose request has not ended. */
@@ -41,15 +52,16 @@ export class LeasedIdempotencyKeys implements IdempotencyKeys {
   private renewTimer: NodeJS.Timeout | null = null;
   private renewing = false;
 
-  constructor(store: Store, now: () => number, instanceId: string = newInstanceId()) {
+  constructor(store: Store, now: () => number, options: LeasedKeysOptions = {}) {
     this.store = store;
     this.now = now;
-    this.instanceId = instanceId;
+    this.instanceId = options.instanceId ?? newInstanceId();
+    this.claims = options.claims ?? store.db;
   }
 
   async claim({ userId, key, fingerprint }: { userId: string; key: string; fingerprint: string }): Promise<Claim> {
     const now = this.now();
-    const rows = new IdempotencyRepository(this.store.db);
+    const rows = new IdempotencyRepository(this.claims);
     if (now - this.lastSweep >= sweepEveryMs) {
       this.lastSweep = now;
       void sweepExpiredKeys(rows, now - idempotencyWindowMs);
@@ -96,7 +108,7 @@ export class LeasedIdempotencyKeys implements IdempotencyKeys {
 
   async release({ userId, key }: { userId: string; key: string }): Promise<void> {
     try {
-      await new IdempotencyRepository(this.store.db).releaseClaim(userId, key, this.instanceId);
+      await new IdempotencyRepository(this.claims).releaseClaim(userId, key, this.instanceId);
     } finally {
       this.ended(`${userId}\n${key}`);
     }
@@ -145,7 +157,7 @@ export class LeasedIdempotencyKeys implements IdempotencyKeys {
     this.renewing = true;
     try {
       const now = this.now();
-      const rows = new IdempotencyRepository(this.store.db);
+      const rows = new IdempotencyRepository(this.claims);
       const due = [...this.running].filter(([, entry]) => now - entry.leasedAt >= claimRenewEveryMs / 2);
       await Promise.all(
         due.map(async ([id, entry]) => {

@@ -14,6 +14,7 @@ import { InProcessPresence, type Presence } from "../realtime/presence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { RedisPresence } from "../realtime/redisPresence";
 import { localCounters, RedisWindowCounters, type CountersFactory } from "../protection/sharedCounters";
+import { openAsyncCommitDb } from "../store/asyncCommit";
 import type { Store } from "../store/database";
 import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
 
@@ -51,15 +52,25 @@ const quietBus = (bus: EventBus): EventBus => ({
 export async function openSharedState(options: {
   redisUrl: string | null;
   store: Store;
-  /** Other processes may use the same database (a PostgreSQL one); with a Redis address they do in any case. */
-  databaseShared?: boolean;
+  /** The address of a database other processes may use too (a PostgreSQL one); with a Redis address a file is shared as well. */
+  sharedDatabaseUrl?: string | null;
+  /** The store's connections per process, of which the claims of idempotency keys get a quarter beside. */
+  databasePoolSize?: number;
   now: () => number;
   log: (message: string) => void;
 }): Promise<SharedState> {
   const { store, now, log } = options;
   const onListenerError = (error: unknown) => log(`event delivery failed: ${(error as Error).message}`);
+  const claims = options.sharedDatabaseUrl
+    ? openAsyncCommitDb(options.sharedDatabaseUrl, { poolSize: Math.max(2, Math.ceil((options.databasePoolSize ?? 10) / 4)), log })
+    : null;
   const idempotency: IdempotencyKeys =
-    options.databaseShared === true || options.redisUrl !== null ? new LeasedIdempotencyKeys(store, now) : new DatabaseIdempotencyKeys(store, now);
+    claims !== null || options.redisUrl !== null ? new LeasedIdempotencyKeys(store, now, { claims: claims ?? undefined }) : new DatabaseIdempotencyKeys(store, now);
+  const closeKeys = async () => {
+    // Requests still running (their connections already cut) store their answers first.
+    await idempotency.drain?.(drainMs);
+    await claims?.destroy();
+  };
   if (options.redisUrl === null) {
     const bus = new InProcessEventBus(onListenerError);
     return {
@@ -69,8 +80,7 @@ export async function openSharedState(options: {
       socketSharing: () => ({ bus }),
       counters: () => localCounters(now),
       redis: null,
-      // Requests still running (their connections already cut) store their answers first.
-      close: () => idempotency.drain?.(drainMs) ?? Promise.resolve(),
+      close: closeKeys,
     };
   }
 
@@ -91,8 +101,7 @@ export async function openSharedState(options: {
       counters: () => counters,
       redis,
       close: async () => {
-        // Requests still running (their connections already cut) store their answers first.
-        await idempotency.drain?.(drainMs);
+        await closeKeys();
         await presence.close();
         await bus.close();
         await redis.close();
