@@ -28,11 +28,13 @@
 //   node --import tsx bench/cluster.bench.ts scaling [instance counts, e.g. 1,2,4] [seconds a step] [clientProcesses] [rounds]
 //   node --import tsx bench/cluster.bench.ts human [pairs] [seconds] [clientProcesses]
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Redis } from "ioredis";
 import pg from "pg";
 import { io as connect, type Socket } from "socket.io-client";
 import { hashToken, signInCookieName, signInLifetimeMs } from "../server/src/accounts/signIns";
@@ -180,9 +182,39 @@ function openSocket(url: string, token: string): Promise<Socket> {
   });
 }
 
+/**
+ * Kept-alive connections for the sends: node:http costs the load's clients
+ * about half the CPU per request that fetch does, which leaves that much more
+ * of this one machine to the service being measured.
+ */
+const sendAgent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
 /** A message send as the app makes it: one Idempotency-Key per message. */
-const sendMessage = (origin: string, cookie: string, sessionId: string, content: string) =>
-  call(origin, cookie, "POST", "/api/random-chat/messages", { sessionId, content }, { "idempotency-key": randomUUID() });
+function sendMessage(origin: string, cookie: string, sessionId: string, content: string): Promise<void> {
+  const body = JSON.stringify({ sessionId, content });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${origin}/api/random-chat/messages`,
+      {
+        method: "POST",
+        agent: sendAgent,
+        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(body), "idempotency-key": randomUUID() },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => {
+          if (response.statusCode === 200) resolve();
+          else reject(new Error(`POST /api/random-chat/messages answered ${response.statusCode}: ${text.slice(0, 200)}`));
+        });
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
 
 async function serveClients(): Promise<void> {
   let sides: { cookie: string; origin: string; socket: Socket; events: EventCounter }[][] = [];
@@ -454,6 +486,13 @@ interface StepResult {
   /** Of that, the server's own background processes. */
   backgroundCpuPerMessageUs: number;
   instanceCpuPerMessageUs: number;
+  redisCpuPerMessageUs: number;
+  /** The load's own clients (sending over HTTP, listening on sockets), on the same machine. */
+  clientCpuPerMessageUs: number;
+  /** Write-ahead log written per message. */
+  walBytesPerMessage: number;
+  /** Messages sent in the step, warm-up included. */
+  all: number;
   /** How many of the machine's cores were busy, on average, over the step (everything on it: clients, other work). */
   machineBusyCores: number;
 }
@@ -521,8 +560,10 @@ async function pingPongStep(
   clients: ChildProcess[],
   activeBelow: number,
   seconds: number,
-  cpu: { database: () => number; background: () => number; instances: () => number },
+  cpu: { database: () => number; background: () => number; instances: () => number; redis: () => number; clients: () => number },
 ): Promise<StepResult> {
+  const redisBefore = cpu.redis();
+  const clientsBefore = cpu.clients();
   const databaseBefore = cpu.database();
   const backgroundBefore = cpu.background();
   const machineBefore = machineCpu();
@@ -545,6 +586,10 @@ async function pingPongStep(
     databaseCpuPerMessageUs: ((cpu.database() - databaseBefore) * 1e6) / Math.max(1, all),
     backgroundCpuPerMessageUs: ((cpu.background() - backgroundBefore) * 1e6) / Math.max(1, all),
     instanceCpuPerMessageUs: ((cpu.instances() - instancesBefore) * 1e6) / Math.max(1, all),
+    redisCpuPerMessageUs: ((cpu.redis() - redisBefore) * 1e6) / Math.max(1, all),
+    clientCpuPerMessageUs: ((cpu.clients() - clientsBefore) * 1e6) / Math.max(1, all),
+    walBytesPerMessage: 0,
+    all,
     machineBusyCores: ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * cpus().length,
   };
 }
@@ -552,7 +597,14 @@ async function pingPongStep(
 const passesStep = (step: StepResult) => step.p99 <= latencyGoalMs && step.lost === 0 && step.failed === 0;
 
 /** One point of the curve: `count` instances on a fresh database of the server, pairs growing until the latency goal breaks. */
-async function curvePoint(count: number, server: { adminUrl: string; redisUrl: string; postmasterPid: number }, clientCount: number, seconds: number, round: number): Promise<CurvePoint> {
+interface CurveServers {
+  adminUrl: string;
+  redisUrl: string;
+  postmasterPid: number;
+  redisPid: number;
+}
+
+async function curvePoint(count: number, server: CurveServers, clientCount: number, seconds: number, round: number): Promise<CurvePoint> {
   const name = `scaling_${count}_${round}`;
   await createDatabase(server.adminUrl, name);
   const url = new URL(server.adminUrl);
@@ -580,21 +632,30 @@ async function curvePoint(count: number, server: { adminUrl: string; redisUrl: s
       // The server's own processes (WAL writer, checkpointer, autovacuum…), not the connections' backends.
       background: () => cpuSeconds(childrenOf(server.postmasterPid).filter((pid) => !isClientBackend(pid))),
       instances: () => cpuSeconds(instancePids),
+      redis: () => cpuSeconds([server.redisPid]),
+      clients: () => cpuSeconds(clients.map((client) => client.pid ?? 0)),
     };
+    const wal = new pg.Client({ connectionString: databaseUrl });
+    await wal.connect();
+    const walPosition = async () => (await wal.query<{ lsn: string }>("select pg_current_wal_lsn()::text as lsn")).rows[0].lsn;
+    const walBytes = async (from: string) => Number((await wal.query<{ bytes: string }>("select pg_wal_lsn_diff(pg_current_wal_lsn(), $1) as bytes", [from])).rows[0].bytes);
     const steps: StepResult[] = [];
     let statements: StatementShare[] = [];
     let active = 20 * count;
     let lastGood = 0;
     for (let round = 0; round < 12 && active <= maxPairs; round += 1) {
+      const walFrom = await walPosition();
       const running = pingPongStep(clients, active, seconds, cpu);
       // Where the database spends its time, sampled at the busiest step that still meets the goal.
       const sampled = sampleStatements(databaseUrl, running);
       const step = await running;
       const shares = await sampled;
+      step.walBytesPerMessage = (await walBytes(walFrom)) / Math.max(1, step.all);
       steps.push(step);
       console.log(
         `  ${count} instance${count === 1 ? "" : "s"}, ${step.pairs} pairs: ${step.perSecond.toFixed(0)} messages/s, p50 ${ms(step.p50)}, p99 ${ms(step.p99)}, lost ${step.lost}, failed ${step.failed}; ` +
-          `CPU per message: PostgreSQL ${step.databaseCpuPerMessageUs.toFixed(0)} µs (its background processes ${step.backgroundCpuPerMessageUs.toFixed(0)} µs), instances ${step.instanceCpuPerMessageUs.toFixed(0)} µs; machine ${step.machineBusyCores.toFixed(1)} of ${cpus().length} cores busy`,
+          `CPU per message: PostgreSQL ${step.databaseCpuPerMessageUs.toFixed(0)} µs (its background processes ${step.backgroundCpuPerMessageUs.toFixed(0)} µs), ` +
+          `instances ${step.instanceCpuPerMessageUs.toFixed(0)} µs, Redis ${step.redisCpuPerMessageUs.toFixed(0)} µs, the load's clients ${step.clientCpuPerMessageUs.toFixed(0)} µs; WAL ${step.walBytesPerMessage.toFixed(0)} bytes per message; machine ${step.machineBusyCores.toFixed(1)} of ${cpus().length} cores busy`,
       );
       const good = passesStep(step);
       if (good) {
@@ -613,6 +674,7 @@ async function curvePoint(count: number, server: { adminUrl: string; redisUrl: s
       if (steps.length > 1 && step.perSecond < steps[steps.length - 2].perSecond * 1.02 && step.p99 > latencyGoalMs / 2) break;
       active = Math.round(active * 1.4);
     }
+    await wal.end();
     const passing = steps.filter(passesStep);
     const best = passing.length === 0 ? null : passing.reduce((x, y) => (y.perSecond > x.perSecond ? y : x));
     return { instances: count, best, steps, statements };
@@ -638,9 +700,12 @@ async function scalingCurve(counts: readonly number[], seconds: number, clientCo
     // A backend's parent is the server itself.
     const postmasterPid = Number(readFileSync(`/proc/${rows[0].pid}/stat`, "utf8").split(") ")[1].split(" ")[1]);
     await probe.end();
+    const info = new Redis(redis.url);
+    const redisPid = Number(/process_id:(\d+)/.exec(await info.info("server"))?.[1] ?? 0);
+    info.disconnect();
     for (let round = 1; round <= rounds; round += 1) {
       for (const count of counts) {
-        const point = await curvePoint(count, { adminUrl: postgres.adminUrl, redisUrl: redis.url, postmasterPid }, clientCount, seconds, round);
+        const point = await curvePoint(count, { adminUrl: postgres.adminUrl, redisUrl: redis.url, postmasterPid, redisPid }, clientCount, seconds, round);
         const kept = points.findIndex((p) => p.instances === count);
         if (kept === -1) points.push(point);
         else if ((point.best?.perSecond ?? 0) > (points[kept].best?.perSecond ?? 0)) points[kept] = point;
@@ -653,16 +718,16 @@ async function scalingCurve(counts: readonly number[], seconds: number, clientCo
 
   const one = points.find((point) => point.instances === 1)?.best ?? null;
   console.log("");
-  console.log(`| instances | saturated messages/s | per instance | × one instance | pairs | p50 | p99 | PostgreSQL CPU / message | instance CPU / message |`);
-  console.log("|---|---|---|---|---|---|---|---|---|");
+  console.log(`| instances | saturated messages/s | per instance | × one instance | pairs | p50 | p99 | PostgreSQL CPU / message | instance CPU / message | Redis CPU / message | WAL / message |`);
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
   for (const { instances, best } of points) {
     if (!best) {
-      console.log(`| ${instances} | — (no step met p99 ≤ ${latencyGoalMs} ms with nothing lost) | | | | | | | |`);
+      console.log(`| ${instances} | — (no step met p99 ≤ ${latencyGoalMs} ms with nothing lost) | | | | | | | | | |`);
       continue;
     }
     const ratio = one ? (best.perSecond / one.perSecond).toFixed(2) : "—";
     console.log(
-      `| ${instances} | ${best.perSecond.toFixed(0)} | ${(best.perSecond / instances).toFixed(0)} | ${ratio} | ${best.pairs} | ${ms(best.p50)} | ${ms(best.p99)} | ${best.databaseCpuPerMessageUs.toFixed(0)} µs | ${best.instanceCpuPerMessageUs.toFixed(0)} µs |`,
+      `| ${instances} | ${best.perSecond.toFixed(0)} | ${(best.perSecond / instances).toFixed(0)} | ${ratio} | ${best.pairs} | ${ms(best.p50)} | ${ms(best.p99)} | ${best.databaseCpuPerMessageUs.toFixed(0)} µs | ${best.instanceCpuPerMessageUs.toFixed(0)} µs | ${best.redisCpuPerMessageUs.toFixed(0)} µs | ${best.walBytesPerMessage.toFixed(0)} B |`,
     );
   }
   const widest = points.at(-1);
@@ -778,7 +843,7 @@ async function main(): Promise<void> {
   }
   const human = first === "human" ? rest : process.argv.slice(2);
   if (first !== "human") {
-    await scalingCurve([1, 2, 4], 5, 8);
+    await scalingCurve([1, 2, 4], 5, 8, 2);
     console.log("");
   }
   await humanPace(Number(human[0] ?? 2500), Number(human[1] ?? 20), Number(human[2] ?? 6));
