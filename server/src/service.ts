@@ -50,6 +50,7 @@ import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
 import { openStore } from "./store/database";
 import type { SqliteDriverName } from "./store/sqlite";
+import { isPostgresUrl } from "./store/postgres";
 import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
@@ -183,14 +184,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    const store = await openStore(options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath, undefined, {
+    const location = options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath;
+    const store = await openStore(location, undefined, {
       poolSize: options.scale?.databasePoolSize,
       log,
       sqliteDriver: options.sqliteDriver,
     });
     closers.push(() => store.close());
 
-    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, now, log });
+    const shared = await openSharedState({
+      redisUrl: options.scale?.redisUrl ?? null,
+      store,
+      sharedDatabaseUrl: isPostgresUrl(location) ? location : null,
+      databasePoolSize: options.scale?.databasePoolSize,
+      now,
+      log,
+    });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));

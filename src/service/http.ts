@@ -121,14 +121,31 @@ export async function fetchWithRetry(
   }
 }
 
-/** An HTTP failure of postJson; `status` is the answer's status. */
+/** An HTTP failure of postJson; `status` is the answer's status, `code` the service's error code when it gave one. */
 export class HttpStatusError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  readonly code?: string;
+  constructor(message: string, status: number, code?: string) {
     super(message);
     this.name = "HttpStatusError";
     this.status = status;
+    if (code !== undefined) this.code = code;
   }
+}
+
+/** The service's code for a repeat that arrived while the first request with its key still runs. */
+export const idempotencyKeyInUseCode = "IDEMPOTENCY_KEY_IN_USE";
+
+/**
+ * Whether a send that carried an idempotency key may have been carried out
+ * and should be repeated with the same key: no answer came, the service (or a
+ * proxy in front of it) failed or was unavailable, or the first try with the
+ * key still runs. Any other answer is final.
+ */
+export function isRepeatableSendFailure(failure: unknown): boolean {
+  if (isNetworkError(failure)) return true;
+  if (!(failure instanceof HttpStatusError)) return false;
+  return failure.status >= 500 || (failure.status === 409 && failure.code === idempotencyKeyInUseCode);
 }
 
 async function readJsonBody(response: Response): Promise<unknown> {
@@ -212,7 +229,8 @@ export async function postJson<T = unknown>(
   );
   if (response.ok) return (await response.json()) as T;
   const data = await readJsonBody(response);
-  throw new HttpStatusError(postErrorMessage(response.status, data, response), response.status);
+  const code = isObject(data) && typeof data.code === "string" ? data.code : undefined;
+  throw new HttpStatusError(postErrorMessage(response.status, data, response), response.status, code);
 }
 
 function jsonHeaders(callerHeaders: HeadersInit | undefined): Headers {

@@ -37,6 +37,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Database, Db, Store, TransactionOptions, Tx } from "./database";
+import { runMarkedStatementsByName } from "./namedStatements";
 
 /** Whether a database location is a PostgreSQL address rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
@@ -125,6 +126,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+  pool.on("connect", runMarkedStatementsByName);
   const dialect = new PostgresDialect({ pool });
   const patched = new WeakSet<DatabaseConnection>();
   const portable: Dialect = {
