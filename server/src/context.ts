@@ -10,6 +10,7 @@ import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
 import type { ProtectionSettings } from "./protection/settings";
+import type { ReadinessChecks } from "./routes/health";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
@@ -50,4 +51,6 @@ export interface ServiceContext {
   appUrl: string | null;
   /** Limits against abuse (request limits per client and per number, budgets, retention). */
   protection: ProtectionSettings;
+  /** What `/readyz` asks: the database, Redis, and what the process-level guard caught. */
+  readiness: ReadinessChecks;
 }

@@ -2,8 +2,12 @@
 // seam: in one process, `WindowCounters` in memory; with several processes, one
 // set in Redis, so that a client spreading its requests over the instances
 // meets the same limit as on one. Windows run on the service's clock in both.
+//
+// While Redis is away the limits go on in each process's memory (a client
+// spreading requests over the instances then meets each instance's limit),
+// so sign-ins and codes keep working; Redis counts again once it answers.
 import type { Redis } from "ioredis";
-import { keyPrefix } from "../scale/redis";
+import { keyPrefix, redisAway, reportingHealth, type RedisHealth } from "../scale/redis";
 import { WindowCounters, type WindowCount } from "./windowCounters";
 
 export interface SharedCounters {
@@ -40,28 +44,63 @@ redis.call('PEXPIRE', KEYS[1], window * 2)
 return {count, start + window - now}
 `;
 
+const part = "request limits";
+const meanwhile = "each instance counts its own requests until Redis answers";
+
 export class RedisWindowCounters implements SharedCounters {
   private readonly redis: Redis;
   private readonly now: () => number;
+  private readonly health: RedisHealth;
+  /** What counts while Redis is away. */
+  private readonly local: SharedCounters;
 
-  constructor(redis: Redis, now: () => number) {
+  /** `health` (the connections') says when to skip Redis; without it every failure goes to `onError`. */
+  constructor(redis: Redis, now: () => number, options: { health?: RedisHealth; onError?: (error: unknown) => void } = {}) {
     this.redis = redis;
     this.now = now;
+    this.health = options.health ?? reportingHealth(options.onError ?? (() => {}));
+    this.local = localCounters(now);
   }
 
   private key(key: string): string {
     return `${keyPrefix}count:${key}`;
   }
 
-  async add(key: string, amount: number, windowMs: number): Promise<WindowCount> {
-    const [count, resetInMs] = (await this.redis.eval(addScript, 1, this.key(key), String(amount), String(windowMs), String(this.now()))) as [number, number];
-    return { count, resetInMs };
+  /** `shared` through Redis, or `local` while Redis is away. */
+  private async either(shared: () => Promise<WindowCount>, local: () => Promise<WindowCount>): Promise<WindowCount> {
+    if (!this.health.available()) {
+      this.health.failed(part, redisAway, meanwhile);
+      return local();
+    }
+    try {
+      const count = await shared();
+      this.health.succeeded(part);
+      return count;
+    } catch (error) {
+      this.health.failed(part, error, meanwhile);
+      return local();
+    }
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
-    const [start, count] = await this.redis.hmget(this.key(key), "start", "count");
-    const now = this.now();
-    if (start === null || Number(start) + windowMs <= now) return { count: 0, resetInMs: 0 };
-    return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
+  add(key: string, amount: number, windowMs: number): Promise<WindowCount> {
+    return this.either(
+      async () => {
+        const [count, resetInMs] = (await this.redis.eval(addScript, 1, this.key(key), String(amount), String(windowMs), String(this.now()))) as [number, number];
+        return { count, resetInMs };
+      },
+      () => this.local.add(key, amount, windowMs),
+    );
+  }
+
+  peek(key: string, windowMs: number): Promise<WindowCount> {
+    return this.either(
+      async () => {
+        const [start, count] = await this.redis.hmget(this.key(key), "start", "count");
+        const now = this.now();
+        if (start === null || Number(start) + windowMs <= now) return { count: 0, resetInMs: 0 };
+        return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
+      },
+      () => this.local.peek(key, windowMs),
+    );
   }
 }
