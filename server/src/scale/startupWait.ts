@@ -27,6 +27,8 @@ export interface WaitOptions {
 
 /** A single try gives up after this long (a server that never answers). */
 const tryTimeoutMs = 5000;
+/** A first try still unanswered after this long is said to be waited for, before it fails. */
+const noticeAfterMs = 1000;
 const firstPauseMs = 250;
 const longestPauseMs = 2000;
 /** While waiting, a line every this often. */
@@ -59,23 +61,31 @@ export async function waitForDependency(options: WaitOptions): Promise<void> {
   const deadline = started + options.waitMs;
   let pause = firstPauseMs;
   let reminded = 0;
+  let said = false;
+  const waiting = (reason: string) => {
+    said = true;
+    options.log(`waiting for ${options.what} … (${reason}; up to ${Math.round(options.waitMs / 1000)} s)`);
+  };
+  // A server that takes connections and never answers is said to be waited for as soon as that shows.
+  const notice = options.waitMs > noticeAfterMs ? setTimeout(() => waiting("no answer yet"), noticeAfterMs) : undefined;
   for (let tries = 1; ; tries += 1) {
     const left = deadline - Date.now();
     try {
       await once(options.attempt, Math.max(100, Math.min(tryTimeoutMs, left > 0 ? left : tryTimeoutMs)));
-      if (tries > 1) options.log(`${options.what} answered after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      clearTimeout(notice);
+      if (said) options.log(`${options.what} answered after ${((Date.now() - started) / 1000).toFixed(1)} s`);
       return;
     } catch (error) {
+      clearTimeout(notice);
       const waited = Date.now() - started;
       if (Date.now() + pause > deadline) {
-        throw new StartupError(
-          `${options.what} did not answer within ${Math.round(waited / 1000)} s (${reasonOf(error)}); ` +
-            `check that it runs and that ${options.setting} names it`,
-          { cause: error },
-        );
+        const within = options.waitMs > 0 ? ` within ${Math.max(1, Math.round(options.waitMs / 1000))} s` : "";
+        throw new StartupError(`${options.what} did not answer${within} (${reasonOf(error)}); check that it runs and that ${options.setting} names it`, {
+          cause: error,
+        });
       }
-      if (tries === 1) {
-        options.log(`waiting for ${options.what} … (${reasonOf(error)}; up to ${Math.round(options.waitMs / 1000)} s)`);
+      if (!said) {
+        waiting(reasonOf(error));
         reminded = waited;
       } else if (waited - reminded >= remindEveryMs) {
         options.log(`still waiting for ${options.what} after ${Math.round(waited / 1000)} s (${reasonOf(error)})`);
