@@ -206,11 +206,6 @@ export class RedisEventBus implements EventBus {
     }
   }
 
-  /** Ends of sign-ins still waiting for Redis. */
-  get unsentEnds(): number {
-    return this.pendingEnds.length;
-  }
-
   async close(): Promise<void> {
     clearTimeout(this.flushTimer);
     this.publisher.off("ready", this.reconnected);

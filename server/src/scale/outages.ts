@@ -58,9 +58,4 @@ export class OutageLog {
     this.away.delete(part);
     this.log(`${part}: working again after ${((Date.now() - since) / 1000).toFixed(1)} s`);
   }
-
-  /** The parts that are without their dependency now. */
-  get failing(): string[] {
-    return [...this.away.keys()];
-  }
 }

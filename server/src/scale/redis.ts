@@ -53,8 +53,6 @@ export interface RedisConnections extends RedisHealth {
   another(): Redis;
   /** Answers when Redis answers a PING within the command timeout; throws otherwise. */
   ping(): Promise<void>;
-  /** The parts that are going without Redis now. */
-  readonly failing: string[];
   close(): Promise<void>;
 }
 
@@ -159,9 +157,6 @@ export async function connectRedis(url: string, options: RedisOptions): Promise<
     },
     async ping() {
       await commands.ping();
-    },
-    get failing() {
-      return outages.failing;
     },
     close,
   };
