@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { classMergeModule } from "./scripts/classMergeTable.ts";
+import { classMergeConfigPlugin } from "./scripts/classMergeConfig.ts";
 import { readThemeColors } from "./src/app/install/themeColors.ts";
 import {
   appleTouchIcon,
@@ -33,28 +33,10 @@ function installPieces(): Plugin {
   };
 }
 
-/**
- * The shipped class merge: in the build, `src/lib/mergeClassList.ts`
- * (tailwind-merge in development and tests) becomes a merge driven by a table
- * of the app's own classes, made here from the source.
- */
-function shippedClassMerge(): Plugin {
-  const target = fileURLToPath(new URL("./src/lib/mergeClassList.ts", import.meta.url));
-  const sourceRoot = fileURLToPath(new URL("./src", import.meta.url));
-  return {
-    name: "xuyu-class-merge",
-    apply: "build",
-    enforce: "pre",
-    load(id) {
-      return id.split("?")[0] === target ? classMergeModule(sourceRoot) : null;
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     react(),
-    shippedClassMerge(),
+    classMergeConfigPlugin(fileURLToPath(new URL("./src", import.meta.url))),
     tailwindcss(),
     installPieces(),
     // The installable app: the manifest, and a service worker that keeps the

@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { classMergeConfigPlugin } from "./scripts/classMergeConfig";
 
 // Two environments: plain rules, controllers, the service layer and the reference
 // service run in Node; components (*.test.tsx) run in jsdom. The service's
@@ -25,7 +27,7 @@ const postgresProjects = !postgresInstalled && !process.env.CI ? [] : [
 if (postgresProjects.length === 0) console.warn("[vitest] the service's tests on PostgreSQL skipped: PostgreSQL is not installed (Debian package postgresql)");
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), classMergeConfigPlugin(fileURLToPath(new URL("./src", import.meta.url)))],
   test: {
     projects: [
       {
@@ -43,6 +45,18 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/test/setup-dom.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The store's tests again on Kysely's own SQLite driver.
+          name: "sqlite-kysely",
+          environment: "node",
+          include: ["server/src/store/**/*.test.ts"],
+          // The driver's own tests run each driver themselves.
+          exclude: ["server/src/store/postgres.test.ts", "server/src/store/sqlite.test.ts"],
+          env: { SQLITE_DRIVER: "kysely" },
         },
       },
       ...postgresProjects,

@@ -311,6 +311,9 @@ const benchEnv = {
   CONNECTIONS_PER_CLIENT: "100000",
   EVENT_STREAMS_PER_CLIENT: "100000",
   SIGN_INS_PER_CLIENT: "100000",
+  // The message budget stays out of the measurement.
+  MESSAGES_PER_USER_PER_MINUTE: "1000000000",
+  MESSAGE_BURST_PER_USER: "1000000000",
 };
 
 async function main(): Promise<void> {

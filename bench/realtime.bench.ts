@@ -102,8 +102,8 @@ class EventCounter {
 
 type Message = { type: string } & Record<string, unknown>;
 
-function spawn(role: string, execArgv: string[] = []): ChildProcess {
-  return fork(import.meta.filename, ["--role", role], { execArgv: [...execArgv, "--import", "tsx"], stdio: "inherit" });
+function spawn(role: string, execArgv: string[] = [], args: string[] = []): ChildProcess {
+  return fork(import.meta.filename, ["--role", role, ...args], { execArgv: [...execArgv, "--import", "tsx"], stdio: "inherit" });
 }
 
 function nextMessage<T = Message>(child: ChildProcess, type: string): Promise<T> {
@@ -153,6 +153,7 @@ async function serveService(): Promise<void> {
     port: 0,
     realtimePort: 0,
     databasePath: path.join(dir, "bench.db"),
+    sqliteDriver: process.argv.includes("--kysely-driver") ? "kysely" : "grouped",
     sms: "memory",
     passwordHashing: { cost: 1024 },
     // All the bench's users come from this one machine: the limits per
@@ -162,6 +163,9 @@ async function serveService(): Promise<void> {
       signInsPerClient: 1_000_000,
       signInsPerNumber: 1_000_000,
       usageEventsPerClientPerMinute: 1_000_000,
+      // Ping-pong sends far faster than a person: the message budget would measure itself.
+      messagesPerUserPerMinute: 1_000_000_000,
+      messageBurstPerUser: 1_000_000_000,
     },
     log: (line) => console.error(line),
   });
@@ -379,6 +383,8 @@ interface Scenario {
   pairs: number;
   mode: "saturated" | "human";
   seconds: number;
+  /** The SQLite store on Kysely's own driver instead of its own, which commits a turn's transactions together. */
+  kyselyDriver?: boolean;
 }
 
 /** The start of each scenario that is not counted. */
@@ -386,6 +392,8 @@ const warmUpSeconds = 2;
 
 const scenarios: Scenario[] = [
   { name: "saturated", pairs: 500, mode: "saturated", seconds: 10 },
+  // The same on Kysely's own SQLite driver: what committing together gains.
+  { name: "saturated-kysely", pairs: 500, mode: "saturated", seconds: 10, kyselyDriver: true },
   { name: "human-2500", pairs: 2500, mode: "human", seconds: 20 },
   { name: "human-500", pairs: 500, mode: "human", seconds: 15 },
 ];
@@ -405,7 +413,7 @@ interface ScenarioResult {
 async function runScenario(scenario: Scenario, clients: ChildProcess[]): Promise<ScenarioResult> {
   const profileDir = process.env.BENCH_PROFILE;
   // The service runs with the flags it runs with in production.
-  const serviceProcess = spawn("service", ["--expose-gc", ...serviceNodeFlags]);
+  const serviceProcess = spawn("service", ["--expose-gc", ...serviceNodeFlags], scenario.kyselyDriver ? ["--kysely-driver"] : []);
   try {
     const setupStart = performance.now();
     const { origin, realtimeOrigin } = await nextMessage<{ origin: string; realtimeOrigin: string }>(serviceProcess, "ready");
@@ -514,6 +522,7 @@ async function main(): Promise<void> {
     for (const client of clients) client.kill();
     children.length = 0;
 
+    let grouped: ScenarioResult | null = null;
     for (const scenario of run) {
       console.log(`${scenario.name}: ${scenario.pairs} pairs (${scenario.pairs * 2} sockets), ${scenario.mode === "saturated" ? "ping-pong in every pair" : "each user one message every 2 s on average"}, ${scenario.seconds} s`);
       // Fresh client processes for each scenario, as for the service.
@@ -525,7 +534,20 @@ async function main(): Promise<void> {
       children.length = 0;
       const label = `${scenario.name === "saturated" ? "saturated" : "human pace"}, ${scenario.pairs * 2} sockets`;
       const raw = "raw Socket.IO round trip";
-      if (scenario.mode === "saturated") {
+      if (scenario.kyselyDriver) {
+        if (grouped === null) continue;
+        const gain = (grouped.throughput / result.throughput - 1) * 100;
+        console.log(`  the store's own driver, committing together: ${grouped.throughput.toFixed(0)} messages/s, ${gain.toFixed(0)} % more than Kysely's own (${result.throughput.toFixed(0)})`);
+        reportFigure({
+          figure: `saturated, ${scenario.pairs * 2} sockets: group commit's gain over Kysely's SQLite driver`,
+          value: gain,
+          unit: "%",
+          target: 15,
+          better: "higher",
+          note: `${grouped.throughput.toFixed(0)} against ${result.throughput.toFixed(0)} messages/s`,
+        });
+      } else if (scenario.mode === "saturated") {
+        grouped = result;
         reportFigure({ figure: `${label}: messages/s`, value: result.throughput, unit: "msg/s", target: 10_000, better: "higher", baseline: baseThroughput, baselineName: "raw round trips/s" });
         reportFigure({ figure: `${label}: p99 send → peer`, value: result.p99, unit: "ms", target: 100, better: "lower", baseline: baseP99, baselineName: raw });
         reportFigure({ figure: `${label}: service CPU per message`, value: result.cpuPerMessageUs, unit: "µs", target: 78, better: "lower" });

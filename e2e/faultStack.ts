@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { startService, type RunningService } from "../server/src/service";
 import { freePort } from "../server/cluster/processes";
-import { acquireBuild, dropBuild, type Build } from "./harness";
+import { acquireBuild, dropBuild, fastTestLimits, type Build } from "./harness";
 
 interface Pipe {
   client: net.Socket;
@@ -154,7 +154,7 @@ export async function startFaultStack(): Promise<FaultStack> {
       sms: "memory",
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
       // The client reaches the service through the proxies: the app's browser policy names them.
-      protection: { publicOrigin: `http://localhost:${ports.api}`, publicRealtimeOrigin: `http://localhost:${ports.realtime}` },
+      protection: { ...fastTestLimits, publicOrigin: `http://localhost:${ports.api}`, publicRealtimeOrigin: `http://localhost:${ports.realtime}` },
       log: () => {},
     });
   };

@@ -28,7 +28,15 @@ export interface StackOptions {
   intro?: ServiceOptions["intro"];
   /** A database file of its own (gone on close) instead of memory, so an operator's command reads what the service wrote. */
   onDisk?: boolean;
+  /** The service's limits, over `fastTestLimits`. */
+  protection?: ServiceOptions["protection"];
 }
+
+/** The browser tests chat faster than a person: the message budget is out of their way unless a test sets it. */
+export const fastTestLimits: ServiceOptions["protection"] = {
+  messagesPerUserPerMinute: 1_000_000,
+  messageBurstPerUser: 1_000_000,
+};
 
 export interface Stack {
   /** Origin of the built client, e.g. "http://localhost:41234". */
@@ -135,6 +143,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       trustedOrigins: [`http://localhost:${ports.app}`, `http://127.0.0.1:${ports.app}`],
       log: () => {},
       intro: options.intro,
+      protection: { ...fastTestLimits, ...options.protection },
     });
   } catch (error) {
     dropBuild(build);

@@ -65,3 +65,25 @@ test("a report reaches the operator with the real message, and an upheld ban sto
   await shot(a, "03-banned-start");
   await expectAccessible(a, "chat start with the ban sentence");
 });
+
+test("a report past the user's budget says why in the sheet, which keeps what was chosen", async ({ phones, startStack }) => {
+  const stack = await startStack({ protection: { reportBurstPerUser: 1 } });
+  const a = await phones.openUser(stack);
+  const b = await phones.openUser(stack);
+  await matchTwo(a, b);
+  await send(a, "加我微信 abc123");
+  const sheet = b.getByRole("dialog", { name: "举报用户" });
+  const reportOnce = async () => {
+    await row(b, "加我微信 abc123").getByRole("button", { name: "举报" }).click();
+    await sheet.getByRole("button", { name: "骂人、色情、让人不适" }).click();
+    await sheet.getByRole("button", { name: "提交举报" }).click();
+  };
+  await reportOnce();
+  await expect(sheet).toBeHidden();
+
+  await reportOnce();
+  await expect(sheet.getByRole("alert")).toHaveText("举报太频繁，请 30 分钟后再试");
+  await expect(sheet.getByRole("button", { name: "骂人、色情、让人不适" })).toHaveAttribute("aria-pressed", "true");
+  await shot(b, "04-report-over-budget");
+  await expectAccessible(b, "report sheet with a refusal");
+});

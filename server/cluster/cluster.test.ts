@@ -72,6 +72,9 @@ describe.skipIf(missing !== null && !process.env.CI)("two instances over Postgre
         USAGE_EVENTS_PER_CLIENT_PER_MINUTE: "1000000",
         CONNECTIONS_PER_CLIENT: "10000",
         EVENT_STREAMS_PER_CLIENT: "10000",
+        // The tests send faster than a person.
+        MESSAGES_PER_USER_PER_MINUTE: "1000000000",
+        MESSAGE_BURST_PER_USER: "1000000000",
       },
     });
   }, 120_000);

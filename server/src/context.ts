@@ -11,6 +11,7 @@ import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
 import type { ProtectionSettings } from "./protection/settings";
 import type { ReadinessChecks } from "./routes/health";
+import type { UserBudgets } from "./protection/userBudgets";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
@@ -53,4 +54,6 @@ export interface ServiceContext {
   protection: ProtectionSettings;
   /** What `/readyz` asks: the database, Redis, and what the process-level guard caught. */
   readiness: ReadinessChecks;
+  /** What each user may have stored: the budgets of the families that store rows on a user's request. */
+  budgets: UserBudgets;
 }

@@ -31,6 +31,7 @@ import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPo
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
+import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
@@ -50,6 +51,7 @@ import { openSharedState } from "./scale/shared";
 import { hostAndPort, waitForDependency } from "./scale/startupWait";
 import { openStore } from "./store/database";
 import { defaultPoolWaitMs, isPostgresUrl, probePostgres } from "./store/postgres";
+import type { SqliteDriverName } from "./store/sqlite";
 import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
@@ -72,6 +74,8 @@ export interface ServiceOptions {
   appDir?: string;
   /** ":memory:" for a throw-away database. */
   databasePath?: string;
+  /** Which driver runs the SQLite store: the store's own ("grouped", the default) or Kysely's ("kysely"). */
+  sqliteDriver?: SqliteDriverName;
   /** Origins allowed to call with credentials (CORS and Socket.IO). The app served on `appPort` is added. */
   trustedOrigins?: string[];
   sms?: "console" | "memory" | SmsSender;
@@ -97,7 +101,7 @@ export interface ServiceOptions {
   intro?: Partial<IntroSettings>;
   /** Limits against abuse, retention, and the public addresses the app's policy names; the defaults when not given. */
   protection?: Partial<ProtectionSettings>;
-  /** How many different reporters within how many hours hold a user out of the queue; 3 in 24 hours when not given. */
+  /** Whose reports hold a user out of the queue, how much weight from how many people within how many hours, and the reports per user a day; the defaults when not given. */
   moderation?: Partial<ModerationSettings>;
   /**
    * A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given.
@@ -198,7 +202,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         attempt: (signal) => probePostgres(location, signal),
       });
     }
-    const store = await openStore(location, undefined, { poolSize: options.scale?.databasePoolSize, poolWaitMs, log });
+    const store = await openStore(location, undefined, {
+      poolSize: options.scale?.databasePoolSize,
+      poolWaitMs,
+      log,
+      sqliteDriver: options.sqliteDriver,
+    });
     closers.push(() => store.close());
 
     const shared = await openSharedState({
@@ -230,7 +239,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const origins = createOriginPolicy(options.trustedOrigins ?? []);
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
-    const standing = new AccountStanding({ now, settings: options.moderation });
+    const standing = new AccountStanding({ now, settings: options.moderation, secret });
     const context: ServiceContext = {
       store,
       now,
@@ -279,6 +288,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         redis: shared.redis,
         faults: options.processFaults,
       },
+      budgets: new UserBudgets(shared.counters(), protection),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();

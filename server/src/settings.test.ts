@@ -42,6 +42,7 @@ describe("readSettings", () => {
       KEEP_ALIVE_MS: "5000",
       PASSWORD_HASH_COST: "32768",
       LOG_LEVEL: "WARN",
+      SQLITE_DRIVER: "Kysely",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -54,6 +55,7 @@ describe("readSettings", () => {
       keepAliveMs: 5000,
       passwordHashing: { cost: 32768 },
       logLevel: "warn",
+      sqliteDriver: "kysely",
     });
     expect(typeof (settings.sms as { send?: unknown }).send).toBe("function");
   });
@@ -67,6 +69,7 @@ describe("readSettings", () => {
     [{ SMS_PROVIDER: "webhook" }, /SMS_WEBHOOK_URL/],
     [{ PASSWORD_HASH_COST: "1000" }, /PASSWORD_HASH_COST/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ SQLITE_DRIVER: "fast" }, /SQLITE_DRIVER/],
   ])("refuses %j naming the variable", (env, pattern) => {
     expect(() => readSettings(env)).toThrow(pattern);
   });

@@ -10,6 +10,7 @@ import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { protectionSettingsFrom } from "./protection/settings";
 import { scaleSettingsFrom } from "./scale/settings";
 import { moderationSettingsFrom } from "./reports/settings";
+import { sqliteDrivers, type SqliteDriverName } from "./store/sqlite";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
 
@@ -72,6 +73,13 @@ export function databasePathFrom(env: Env): string {
   return value === ":memory:" ? value : path.resolve(value);
 }
 
+/** Which driver runs the SQLite store: the store's own ("grouped") or Kysely's ("kysely"). */
+export function sqliteDriverFrom(env: Env): SqliteDriverName {
+  const value = (text(env, "SQLITE_DRIVER") ?? "grouped").toLowerCase();
+  if (!(sqliteDrivers as readonly string[]).includes(value)) throw new SettingsError(`SQLITE_DRIVER must be one of ${sqliteDrivers.join(", ")}, not "${value}"`);
+  return value as SqliteDriverName;
+}
+
 function logLevelFrom(env: Env): LogLevel {
   const value = (text(env, "LOG_LEVEL") ?? "info").toLowerCase();
   if (!(logLevels as readonly string[]).includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${value}"`);
@@ -90,6 +98,7 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     appPort: port(env, "APP_PORT", 4173, true),
     appDir: path.resolve(text(env, "APP_DIR") ?? path.join(repoRoot, "dist")),
     databasePath: databasePathFrom(env),
+    sqliteDriver: sqliteDriverFrom(env),
     trustedOrigins: trustedOriginsFrom(env),
     sms: smsFrom(env),
     tokenSecret: text(env, "TOKEN_SECRET"),

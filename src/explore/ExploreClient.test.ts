@@ -24,10 +24,38 @@ const payload: PrivateSharePayload = { v: 1, createdAt: "t", messages: [] };
 describe("ExploreClient reads", () => {
   it("asks for the first 20 items, uncached, with the cookie", async () => {
     const { client, calls } = setup(() => json({ items: [{ id: "a" }] }));
-    await expect(client.fetchShares()).resolves.toEqual([{ id: "a" }]);
+    await expect(client.fetchShares()).resolves.toEqual([{ id: "a", mode: "", title: "", occurredAt: "", liked: false, likeCount: 0, shareCount: 0 }]);
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe("https://api.example.com/api/random-chat/explore?limit=20&offset=0");
     expect(calls[0].init).toMatchObject({ method: "GET", cache: "no-store", credentials: "include" });
+  });
+
+  it("reads the members the page draws, a malformed one as empty, and leaves out items it could not open", async () => {
+    const { client } = setup((url) =>
+      url.includes("?")
+        ? json({ items: [null, { title: "无编号" }, { id: "a", title: ["x"], liked: "yes", likeCount: 2 }] })
+        : json({ id: "x1", title: "标题", likeCount: "3", peerInfo: 7, messages: [null, { role: "self", content: { text: "嗨" } }, { role: "peer", content: "晚安" }] }),
+    );
+    await expect(client.fetchShares()).resolves.toEqual([{ id: "a", mode: "", title: "", occurredAt: "", liked: false, likeCount: 2, shareCount: 0 }]);
+    await expect(client.fetchDetail("x1")).resolves.toEqual({
+      id: "x1",
+      mode: "",
+      title: "标题",
+      occurredAt: "",
+      liked: false,
+      likeCount: 0,
+      shareCount: 0,
+      peerInfo: null,
+      messages: [
+        { role: "self", content: "" },
+        { role: "peer", content: "晚安" },
+      ],
+    });
+  });
+
+  it("fails a detail answer that is no conversation", async () => {
+    const { client } = setup(() => json(null));
+    await expect(client.fetchDetail("x1")).rejects.toThrow("Failed to load share detail");
   });
 
   it("reads an answer without a list as an empty feed", async () => {

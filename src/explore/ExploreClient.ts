@@ -1,6 +1,7 @@
 // The Explore and share-link endpoint calls, publishing included. Stateless:
 // built once over the request functions for the service origin.
 import type { FetchWithRetryFn, PostJsonFn } from "../service/chatService";
+import { readExploreShareDetail, readExploreShares, readLikeResult } from "./exploreAnswers";
 import type {
   ExploreShare,
   ExploreShareDetail,
@@ -59,17 +60,18 @@ export function createExploreClient({ fetchWithRetry, postJson }: ExploreClientO
       const response = await fetchWithRetry(exploreListUrl(limit, offset), readRequest, readRetries);
       if (!response.ok) throw new Error(exploreClientMessages.listFailed);
       const body: unknown = await response.json();
-      const items = isRecord(body) ? body.items : undefined;
-      return Array.isArray(items) ? (items as ExploreShare[]) : [];
+      return readExploreShares(isRecord(body) ? body.items : undefined);
     },
     async fetchDetail(id) {
       // The id goes into the path as the service gave it.
       const response = await fetchWithRetry(`${explorePath}/${id}`, readRequest, readRetries);
       if (!response.ok) throw new Error(exploreClientMessages.detailFailed);
-      return (await response.json()) as ExploreShareDetail;
+      const detail = readExploreShareDetail(await response.json());
+      if (!detail) throw new Error(exploreClientMessages.detailFailed);
+      return detail;
     },
     async like(id) {
-      return postJson<LikeResult>(`${explorePath}/${id}/like`, {});
+      return readLikeResult(await postJson<unknown>(`${explorePath}/${id}/like`, {}));
     },
     async publish(payload) {
       await postJson(publishPath, payload);

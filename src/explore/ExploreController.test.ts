@@ -218,6 +218,15 @@ describe("sharing an item", () => {
     expect(state().exploreError).toBeNull();
   });
 
+  it("shows the service's refusal instead of a link too long to open", async () => {
+    const { controller, client, state } = setup();
+    const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? "peer" : "self", content: "很长的一句话".repeat(40) }));
+    client.fetchDetail.mockResolvedValueOnce(exploreDetail("b", { messages }));
+    client.createPrivateShareLink.mockRejectedValueOnce(new Error("分享链接生成太频繁，请 15 分钟后再试"));
+    await controller.shareExplore("b");
+    expect(state()).toMatchObject({ shareLinkDialog: null, exploreError: "分享链接生成太频繁，请 15 分钟后再试" });
+  });
+
   it("raises the count even when the detail cannot be read, and opens no dialog", async () => {
     const { controller, client, usage, state } = setup();
     await controller.loadExploreShares(null);

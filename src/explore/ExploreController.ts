@@ -187,10 +187,16 @@ export class ExploreController {
       messages: Array.isArray(detail.messages) ? detail.messages : [],
     };
     if (typeof detail.peerInfo === "string") payload.peerInfo = detail.peerInfo;
-    const link = await makeShareLink(payload, {
-      createPrivateShareLink: (record) => this.client.createPrivateShareLink(record),
-      toWebLink: this.toWebLink,
-    });
+    let link: string;
+    try {
+      link = await makeShareLink(payload, {
+        createPrivateShareLink: (record) => this.client.createPrivateShareLink(record),
+        toWebLink: this.toWebLink,
+      });
+    } catch (failure) {
+      if (generation === this.generation) this.set({ exploreError: errorText(failure, exploreMessages.shareFailed) });
+      return;
+    }
     if (generation !== this.generation) return;
     this.set({ shareLinkDialog: link, shareAutoCopyStatus: "idle" });
     const copied = await this.copy(link);

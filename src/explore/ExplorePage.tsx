@@ -1,6 +1,6 @@
 // The Explore tab: the feed of published conversations, one opened to read,
 // likes and share links. All of it comes from the ExploreController.
-import type { ReactNode } from "react";
+import { Component, type ReactNode } from "react";
 import { ChevronLeft, ChevronRight, Compass, Heart, MessageCircle, Share2 } from "lucide-react";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
 import { IntroCard } from "../chat/intro/IntroCard";
@@ -251,31 +251,59 @@ function DetailView({
         <span className="shrink-0">{formatMonthDay(detail.occurredAt)}</span>
       </div>
       {messages.map((message, index) => {
-        const intro = parseShareIntroMessage(message.content);
-        if (intro) {
-          return (
-            <div key={index} data-kind="intro">
-              {renderSharedIntro(intro)}
-            </div>
-          );
-        }
-        const isSelf = message.role === "self";
+        // Only the first line stands for the conversation's intro: a marker
+        // further down is someone's words, shown as they were written.
+        const intro = index === 0 ? parseShareIntroMessage(message.content) : null;
+        if (!intro) return <SharedBubble key={index} message={message} />;
         return (
-          <div key={index} data-kind="text" data-role={isSelf ? "self" : "peer"} className={cn("flex", isSelf ? "justify-end" : "justify-start")}>
-            <div
-              data-slot="shared-bubble"
-              className={cn(
-                "max-w-[78%] rounded-2xl px-3.5 py-2 text-[15px] leading-relaxed break-all whitespace-pre-wrap",
-                isSelf ? "rounded-tr-md bg-accent text-accent-foreground" : "rounded-tl-md border bg-card text-card-foreground",
-              )}
-            >
-              {splitEmojiText(message.content, 19, 0.12)}
-            </div>
-          </div>
+          // Keyed by the item too: another conversation's card gets its own chance.
+          <LineBoundary key={`${detail.id}:${index}`} fallback={<SharedBubble message={message} />}>
+            <SharedIntro intro={intro} render={renderSharedIntro} />
+          </LineBoundary>
         );
       })}
     </div>
   );
+}
+
+/** The intro card, drawn inside its line's boundary so that a failure there stays there. */
+function SharedIntro({ intro, render }: { intro: SessionIntro; render: (intro: SessionIntro) => ReactNode }) {
+  return <div data-kind="intro">{render(intro)}</div>;
+}
+
+function SharedBubble({ message }: { message: SharedMessage }) {
+  const isSelf = message.role === "self";
+  const content = typeof message.content === "string" ? message.content : "";
+  return (
+    <div data-kind="text" data-role={isSelf ? "self" : "peer"} className={cn("flex", isSelf ? "justify-end" : "justify-start")}>
+      <div
+        data-slot="shared-bubble"
+        className={cn(
+          "max-w-[78%] rounded-2xl px-3.5 py-2 text-[15px] leading-relaxed break-all whitespace-pre-wrap",
+          isSelf ? "rounded-tr-md bg-accent text-accent-foreground" : "rounded-tl-md border bg-card text-card-foreground",
+        )}
+      >
+        {splitEmojiText(content, 19, 0.12)}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One line of a conversation that anyone may have written: should its card
+ * fail to draw, the line shows as a plain bubble and the rest of the
+ * conversation (and the tab) stays readable.
+ */
+class LineBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
 
 /** The tab of a shell built without a feed. */

@@ -35,6 +35,16 @@ describe("makeShareLink", () => {
     expect(base64UrlDecode(encoded)).toBe(JSON.stringify(payload));
     expect(decodeSharePayload(encoded)).toEqual(payload);
   });
+
+  it("raises the request's failure for a conversation too long to travel in the address", async () => {
+    const long: PrivateSharePayload = { ...payload, messages: Array.from({ length: 30 }, () => ({ role: "self", content: "长".repeat(200) })) };
+    const refusal = new Error("分享链接生成太频繁，请 15 分钟后再试");
+    await expect(makeShareLink(long, { createPrivateShareLink: async () => Promise.reject(refusal), toWebLink })).rejects.toBe(refusal);
+    // Just short enough still travels.
+    const fits: PrivateSharePayload = { ...payload, messages: [{ role: "self", content: "a".repeat(8800) }] };
+    expect(base64UrlEncode(privateSharePayloadJson(fits)).length).toBeLessThanOrEqual(12_000);
+    await expect(makeShareLink(fits, { createPrivateShareLink: async () => Promise.reject(refusal), toWebLink })).resolves.toContain("?d=");
+  });
 });
 
 describe("the encoded form", () => {

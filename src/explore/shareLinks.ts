@@ -6,6 +6,8 @@ import type { PrivateSharePayload, SharedMessage } from "./exploreRecords";
 
 /** The web page that opens share links. */
 export const sharePagePath = "/chat-share";
+/** The longest `d` value the share page opens; a longer one is refused there as too large. */
+export const maxEncodedShareLength = 12_000;
 
 export function storedShareLinkPath(id: string): string {
   return `${sharePagePath}?s=${id}`;
@@ -66,15 +68,20 @@ export interface ShareLinkDeps {
 
 /**
  * The link for a payload: a stored link when the service makes one, else the
- * encoded form. Never fails: a refused or unanswered request is not reported,
- * the encoded link takes its place.
+ * encoded form. A refused or unanswered request is not reported, the encoded
+ * link takes its place, as long as the share page would open it: for a
+ * conversation too long to travel in the address, the request's failure (the
+ * service's own sentence, such as a budget's wait) is raised instead of
+ * handing out a link that opens nothing.
  */
 export async function makeShareLink(payload: PrivateSharePayload, deps: ShareLinkDeps): Promise<string> {
   const record = normalizePrivateSharePayload(payload);
   try {
     const id = await deps.createPrivateShareLink(record);
     return deps.toWebLink(storedShareLinkPath(id));
-  } catch {
-    return deps.toWebLink(encodedShareLinkPath(record));
+  } catch (failure) {
+    const encoded = base64UrlEncode(privateSharePayloadJson(record));
+    if (encoded.length > maxEncodedShareLength) throw failure;
+    return deps.toWebLink(`${sharePagePath}?d=${encoded}`);
   }
 }

@@ -68,6 +68,21 @@ describe("PersonalIntroApi against the service", () => {
     expect(sensitiveHitsMessage(failure)).toBe("含敏感词汇，重新编辑，可能违规词：赌博");
   });
 
+  it("a write past the user's budget reads as the service's sentence with the wait", async () => {
+    const other = await signUpUser(test);
+    const api = createPersonalIntroApi({
+      baseURL: test.origin,
+      transport: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set("cookie", other.cookieHeader);
+        return fetch(input, { ...init, headers });
+      },
+    });
+    for (let i = 0; i < 20; i += 1) await api.updateIntroConfig({ modeWeights: { normal: 0, roleplay: 10, iceBreaker: 0 } });
+    const failure = await api.updateIntroConfig({ modeWeights: null }).catch((error: unknown) => error);
+    expect(introErrorText(failure, "保存失败")).toBe("修改太频繁，请 1 分钟后再试");
+  });
+
   it("another refusal keeps the service's own sentence", async () => {
     const failure = await api.createRoleplayItem({ ...roleplay, femaleRoleMd: "", maleRoleMd: "" }, 0).catch((error: unknown) => error);
     expect(sensitiveHitsMessage(failure)).toBeNull();

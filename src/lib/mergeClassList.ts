@@ -1,5 +1,9 @@
-// Resolves conflicts between Tailwind classes (see `cn`). This is tailwind-merge
-// in development and tests; the build puts the app's own, table-driven merge
-// in its place (src/lib/classMerge.ts, scripts/classMergeTable.ts), which
-// gives the same answers for the app's classes at a fraction of the size.
-export { twMerge as mergeClassList } from "tailwind-merge";
+// Resolves conflicts between Tailwind classes (see `cn`) with tailwind-merge's
+// own merge, configured with only the classes the app's code holds (written by
+// `scripts/classMergeConfig.ts` whenever the code is built, served or tested),
+// so the app carries tailwind-merge's small core instead of its whole default
+// configuration.
+import { createTailwindMerge } from "tailwind-merge";
+import config from "./classMergeConfig.generated";
+
+export const mergeClassList = createTailwindMerge(() => config);

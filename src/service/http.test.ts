@@ -146,6 +146,8 @@ describe("postJson error rule", () => {
     { name: "body retryAfter 0 wins over the header", status: 429, body: { error: "太快了", retryAfter: 0 }, headers: { "Retry-After": "9" }, message: "太快了" },
     { name: "body retryAfter number", status: 429, body: { error: "慢点", retryAfter: 59.2 }, headers: {}, message: "慢点，请 60 秒后重试" },
     { name: "body retryAfter text", status: 429, body: { error: "慢点", retryAfter: "5" }, headers: {}, message: "慢点，请 5 秒后重试" },
+    { name: "an error that names its wait already", status: 429, body: { error: "发送太快了，请 1 秒后再试", retryAfter: 1 }, headers: { "Retry-After": "1" }, message: "发送太快了，请 1 秒后再试" },
+    { name: "an error that names a wait in minutes", status: 429, body: { error: "举报太频繁，请 30 分钟后再试", retryAfter: 1800 }, headers: {}, message: "举报太频繁，请 30 分钟后再试" },
     { name: "body retryAfter text that is not a number", status: 429, body: { error: "慢点", retryAfter: "soon" }, headers: { "Retry-After": "4" }, message: "慢点" },
     { name: "header that is not a number", status: 429, body: { error: "慢点" }, headers: { "Retry-After": "Wed, 21 Oct 2015 07:28:00 GMT" }, message: "慢点" },
     { name: "error with text detail", status: 400, body: { error: "bad", detail: "field x" }, headers: {}, message: "bad: field x" },

@@ -159,14 +159,19 @@ function jsonText(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** A sentence that already says when to try again ("请 3 秒后再试", "请 15 分钟后再试"). */
+const namesItsWait = /\d\s*(?:秒|分钟|小时|天)后/;
+
 /** The POST error rule: the service's error and detail, or the status, plus a retry hint. */
 export function postErrorMessage(status: number, body: unknown, response: Response): string {
   const retryAfter = retryAfterSeconds(body, response);
+  const record = isObject(body) ? body : undefined;
+  // The service's own sentence may name the wait already; saying it twice reads as a fault.
+  const saysWhen = typeof record?.error === "string" && namesItsWait.test(record.error);
   const suffix =
-    retryAfter !== undefined && Number.isFinite(retryAfter) && retryAfter > 0
+    retryAfter !== undefined && Number.isFinite(retryAfter) && retryAfter > 0 && !saysWhen
       ? `，请 ${Math.ceil(retryAfter)} 秒后重试`
       : "";
-  const record = isObject(body) ? body : undefined;
   const rawDetail = record?.detail;
   const detail =
     typeof rawDetail === "string" ? rawDetail : isObject(rawDetail) ? JSON.stringify(rawDetail) : undefined;

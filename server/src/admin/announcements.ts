@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { Announcements, type OperatorAnnouncement } from "../announcements/announcements";
 import { timeOption, UsageError, type AdminCommand } from "./command";
+import { jsonLines } from "./terminalText";
 
 const statusWords: Record<OperatorAnnouncement["status"], string> = {
   published: "published",
@@ -64,7 +65,7 @@ export const announcementsCommand: AdminCommand = {
       if (positionals.length > 0) throw new UsageError(`Unexpected "${positionals[0]}"`);
       const items = await announcements.listAll();
       if (values.json) {
-        out(JSON.stringify(items, null, 2));
+        for (const line of jsonLines(items, 2)) out(line);
         return;
       }
       if (items.length === 0) {

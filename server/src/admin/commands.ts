@@ -6,6 +6,7 @@ import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
 import { introLibraryCommand } from "./introLibrary";
 import { banCommand, reportsCommand, unbanCommand } from "./reports";
+import { shareLinksCommand } from "./shareLinks";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
@@ -13,6 +14,7 @@ export const adminCommands: readonly AdminCommand[] = [
   announceCommand,
   announcementsCommand,
   exploreCommand,
+  shareLinksCommand,
   introLibraryCommand,
   reportsCommand,
   banCommand,

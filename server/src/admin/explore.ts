@@ -3,12 +3,7 @@
 import { parseArgs } from "node:util";
 import { ExploreModeration } from "../explore/explore";
 import { UsageError, type AdminCommand } from "./command";
-
-/** Text users wrote, made safe for a terminal: control characters would move the cursor or recolour the screen. */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "\ufffd");
-}
+import { jsonLines, printable } from "./terminalText";
 
 export const exploreCommand: AdminCommand = {
   name: "explore",
@@ -20,7 +15,7 @@ export const exploreCommand: AdminCommand = {
     if (action === "list" && id === undefined) {
       const items = await moderation.adminList();
       if (values.json) {
-        out(JSON.stringify(items));
+        for (const line of jsonLines(items)) out(line);
         return;
       }
       if (items.length === 0) {

@@ -2,12 +2,7 @@
 import { parseArgs } from "node:util";
 import { FeedbackInbox } from "../feedback/feedback";
 import { timeOption, UsageError, type AdminCommand } from "./command";
-
-/** What users typed, made safe for a terminal: control characters would move the cursor or recolour the screen. */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "\ufffd");
-}
+import { jsonLines, printable } from "./terminalText";
 
 export const feedbackCommand: AdminCommand = {
   name: "feedback",
@@ -23,7 +18,7 @@ export const feedbackCommand: AdminCommand = {
     const since = timeOption(values.since, "--since") ?? null;
     const entries = await new FeedbackInbox(store, now).list(since);
     if (values.json) {
-      out(JSON.stringify(entries));
+      for (const line of jsonLines(entries)) out(line);
       return;
     }
     if (entries.length === 0) {

@@ -3,31 +3,35 @@
 // account. They write the service's own database file; the running service
 // reads bans and report states on every request.
 import { parseArgs } from "node:util";
-import { banSentence } from "../reports/standing";
-import { ReportReview, type BanLength, type BanOutcome, type ReviewedReport } from "../reports/review";
+import { banEnd, banSentence } from "../reports/standing";
+import { longestBanDays, ReportReview, type BanLength, type BanOutcome, type ReviewedReport } from "../reports/review";
 import type { ReportStatus } from "../store/moderationRepository";
 import { positiveWholeNumber, UsageError, type AdminCommand } from "./command";
-
-/** Text users wrote, made safe for a terminal: control characters would move the cursor or recolour the screen. */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "\ufffd");
-}
+import { jsonLines, printable } from "./terminalText";
 
 /** Multi-line user text, each line indented under its label. */
 function indented(text: string, indent: string): string[] {
   return text.split(/\r\n|\r|\n/).map((line) => `${indent}${printable(line)}`);
 }
 
-const iso = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString());
+/** A stored time; one that no date can hold is shown as its number rather than stopping the list. */
+const iso = (ms: number | null) => (ms === null ? "-" : Number.isFinite(new Date(ms).getTime()) ? new Date(ms).toISOString() : `(no such time: ${ms})`);
 
 function describeUntil(until: number | null): string {
-  return until === null ? "for good" : `until ${iso(until)}`;
+  const end = banEnd(until);
+  return end === null ? "for good" : `until ${iso(end)}`;
 }
 
 function banLine(ban: BanOutcome): string {
   const ended = ban.endedSessionId ? `; ended session ${ban.endedSessionId}` : "";
   return `Banned ${ban.userId} ${describeUntil(ban.until)} (${banSentence(ban.until)})${ended}`;
+}
+
+/** The line that says the days given were more than a ban with an end may last, or null. */
+function longerThanLongest(days: string | undefined, option: string): string | null {
+  return days !== undefined && Number(days) > longestBanDays
+    ? `${option} ${days} is longer than ${longestBanDays} days (100 years): stored as a ban for good`
+    : null;
 }
 
 function printReport(report: ReviewedReport, out: (line: string) => void): void {
@@ -97,7 +101,7 @@ export const reportsCommand: AdminCommand = {
       if (!(name in statuses)) throw new UsageError(`--status takes open, dismissed, upheld or all, not "${values.status}"`);
       const reports = await review.list(statuses[name]);
       if (values.json) {
-        out(JSON.stringify(reports));
+        for (const line of jsonLines(reports)) out(line);
         return;
       }
       if (reports.length === 0) {
@@ -118,6 +122,8 @@ export const reportsCommand: AdminCommand = {
       const outcome = await review.resolve(id, values.dismiss ? "dismiss" : "uphold", length);
       out(`${outcome.status === "dismissed" ? "Dismissed" : "Upheld"} ${outcome.id}`);
       if (outcome.ban) out(banLine(outcome.ban));
+      const longer = longerThanLongest(values["ban-days"], "--ban-days");
+      if (outcome.ban && longer) out(longer);
       return;
     }
 
@@ -141,6 +147,8 @@ export const banCommand: AdminCommand = {
     const length = banLength(values.days, values.forever, "--days", "--forever") ?? { forever: true };
     const reason = values.reason?.trim() || null;
     out(banLine(await new ReportReview(store, now).ban(who, length, reason)));
+    const longer = longerThanLongest(values.days, "--days");
+    if (longer) out(longer);
   },
 };
 

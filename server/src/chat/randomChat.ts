@@ -12,19 +12,21 @@ import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } f
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { applyRecall } from "../explore/recalls";
 import { storeReport } from "../reports/intake";
+import { defaultModerationSettings } from "../reports/settings";
 import type { AccountStanding } from "../reports/standing";
 import { conflictExpired, decideConflict, submitIcebreakerAnswers } from "../intro/introProgress";
 import { introFor, parseStoredIntro, SessionIntros, type SessionIntro } from "./intro";
 import { isCompatible, type MatchCandidate } from "./matching";
 import type { MatchQueue, QueueStep } from "./matchQueue";
 import { keepRecalledText, messageEvidence } from "./evidence";
+import { markedContentOf, recalledMessageToken } from "./markers";
 import type { MessageOrder } from "./messageOrder";
 import type { AgeGroup, Gender } from "./options";
 import { newMessageId } from "./messageIds";
 import type { PreferenceRecord } from "./profiles";
 
-export const recalledMessageToken = "__KESTREL_RECALLED__";
 export const recallWindowMs = 120_000;
 export const maxMessageLength = 2000;
 /** A typing flag that has not been renewed for this long reads as not typing. */
@@ -87,6 +89,8 @@ export interface ReportInput {
   reason: string;
   reportedMessageId: string | null;
   reportedMessageContent: string | null;
+  /** The address the report came from; only a key of it is stored. */
+  clientAddress?: string | null;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -502,8 +506,12 @@ export class RandomChat {
     const content = rawContent.trim();
     // Text that shows nothing (zero-width spaces, NUL) is as empty as no text.
     if (isBlankLooking(content)) throw invalid("EMPTY_MESSAGE", "消息内容不能为空");
-    // The peer would see the marker as a recalled message.
-    if (content === recalledMessageToken) throw invalid("RESERVED_CONTENT", "不能发送该内容");
+    // Content behind a marker is drawn as what the marker names, not as typed
+    // words: a recalled message, an intro card. Of the marked formats users
+    // send only the composer's games, exactly as the app writes them.
+    const marked = markedContentOf(content);
+    if (marked === "reserved") throw invalid("RESERVED_CONTENT", "不能发送该内容");
+    if (marked === "other_game") throw invalid("INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送");
     if (content.length > maxMessageLength) throw invalid("MESSAGE_TOO_LONG", `消息不能超过${maxMessageLength}个字符`);
     await this.standing?.refuseChatting(this.store.db, userId);
     const now = this.now();
@@ -551,6 +559,12 @@ export class RandomChat {
       // Everyone sees it recalled; moderation can still read what it said, for a while.
       await keepRecalledText(tx, message, now);
       await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
+      // So do readers of what was published or shared of the conversation.
+      await applyRecall(
+        tx,
+        { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
+        [membership.self.user_id, membership.peer.user_id],
+      );
       return { ok: true, changed: membership };
     });
     if (outcome.changed) this.publishToBoth(outcome.changed);
@@ -602,8 +616,10 @@ export class RandomChat {
           reported_message_content: content,
           ...evidence,
           created_at: this.now(),
+          client_key: this.standing?.clientKey(input.clientAddress) ?? null,
         },
         recalledMessageToken,
+        (this.standing?.moderationSettings ?? defaultModerationSettings).reportsPerUserPerDay,
       );
     });
     return { ok: true, id };

@@ -5,21 +5,26 @@
 // user ids or phone numbers: the sides are "self" (the publisher) and "peer".
 import { randomBytes, randomUUID } from "node:crypto";
 import { introFor, type StoredIntro } from "../chat/intro";
+import { shareIntroMessagePrefix } from "../chat/markers";
 import type { PreferenceRecord } from "../chat/profiles";
 import { DomainError, invalid, requiredText } from "../domain/errors";
 import { ChatRepository } from "../store/chatRepository";
 import type { Store } from "../store/database";
-import { ExploreRepository, type ExploreItemRow } from "../store/exploreRepository";
+import { ExploreRepository, type ExploreItemRow, type ListedLinkRow } from "../store/exploreRepository";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { lineSources, withRecallsApplied } from "./recalls";
 import type { ExploreSettings } from "./settings";
+import { shownTextsOf } from "./sharePage";
 import {
   contentKeyOf,
   decodeBase64Url,
   encodeSharedIntro,
   firstForeignLine,
+  gamePreviewText,
+  isPeerInfoLabel,
+  messagesOfLines,
   peerInfoOf,
   sharedIntroOf,
-  shareIntroMessagePrefix,
   titleOf,
   type SharedLine,
 } from "./transcript";
@@ -74,6 +79,8 @@ export type SharedConversation =
   | { kind: "ok"; payload: SharePayload }
   | { kind: "not_found" }
   | { kind: "expired" }
+  /** Made from an Explore item that is hidden (or gone). */
+  | { kind: "closed" }
   | { kind: "invalid" }
   | { kind: "too_large" };
 
@@ -88,9 +95,25 @@ export interface AdminItem {
   hidden: boolean;
 }
 
+export type ShareLinkState = "open" | "expired" | "closed";
+
+export interface AdminShareLink {
+  id: string;
+  creatorId: string;
+  /** The Explore item it was made from, or null for a link of the creator's own conversation. */
+  itemId: string | null;
+  createdAt: string;
+  expiresAt: string;
+  /** "closed" while the item it was made from is hidden. */
+  state: ShareLinkState;
+  /** The conversation's first line, as a published title would be. */
+  title: string;
+}
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const itemNotFound = () => new DomainError("not_found", "EXPLORE_ITEM_NOT_FOUND", "内容不存在或已下架");
+const linkNotFound = (id: string) => new DomainError("not_found", "SHARE_LINK_NOT_FOUND", `分享链接不存在：${id}`);
 const sessionNotFound = () => new DomainError("not_found", "SESSION_NOT_FOUND", "会话不存在或已结束");
 
 function wireShare(row: Pick<ExploreItemRow, "id" | "mode" | "title" | "occurred_at" | "like_count" | "share_count">, liked: boolean): ExploreShare {
@@ -109,12 +132,32 @@ function unitLength(text: string): number {
   return text.length;
 }
 
+const isIntroLine = (line: SharedLine) => line.content.startsWith(shareIntroMessagePrefix);
+
 function checkLines(lines: readonly SharedLine[]): void {
   if (lines.length === 0) throw invalid("EMPTY_CONVERSATION", "对话为空，不可分享", { field: "messages" });
   if (lines.length > maxLines) throw invalid("TOO_MANY_LINES", `对话最多 ${maxLines} 条`, { field: "messages" });
   for (const line of lines) {
     if (unitLength(line.content) > maxLineLength) throw invalid("LINE_TOO_LONG", `单条内容不能超过${maxLineLength}个字符`, { field: "messages" });
   }
+  // Every reader draws a line with the intro marker as the session's intro
+  // card; only the first line stands for the intro, so a marker further down
+  // can only be someone's words dressed up as one.
+  const later = lines.findIndex((line, index) => index > 0 && isIntroLine(line));
+  if (later > 0) throw invalid("INTRO_LINE_NOT_FIRST", "开场设定只能是对话的第一行", { line: later });
+}
+
+/** A published conversation's lines as readers get them: an intro marker below the first line is nobody's intro. */
+function readableLines(lines: readonly SharedLine[]): SharedLine[] {
+  return lines.filter((line, index) => index === 0 || !isIntroLine(line));
+}
+
+/** The texts the word check reads: each line, and what a game line shows beside its encoded form. */
+function checkedTexts(lines: readonly SharedLine[]): string[] {
+  return lines.flatMap((line) => {
+    const preview = gamePreviewText(line.content);
+    return preview === null ? [line.content] : [line.content, preview];
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -167,7 +210,7 @@ export class Explore {
     return {
       ...wireShare(row, await repo.likes(id, userId)),
       peerInfo: row.peer_info === "" ? null : row.peer_info,
-      messages: JSON.parse(row.messages) as SharedLine[],
+      messages: readableLines(JSON.parse(row.messages) as SharedLine[]),
     };
   }
 
@@ -195,7 +238,7 @@ export class Explore {
     // The intro line stands for the session's intro; what is kept is the
     // service's own record of it, never text the client wrote.
     const [first, ...others] = input.messages;
-    const introGiven = first.content.startsWith(shareIntroMessagePrefix);
+    const introGiven = isIntroLine(first);
     const said = introGiven ? others : input.messages;
     const intro = introFor(JSON.parse(membership.intro) as StoredIntro, userId);
     if (introGiven && sharedIntroOf(first.content)?.mode !== intro.mode) {
@@ -203,33 +246,34 @@ export class Explore {
     }
     if (said.length === 0) throw invalid("EMPTY_CONVERSATION", "对话为空，不可发布", { field: "messages" });
 
-    const stored = (await chat.latestMessages(sessionId, checkedMessageLimit)).reverse();
-    const foreign = firstForeignLine(
-      said,
-      stored.map((message) => ({ senderId: message.sender_id, content: message.content })),
-      userId,
-    );
-    if (foreign >= 0) {
-      throw invalid("LINE_NOT_IN_SESSION", "对话内容与会话记录不符，无法发布", { line: foreign + (introGiven ? 1 : 0) });
-    }
-    const hits = this.sensitiveWords.hits(said.map((line) => line.content));
-    if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法发布", { hits });
-
     const peer = await new ProfilesRepository(this.store.db).candidate(membership.peer.user_id);
     const preference = peer?.preference ? (JSON.parse(peer.preference) as Partial<PreferenceRecord>) : null;
     const peerInfo = peerInfoOf(peer ? { gender: peer.gender, ageGroup: peer.ageGroup, tagIds: preference?.tagIds ?? [] } : null);
     const lines: SharedLine[] = introGiven ? [{ role: "peer", content: encodeSharedIntro(intro) }, ...said] : said.map(({ role, content }) => ({ role, content }));
-
     const now = this.now();
-    // The time the client names counts when it lies within the session's life.
-    const claimed = input.occurredAt ? Date.parse(input.occurredAt) : Number.NaN;
-    const occurredAt =
-      Number.isFinite(claimed) && claimed >= membership.created_at && claimed <= now
-        ? claimed
-        : (stored[0]?.created_at ?? membership.created_at);
-
     const id = randomUUID();
+    // The lines are checked against the messages in the transaction that stores
+    // them, so a recall cannot slip in between and leave its text published.
     await this.store.transaction(async (tx) => {
+      const stored = (await new ChatRepository(tx).latestMessages(sessionId, checkedMessageLimit)).reverse();
+      const sources = stored.map((message) => ({ senderId: message.sender_id, content: message.content }));
+      const foreign = firstForeignLine(said, sources, userId);
+      if (foreign >= 0) {
+        throw invalid("LINE_NOT_IN_SESSION", "对话内容与会话记录不符，无法发布", { line: foreign + (introGiven ? 1 : 0) });
+      }
+      const hits = this.sensitiveWords.hits(checkedTexts(said));
+      if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法发布", { hits });
+      // Which message each line is, so that a later recall reaches its line.
+      const shown = messagesOfLines(said, sources, userId)?.map((index) => stored[index].id);
+      const lineMessageIds = shown === undefined ? null : introGiven ? [null, ...shown] : shown;
+
+      // The time the client names counts when it lies within the session's life.
+      const claimed = input.occurredAt ? Date.parse(input.occurredAt) : Number.NaN;
+      const occurredAt =
+        Number.isFinite(claimed) && claimed >= membership.created_at && claimed <= now
+          ? claimed
+          : (stored[0]?.created_at ?? membership.created_at);
+
       const repo = new ExploreRepository(tx);
       if (await repo.hasPublished(userId, sessionId)) {
         throw new DomainError("conflict", "ALREADY_PUBLISHED", "这段对话已经发布过了");
@@ -252,6 +296,7 @@ export class Explore {
         occurred_at: occurredAt,
         messages: JSON.stringify(lines),
         content_key: contentKeyOf(peerInfo, lines),
+        line_message_ids: lineMessageIds === null ? null : JSON.stringify(lineMessageIds),
         like_count: 0,
         share_count: 0,
         hidden: 0,
@@ -263,23 +308,51 @@ export class Explore {
 
   // ------------------------------------------------------------ share links
 
-  /** Stores a link to the conversation; a link made of an Explore item counts as one of its shares. */
+  /**
+   * Stores a link to the conversation. A link of a visible Explore item's
+   * content is made from that item: it records the item (and closes while the
+   * item is hidden), and its maker counts once among the item's sharers. A
+   * link of the maker's own conversation shows the messages recalled in it by
+   * now as recalled, whatever the maker's copy still held.
+   */
   async createShareLink(userId: string, input: SharePayload): Promise<{ id: string; expiresAt: string }> {
     checkLines(input.messages);
     if (Number.isNaN(Date.parse(input.createdAt))) throw invalid("INVALID_FIELD", "字段 createdAt 的取值无效", { field: "createdAt" });
     if (input.peerInfo !== undefined && unitLength(input.peerInfo) > maxPeerInfoLength) {
       throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
     }
-    const payload = readSharePayload(input);
-    if (!payload) throw invalid("INVALID_BODY", "分享内容无效");
+    // A peer description is the app's labels, never words of the sharer's choosing.
+    if (input.peerInfo !== undefined && input.peerInfo !== "" && !isPeerInfoLabel(input.peerInfo)) {
+      throw invalid("INVALID_FIELD", "字段 peerInfo 的取值无效", { field: "peerInfo" });
+    }
+    const given = readSharePayload(input);
+    if (!given) throw invalid("INVALID_BODY", "分享内容无效");
+    // The one intro line a link may hold must be one the share page can draw.
+    if (isIntroLine(given.messages[0]) && sharedIntroOf(given.messages[0].content) === null) {
+      throw invalid("INVALID_INTRO_LINE", "开场设定无法识别，无法分享", { line: 0 });
+    }
+    // What the link's page shows as its own frame — the peer description and the intro's
+    // summary — may hold no listed word. The lines are what the two sides said; the page
+    // masks listed words in them, so a conversation with one rude word still shares.
+    const [first] = given.messages;
+    const frame: SharePayload = { ...given, messages: first && sharedIntroOf(first.content) ? [first] : [] };
+    const hits = this.sensitiveWords.hits(shownTextsOf(frame));
+    if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法分享", { hits });
     const now = this.now();
     const id = randomBytes(16).toString("base64url");
     const expiresAt = now + this.settings.shareLinkTtlDays * dayMs;
     await this.store.transaction(async (tx) => {
       const repo = new ExploreRepository(tx);
       await repo.deleteExpiredLinks(now);
-      await repo.insertLink({ id, creator_id: userId, payload: JSON.stringify(payload), created_at: now, expires_at: expiresAt });
-      await repo.countShare(contentKeyOf(payload.peerInfo, payload.messages));
+      const item = await repo.visibleItemWithContent(contentKeyOf(given.peerInfo, given.messages));
+      let payload = given;
+      if (!item) {
+        const current = await new ChatRepository(tx).openMembership(userId);
+        const lines = current ? withRecallsApplied(given.messages, await lineSources(tx, current.id), userId) : null;
+        if (lines) payload = { ...given, messages: lines };
+      }
+      await repo.insertLink({ id, creator_id: userId, payload: JSON.stringify(payload), created_at: now, expires_at: expiresAt, item_id: item?.id ?? null });
+      if (item) await repo.countSharer(item.id, userId, now);
     });
     return { id, expiresAt: iso(expiresAt) };
   }
@@ -291,6 +364,10 @@ export class Explore {
       const row = await this.repo.link(query.s);
       if (!row) return { kind: "not_found" };
       if (row.expires_at <= this.now()) return { kind: "expired" };
+      if (row.item_id !== null) {
+        const item = await this.repo.item(row.item_id);
+        if (!item || item.hidden) return { kind: "closed" };
+      }
       let stored: unknown;
       try {
         stored = JSON.parse(row.payload);
@@ -317,12 +394,36 @@ export class Explore {
   }
 }
 
-/** The operator's view of the feed: every item, and taking items out of it and back. */
+function adminLink(row: ListedLinkRow, now: number): AdminShareLink {
+  const stored = (() => {
+    try {
+      return readSharePayload(JSON.parse(row.payload));
+    } catch {
+      return null;
+    }
+  })();
+  const lines = stored?.messages ?? [];
+  const said = lines.length > 0 && lines[0].content.startsWith(shareIntroMessagePrefix) ? lines.slice(1) : lines;
+  const state: ShareLinkState = row.expires_at <= now ? "expired" : row.item_id !== null && row.item_hidden !== 0 ? "closed" : "open";
+  return {
+    id: row.id,
+    creatorId: row.creator_id,
+    itemId: row.item_id,
+    createdAt: iso(row.created_at),
+    expiresAt: iso(row.expires_at),
+    state,
+    title: titleOf(said),
+  };
+}
+
+/** The operator's view of the feed and the stored links: every item, taking items out of the feed and back, and revoking links. */
 export class ExploreModeration {
   private readonly store: Store;
+  private readonly now: () => number;
 
-  constructor(store: Store) {
+  constructor(store: Store, now: () => number = Date.now) {
     this.store = store;
+    this.now = now;
   }
 
   private get repo(): ExploreRepository {
@@ -343,8 +444,22 @@ export class ExploreModeration {
     }));
   }
 
-  /** Takes an item out of the feed (hidden) or puts it back; its detail answers 404 while hidden. */
+  /**
+   * Takes an item out of the feed (hidden) or puts it back; while hidden its
+   * detail answers 404 and the links made from it are closed.
+   */
   async setHidden(id: string, hidden: boolean): Promise<void> {
     if (!(await this.repo.setHidden(id, hidden))) throw itemNotFound();
+  }
+
+  /** Stored links newest first, of one item or one creator when given, at most `limit`. */
+  async shareLinks(filter: { itemId?: string; creatorId?: string }, limit: number): Promise<AdminShareLink[]> {
+    const now = this.now();
+    return (await this.repo.listLinks(filter, limit)).map((row) => adminLink(row, now));
+  }
+
+  /** Removes a stored link for good: its page answers 404 from the service's next request on. */
+  async revokeShareLink(id: string): Promise<void> {
+    if (!(await this.repo.deleteLink(id))) throw linkNotFound(id);
   }
 }

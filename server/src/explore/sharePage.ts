@@ -1,10 +1,28 @@
 // The page that opens a share link: the conversation as chat bubbles (the
 // sharer on the right, the other side on the left) under the intro's summary,
 // in the app's colours. Every text from the payload is escaped: the page holds
-// no HTML of anyone's writing and runs no script.
+// no HTML of anyone's writing and runs no script. The page stands under the
+// site's name, and a `d` link is written by whoever made it, so what it shows
+// of the payload is neutralised too: listed words masked, direction controls
+// taken out, and a peer description shown only when it is the labels the app
+// writes ("女 23岁以上 标签:倾诉").
+import { withoutBidiControls } from "../domain/textFold";
 import { escapeHtml } from "../pages/layout";
 import type { SharedConversation, SharePayload } from "./explore";
-import { sharedIntroOf } from "./transcript";
+import { isPeerInfoLabel, sharedIntroOf } from "./transcript";
+
+/** What every text of the payload goes through before the page escapes and shows it. */
+export type ShowText = (text: string) => string;
+
+/** The listed words of a page, masked where they stand. */
+export interface WordMasker {
+  mask(text: string): string;
+}
+
+/** How the page shows a text of the payload: without direction controls, its listed words masked. */
+function neutralising(words: WordMasker): ShowText {
+  return (text) => words.mask(withoutBidiControls(text));
+}
 
 /** Times on the page are Beijing time, as the app's users read them. */
 export const shareTimeZone = "Asia/Shanghai";
@@ -69,34 +87,38 @@ function answerLabel(question: Record<string, unknown>, answers: unknown): strin
   return isRecord(option) ? textOf(option.label) : chosen;
 }
 
-/** The intro's summary: its mode, and the scene and roles or the questions (with the answers given). */
-function introHtml(intro: Record<string, unknown>): string {
+/**
+ * The intro's summary: its mode, and the scene and roles or the questions (with
+ * the answers given). A link's lines are the sharer's to write, so the summary
+ * says whose it is and never claims to be the service's own content.
+ */
+function introHtml(intro: Record<string, unknown>, show: ShowText): string {
   const mode = textOf(intro.mode);
-  const label = `${modeLabels[mode] ?? "直聊"}模式`;
+  const label = `${modeLabels[mode] ?? "直聊"}模式 · 由分享者提供`;
   let body = `<p class="intro-text">普通聊天模式，双方都可直接发消息。</p>`;
   if (mode === "ROLEPLAY" && isRecord(intro.roleplay)) {
     const roleplay = intro.roleplay;
-    const background = textOf(roleplay.background);
+    const background = show(textOf(roleplay.background));
     body = `${background ? `<p class="intro-text pre">${textWithEmojiHtml(background)}</p>` : ""}
-<div class="roles"><div class="role"><span>对方角色</span>${escapeHtml(textOf(roleplay.peerRole))}</div><div class="role self"><span>分享者角色</span>${escapeHtml(textOf(roleplay.selfRole))}</div></div>`;
+<div class="roles"><div class="role"><span>对方角色</span>${escapeHtml(show(textOf(roleplay.peerRole)))}</div><div class="role self"><span>分享者角色</span>${escapeHtml(show(textOf(roleplay.selfRole)))}</div></div>`;
   } else if (mode === "ICE_BREAKER" && isRecord(intro.icebreaker)) {
     const icebreaker = intro.icebreaker;
     const questions = (Array.isArray(icebreaker.questions) ? icebreaker.questions : []).filter(isRecord);
     body = `<ol class="questions">${questions
       .map((question) => {
-        const mine = answerLabel(question, icebreaker.myAnswers);
-        const theirs = answerLabel(question, icebreaker.peerAnswers);
+        const mine = show(answerLabel(question, icebreaker.myAnswers));
+        const theirs = show(answerLabel(question, icebreaker.peerAnswers));
         const answers = [mine ? `分享者：${escapeHtml(mine)}` : "", theirs ? `对方：${escapeHtml(theirs)}` : ""].filter(Boolean).join("　");
-        return `<li>${escapeHtml(textOf(question.title))}${answers ? `<div class="answers">${answers}</div>` : ""}</li>`;
+        return `<li>${escapeHtml(show(textOf(question.title)))}${answers ? `<div class="answers">${answers}</div>` : ""}</li>`;
       })
       .join("")}</ol>`;
   }
   return `<section class="intro" aria-label="开场设定"><p class="intro-label">${label}</p>${body}</section>`;
 }
 
-function bubbleHtml(role: string, content: string): string {
+function bubbleHtml(role: string, content: string, show: ShowText): string {
   const side = role === "self" ? "self" : "peer";
-  return `<div class="row ${side}"><div class="bubble">${textWithEmojiHtml(content)}</div></div>`;
+  return `<div class="row ${side}"><div class="bubble">${textWithEmojiHtml(show(content))}</div></div>`;
 }
 
 const styles = `
@@ -163,17 +185,19 @@ ${body}
 `;
 }
 
-/** The page of a shared conversation. */
-export function renderSharedConversation(payload: SharePayload): string {
+/** The page of a shared conversation, every text of the payload shown through `show`. */
+export function renderSharedConversation(payload: SharePayload, show: ShowText): string {
   const [first, ...rest] = payload.messages;
   const intro = first ? sharedIntroOf(first.content) : null;
   const lines = intro ? rest : payload.messages;
   const time = shareTimeText(payload.createdAt);
-  const meta = `<p class="meta"><span>对方信息: ${escapeHtml(payload.peerInfo || "匹配对象")}</span><span>${escapeHtml(time)}</span></p>`;
+  // Anything but the app's own labels could be words of anyone's choosing under the site's name.
+  const peerInfo = payload.peerInfo !== undefined && isPeerInfoLabel(payload.peerInfo) ? show(payload.peerInfo) : "";
+  const meta = `<p class="meta"><span>对方信息: ${escapeHtml(peerInfo || "匹配对象")}</span><span>${escapeHtml(time)}</span></p>`;
   const body = `${meta}
-${intro ? introHtml(intro) : ""}
+${intro ? introHtml(intro, show) : ""}
 <section aria-label="对话">
-${lines.map((line) => bubbleHtml(line.role, line.content)).join("\n")}
+${lines.map((line) => bubbleHtml(line.role, line.content, show)).join("\n")}
 </section>
 <p class="foot">这是一段在絮屿上发生的匿名对话，右侧为分享者。</p>`;
   return pageHtml("分享的对话", body);
@@ -182,13 +206,24 @@ ${lines.map((line) => bubbleHtml(line.role, line.content)).join("\n")}
 const problems: Record<Exclude<SharedConversation["kind"], "ok">, { status: number; title: string; text: string }> = {
   not_found: { status: 404, title: "链接不存在", text: "这个分享链接不存在或已被删除。" },
   expired: { status: 404, title: "链接已过期", text: "这个分享链接已超过有效期，请向分享者重新索取。" },
+  closed: { status: 404, title: "链接已失效", text: "这段对话已从发现页下架，分享链接无法打开。" },
   invalid: { status: 400, title: "链接无法打开", text: "这个分享链接不完整或已损坏，请向分享者重新索取。" },
   too_large: { status: 400, title: "链接内容过长", text: "这个分享链接携带的内容太多，无法打开。" },
 };
 
-/** The status and page of a share address. */
-export function sharePageFor(result: SharedConversation): { status: number; html: string } {
-  if (result.kind === "ok") return { status: 200, html: renderSharedConversation(result.payload) };
+/** Every text of the payload that its page would show, as the payload holds it. */
+export function shownTextsOf(payload: SharePayload): string[] {
+  const texts: string[] = [];
+  renderSharedConversation(payload, (text) => {
+    if (text !== "") texts.push(text);
+    return text;
+  });
+  return texts;
+}
+
+/** The status and page of a share address, its texts neutralised against the word list. */
+export function sharePageFor(result: SharedConversation, words: WordMasker): { status: number; html: string } {
+  if (result.kind === "ok") return { status: 200, html: renderSharedConversation(result.payload, neutralising(words)) };
   const problem = problems[result.kind];
   return {
     status: problem.status,

@@ -6,14 +6,13 @@ import {
   encodeSharedIntro,
   firstForeignLine,
   gamePreviewText,
-  miniGameMessagePrefix,
+  messagesOfLines,
   peerInfoOf,
-  recalledMessageToken,
   sharedIntroOf,
-  shareIntroMessagePrefix,
   titleOf,
   type SharedLine,
 } from "./transcript";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
 
 const game = (json: string) => miniGameMessagePrefix + encodeBase64Url(json);
 
@@ -84,6 +83,28 @@ describe("firstForeignLine", () => {
     ["lines out of order", [line("peer", "晚安"), line("peer", "嗨")], 1],
   ])("%s", (_label, lines, foreign) => {
     expect(firstForeignLine(lines, messages, "me")).toBe(foreign);
+  });
+});
+
+describe("messagesOfLines", () => {
+  const messages = [
+    { senderId: "me", content: "哈哈" },
+    { senderId: "peer", content: "嗨" },
+    { senderId: "me", content: "哈哈" },
+    { senderId: "me", content: game('{"kind":"DICE","value":6}') },
+    { senderId: "peer", content: "哈哈" },
+  ];
+  const line = (role: "self" | "peer", content: string): SharedLine => ({ role, content });
+
+  it.each<[string, SharedLine[], number[] | null]>([
+    ["of two equal messages, the later one", [line("self", "哈哈")], [2]],
+    ["each line after the one before", [line("self", "哈哈"), line("self", "哈哈"), line("peer", "哈哈")], [0, 2, 4]],
+    ["a game as its preview", [line("peer", "嗨"), line("self", "🎲 掷骰子：6 点")], [1, 3]],
+    ["the other side's words under one's own", [line("self", "嗨")], null],
+    ["more lines than messages of them", [line("peer", "嗨"), line("peer", "嗨")], null],
+    ["nothing", [], []],
+  ])("%s", (_label, lines, found) => {
+    expect(messagesOfLines(lines, messages, "me")).toEqual(found);
   });
 });
 

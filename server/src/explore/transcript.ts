@@ -4,10 +4,9 @@
 // the peer description, and the identity of a conversation's content.
 // Clients write these formats too, so the markers and texts never change.
 import { createHash } from "node:crypto";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
+import { personalityTags } from "../chat/options";
 
-export const miniGameMessagePrefix = "__KESTREL_MINIGAME_V1__:";
-export const shareIntroMessagePrefix = "__KESTREL_SHARE_INTRO_V1__:";
-export const recalledMessageToken = "__KESTREL_RECALLED__";
 export const recalledSelfLineText = "（你撤回了一条消息）";
 export const recalledPeerLineText = "（对方撤回了一条消息）";
 export const defaultTitle = "匹配聊天分享对话";
@@ -126,6 +125,43 @@ export function firstForeignLine(
   return -1;
 }
 
+/** The recall notice a line of that side shows in place of a recalled message. */
+export function recalledLineText(role: LineRole): string {
+  return role === "self" ? recalledSelfLineText : recalledPeerLineText;
+}
+
+/**
+ * Which message each line shows: for each line, the index in `messages` of
+ * the message it is, in order (each line after the one before), or null when
+ * some line is none of them. Lines are matched from the end: a transcript
+ * holds the newest messages of its conversation, so of two equal messages the
+ * later one is the line. `formsOf` gives the texts a message may show as
+ * (`lineFormsOf` by default).
+ */
+export function messagesOfLines<M extends StoredLineSource>(
+  lines: readonly SharedLine[],
+  messages: readonly M[],
+  viewerId: string,
+  formsOf: (message: M, role: LineRole) => readonly string[] = (message, role) => lineFormsOf(message.content, role),
+): number[] | null {
+  const found: number[] = [];
+  let next = messages.length - 1;
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = lines[index];
+    let at = next;
+    while (at >= 0) {
+      const message = messages[at];
+      const role: LineRole = message.senderId === viewerId ? "self" : "peer";
+      if (role === line.role && formsOf(message, role).includes(line.content)) break;
+      at -= 1;
+    }
+    if (at < 0) return null;
+    found[index] = at;
+    next = at - 1;
+  }
+  return found;
+}
+
 /** The first non-blank line, trimmed and cut to 24 UTF-16 units without splitting a character. */
 export function titleOf(lines: readonly SharedLine[]): string {
   const first = lines.find((line) => line.content.trim() !== "");
@@ -146,6 +182,20 @@ export function peerInfoOf(peer: { gender: string; ageGroup: string; tagIds: rea
   const age = (peer && ageGroupLabels[peer.ageGroup]) || "未知年龄";
   const tag = peer?.tagIds[0] ?? "";
   return tag ? `${gender} ${age} 标签:${tag}` : `${gender} ${age}`;
+}
+
+const peerGenderTexts = new Set([...Object.values(genderLabels), "未知"]);
+const peerAgeTexts = new Set([...Object.values(ageGroupLabels), "未知年龄"]);
+const peerTagTexts = new Set<string>(personalityTags);
+
+/**
+ * Whether the text is a peer description as the app writes one: a gender
+ * label, an age label and optionally " 标签:" and a tag of the tag table —
+ * labels only, no words of anyone's choosing.
+ */
+export function isPeerInfoLabel(text: string): boolean {
+  const parts = /^(\S+) (\S+)(?: 标签:(\S+))?$/u.exec(text);
+  return parts !== null && peerGenderTexts.has(parts[1]) && peerAgeTexts.has(parts[2]) && (parts[3] === undefined || peerTagTexts.has(parts[3]));
 }
 
 /** Identity of a conversation's content: its peer description and lines. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDatabasePath } from "../store/testing/inspect";
-import { pairUsers, startTestService, trustedTestOrigin, type Agent, type TestService } from "../testing/harness";
+import { inspectDatabase, tempDatabasePath } from "../store/testing/inspect";
+import { Agent, pairUsers, startTestService, trustedTestOrigin, type TestService } from "../testing/harness";
 
 let test: TestService | null = null;
 afterEach(async () => {
@@ -34,17 +34,31 @@ describe("Idempotency-Key", () => {
     expect(await stored(a)).toEqual(['[[KESTREL_GAME]]{"type":"dice","value":3}', "你好"]);
   });
 
-  it("keeps the first refusal too, and forgets a key after ten minutes", async () => {
-    test = await startTestService();
+  it("keeps nothing for a refused request, so its repeat runs afresh, and forgets a key after ten minutes", async () => {
+    const databasePath = tempDatabasePath("xuyu-idempotency-refused-");
+    test = await startTestService({ databasePath, protection: { messageBurstPerUser: 1 } });
     const { a, b, sessionId } = await pairUsers(test);
-    const refused = await send(a, sessionId, "   ", "key-blank");
-    expect([refused.status, refused.body]).toMatchObject([400, { code: "EMPTY_MESSAGE" }]);
-    expect((await send(a, sessionId, "   ", "key-blank")).body).toEqual(refused.body);
+    const strangers = await pairUsers(test);
+    const refusals = [
+      [401, "UNAUTHORIZED", await send(new Agent(test.origin), sessionId, "你好", "key-signed-out")],
+      [400, "EMPTY_MESSAGE", await send(a, sessionId, "   ", "key-blank")],
+      [404, "SESSION_NOT_FOUND", await send(a, strangers.sessionId, "你好", "key-other")],
+      [200, undefined, await send(a, sessionId, "第一条", "key-first")],
+      // The budget of one message is spent: refused, and no answer is kept under the key.
+      [429, "MESSAGE_RATE_LIMITED", await send(a, sessionId, "太快", "key-fast")],
+    ] as const;
+    expect(refusals.map(([, , answer]) => answer.status)).toEqual(refusals.map(([status]) => status));
+    expect(refusals.map(([, , answer]) => (answer.body as { code?: string }).code)).toEqual(refusals.map(([, code]) => code));
+    const keysHeld = () => inspectDatabase(databasePath, (db) => db.selectFrom("idempotency_keys").select("key").execute());
+    expect((await keysHeld()).map((row) => row.key)).toEqual(["key-first"]);
+    // Once the budget is back, the repeat of the refused send is carried out.
+    test.clock.advance(500);
+    expect((await send(a, sessionId, "太快", "key-fast")).status).toBe(200);
 
     await send(b, sessionId, "一", "key-old");
     test.clock.advance(10 * 60_000);
     expect((await send(b, sessionId, "一", "key-old")).status).toBe(200);
-    expect(await stored(b)).toEqual(["一", "一"]);
+    expect(await stored(b)).toEqual(["一", "一", "太快", "第一条"]);
   });
 
   it("refuses the same key on another request with 422, keeps keys apart per user, and changes nothing without a key", async () => {

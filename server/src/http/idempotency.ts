@@ -1,6 +1,6 @@
 // The `Idempotency-Key` header on requests a client may repeat after losing
 // the answer. Without the header a request runs as ever. With it, the first
-// request with the key runs and its answer (success or refusal) is kept; a
+// request with the key runs and, when it was carried out, its answer is kept; a
 // repeat by the same user within ten minutes gets that answer again and
 // changes nothing. A repeat that arrives while the first still runs waits for
 // it. The same key on a different request (another route or another body) is
@@ -9,9 +9,8 @@
 import { createHash } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "../domain/errors";
 import type { IdempotencyKeys, StoredAnswer } from "../idempotency/idempotencyKeys";
-import { ApiError, badRequest, fromDomainError } from "./errors";
+import { ApiError, badRequest } from "./errors";
 
 export const idempotencyHeader = "idempotency-key";
 /** Printable ASCII without spaces, as a UUID or any opaque token is. */
@@ -62,13 +61,10 @@ export async function idempotent<T>(keys: IdempotencyKeys, request: FastifyReque
   try {
     result = await run();
   } catch (error) {
-    const refusal = error instanceof DomainError ? fromDomainError(error) : error instanceof ApiError ? error : null;
-    if (refusal && refusal.status < 500) {
-      await keys.complete({ userId, key, answer: { status: refusal.status, body: JSON.stringify(refusal.toBody()) } });
-    } else {
-      // A failure of ours is not an answer to keep: the repeat runs afresh.
-      await keys.release({ userId, key }).catch(() => {});
-    }
+    // Only a request that was carried out keeps its answer. A refusal (the budget, a session not the
+    // caller's, bad content) changed nothing, so a repeat may run afresh, and a flood of refused
+    // requests leaves no key behind; a failure of ours is not an answer to keep either.
+    await keys.release({ userId, key }).catch(() => {});
     throw error;
   }
   await keys.complete({ userId, key, answer: { status: 200, body: JSON.stringify(result) } });

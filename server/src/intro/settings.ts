@@ -3,7 +3,8 @@
 // the random source that draws modes, content and roles.
 import path from "node:path";
 import { defaultModeWeights, type ModeWeights, type Random } from "./introChoice";
-import { parseWordSetting, readWordListFile } from "./sensitiveWords";
+import { readWordListFile } from "../domain/wordList";
+import { parseWordSetting } from "./sensitiveWords";
 
 export interface IntroSettings {
   /** Mode weights of a pairing in which neither side set its own. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { masksMessageAt, maskMessageContent, miniGameMessagePrefix, shareIntroMessagePrefix } from "./messageMasking";
+import { miniGameMessagePrefix, shareIntroMessagePrefix } from "../chat/markers";
+import { masksMessageAt, maskMessageContent } from "./messageMasking";
 import { OffensiveWordMasker } from "./offensiveWords";
 
 const start = 1_000_000;

@@ -1,10 +1,8 @@
 // Which received messages the offensive-word filter masks, and how a message's
 // content is masked without breaking the in-message formats: a mini-game card
 // keeps its marker and its encoding, with only its question masked.
+import { miniGameMessagePrefix, shareIntroMessagePrefix } from "../chat/markers";
 import type { OffensiveWordMasker } from "./offensiveWords";
-
-export const miniGameMessagePrefix = "__KESTREL_MINIGAME_V1__:";
-export const shareIntroMessagePrefix = "__KESTREL_SHARE_INTRO_V1__:";
 
 /**
  * How long after the session started the filter applies, by the receiver's

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { OffensiveWordMasker, parseWordList, readWordList, shippedOffensiveWordsPath } from "./offensiveWords";
+import { parseWordList, readWordListFile } from "../domain/wordList";
+import { OffensiveWordMasker, shippedOffensiveWordsPath } from "./offensiveWords";
 
 const masker = new OffensiveWordMasker(["傻逼", "他妈的", "sb", "fuck", "  ", "操你妈", "操你妈逼"]);
 
@@ -39,7 +40,7 @@ describe("word lists", () => {
   });
 
   it("the shipped list reads and masks its own words", () => {
-    const words = readWordList(shippedOffensiveWordsPath);
+    const words = readWordListFile(shippedOffensiveWordsPath);
     expect(words.length).toBeGreaterThan(20);
     const shipped = new OffensiveWordMasker(words);
     for (const word of words) expect(shipped.mask(word)).toBe("*".repeat([...word].length));

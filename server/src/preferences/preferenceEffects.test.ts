@@ -2,6 +2,7 @@
 // filter by mode and time in the session, and fine matching by province and by
 // tier. The test clock moves time forward.
 import { afterEach, describe, expect, it } from "vitest";
+import { insertEarlierMessage } from "../store/testing/earlierRows";
 import { rowsInInsertOrder, tempDatabasePath } from "../store/testing/inspect";
 import {
   openPreferences,
@@ -13,7 +14,7 @@ import {
   type ProfileInput,
   type TestService,
 } from "../testing/harness";
-import { miniGameMessagePrefix } from "./messageMasking";
+import { miniGameMessagePrefix } from "../chat/markers";
 
 interface Snapshot {
   id: string;
@@ -70,13 +71,26 @@ describe("the offensive-word filter", () => {
   });
 
   it("masks a game card's question for the receiver and keeps the card readable", async () => {
-    test = await startTestService();
+    const file = tempDatabasePath("xuyu-masking-");
+    test = await startTestService({ databasePath: file });
     const { a, b, sessionId } = await pairUsers(test);
+    // A question of the sender's own making: refused when sent now, but cards
+    // like it were stored before games were checked.
     const card = `${miniGameMessagePrefix}${Buffer.from(JSON.stringify({ kind: "DARE", question: "对傻逼说你好" })).toString("base64url")}`;
-    await send(a, sessionId, card);
+    expect((await a.post("/api/random-chat/messages", { sessionId, content: card })).status).toBe(400);
+    await insertEarlierMessage(file, { sessionId, senderId: a.userId, content: card, createdAt: test.clock.time });
     const [received] = await contents(b);
     expect(JSON.parse(Buffer.from(received.slice(miniGameMessagePrefix.length), "base64url").toString())).toEqual({ kind: "DARE", question: "对**说你好" });
     expect(await contents(a)).toEqual([card]);
+  });
+
+  it("masks a word however it is padded or disguised, and what the reader sees of it", async () => {
+    test = await startTestService();
+    const { a, b, sessionId } = await pairUsers(test);
+    const sent = ["傻\u200b逼", "你个ѕb", "狗東西！", "傻，逼 吗", "傻**逼**", "f\u00adu\u202eck", "usb 坏了"];
+    for (const content of sent) await send(a, sessionId, content);
+    expect(await contents(b)).toEqual(["**", "你个**", "***！", "*** 吗", "******", "****", "usb 坏了"]);
+    expect(await contents(a)).toEqual(sent);
   });
 
   it("uses the configured list in place of the shipped one", async () => {

@@ -1,7 +1,8 @@
 // The settings behind what the match preferences change: the offensive-word
 // list and the thresholds of the match-quality tiers.
 import { defaultTierThresholds, type TierThresholds } from "./matchTiers";
-import { readWordList, shippedOffensiveWordsPath } from "./offensiveWords";
+import { readWordListFile } from "../domain/wordList";
+import { shippedOffensiveWordsPath } from "./offensiveWords";
 
 export interface PreferenceEffectsSettings {
   /** The words the offensive-word filter masks. */
@@ -22,7 +23,7 @@ type Env = Record<string, string | undefined>;
 
 /** The shipped list, read when the service starts. */
 export function shippedOffensiveWords(): string[] {
-  return readWordList(shippedOffensiveWordsPath);
+  return readWordListFile(shippedOffensiveWordsPath);
 }
 
 /** Words given in a setting: separated by commas (either width) or line breaks. */
@@ -57,7 +58,7 @@ export function preferenceEffectsSettingsFrom(env: Env, refuse: (message: string
   if (file === undefined) base = shippedOffensiveWords();
   else {
     try {
-      base = readWordList(file);
+      base = readWordListFile(file);
     } catch (error) {
       throw refuse(`${preferenceSettingNames.wordsFile} names "${file}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? "error"})`);
     }

@@ -9,6 +9,8 @@ describe("protectionSettingsFrom", () => {
       otpCodesPerNumberPerDay: 10,
       otpWrongTriesPerNumberPerDay: 20,
       recalledMessageRetentionDays: 30,
+      messagesPerUserPerMinute: 120,
+      messageBurstPerUser: 20,
       trustProxy: null,
       publicOrigin: null,
     });

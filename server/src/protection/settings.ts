@@ -17,6 +17,29 @@ export interface ProtectionSettings {
   /** Period of the timer that removes old usage events and expired evidence. */
   pruneIntervalMs: number;
 
+  // ---------------------------------------------------------------- what one user may store
+  // Each a budget with a burst: up to the burst at once, then the rate.
+  /** Messages (games included) and recalls one user may send per minute, once the burst is spent. */
+  messagesPerUserPerMinute: number;
+  /** Messages and recalls one user may send at once. */
+  messageBurstPerUser: number;
+  /** Stored share links one user may make per hour, once the burst is spent. */
+  shareLinksPerUserPerHour: number;
+  /** Stored share links one user may make at once. */
+  shareLinkBurstPerUser: number;
+  /** Reports one user may file per hour, once the burst is spent. */
+  reportsPerUserPerHour: number;
+  /** Reports one user may file at once. */
+  reportBurstPerUser: number;
+  /** Writes of one user's personal intro content (scripts, prompts, the config) per hour, once the burst is spent. */
+  introWritesPerUserPerHour: number;
+  /** Such writes one user may make at once. */
+  introWriteBurstPerUser: number;
+  /** Queue joins and re-matches (each may open a session) one user may make per hour, once the burst is spent. */
+  queueJoinsPerUserPerHour: number;
+  /** Queue joins and re-matches one user may make at once. */
+  queueJoinBurstPerUser: number;
+
   // ---------------------------------------------------------------- connections
   /** A request whose headers and body have not arrived within this is answered 408 and closed. */
   requestTimeoutMs: number;
@@ -74,6 +97,10 @@ export interface ProtectionSettings {
   publicRealtimeOrigin: string | null;
   /** The origin the app loads emoji images from; default the public origin. */
   emojiImageHost: string | null;
+
+  // ---------------------------------------------------------------- memory
+  /** Bytes of emoji pictures kept in memory, the least recently served dropped first. */
+  emojiCacheBytes: number;
 }
 
 export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.freeze({
@@ -82,6 +109,17 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   usageEventsRetentionDays: 30,
   usageEventsMaxRows: 1_000_000,
   pruneIntervalMs: 10 * 60_000,
+
+  messagesPerUserPerMinute: 120,
+  messageBurstPerUser: 20,
+  shareLinksPerUserPerHour: 4,
+  shareLinkBurstPerUser: 5,
+  reportsPerUserPerHour: 2,
+  reportBurstPerUser: 3,
+  introWritesPerUserPerHour: 60,
+  introWriteBurstPerUser: 20,
+  queueJoinsPerUserPerHour: 120,
+  queueJoinBurstPerUser: 30,
 
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
@@ -109,6 +147,9 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   publicOrigin: null,
   publicRealtimeOrigin: null,
   emojiImageHost: null,
+
+  // About half of the Twemoji set (8 MB in all), which the faces people actually send fit in many times over.
+  emojiCacheBytes: 4 * 1024 * 1024,
 });
 
 type NumberKey = {
@@ -121,6 +162,16 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   usageEventsRetentionDays: "USAGE_EVENTS_RETENTION_DAYS",
   usageEventsMaxRows: "USAGE_EVENTS_MAX_ROWS",
   pruneIntervalMs: "PRUNE_INTERVAL_MS",
+  messagesPerUserPerMinute: "MESSAGES_PER_USER_PER_MINUTE",
+  messageBurstPerUser: "MESSAGE_BURST_PER_USER",
+  shareLinksPerUserPerHour: "SHARE_LINKS_PER_USER_PER_HOUR",
+  shareLinkBurstPerUser: "SHARE_LINK_BURST_PER_USER",
+  reportsPerUserPerHour: "REPORTS_PER_USER_PER_HOUR",
+  reportBurstPerUser: "REPORT_BURST_PER_USER",
+  introWritesPerUserPerHour: "INTRO_WRITES_PER_USER_PER_HOUR",
+  introWriteBurstPerUser: "INTRO_WRITE_BURST_PER_USER",
+  queueJoinsPerUserPerHour: "QUEUE_JOINS_PER_USER_PER_HOUR",
+  queueJoinBurstPerUser: "QUEUE_JOIN_BURST_PER_USER",
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
   headersTimeoutMs: "HEADERS_TIMEOUT_MS",
   keepAliveTimeoutMs: "HTTP_KEEP_ALIVE_TIMEOUT_MS",
@@ -144,6 +195,7 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   publicOrigin: "PUBLIC_ORIGIN",
   publicRealtimeOrigin: "PUBLIC_REALTIME_ORIGIN",
   emojiImageHost: "EMOJI_IMAGE_HOST",
+  emojiCacheBytes: "EMOJI_CACHE_BYTES",
 };
 
 const numberKeys = Object.keys(defaultProtectionSettings).filter(

@@ -1,13 +1,16 @@
-// The counters behind the request limits and the usage-event budgets, as a
-// seam: in one process, `WindowCounters` in memory; with several processes, one
-// set in Redis, so that a client spreading its requests over the instances
-// meets the same limit as on one. Windows run on the service's clock in both.
+// The counters behind the request limits, the usage-event budgets and the
+// per-user budgets with a burst, as a seam: in one process, `WindowCounters`
+// and `TokenBuckets` in memory; with several processes, one set in Redis, so
+// that a client spreading its requests over the instances meets the same limit
+// as on one. Windows and buckets run on the service's clock in both.
 //
-// While Redis is away the limits go on in each process's memory (a client
-// spreading requests over the instances then meets each instance's limit),
-// so sign-ins and codes keep working; Redis counts again once it answers.
+// While Redis is away the limits and budgets go on in each process's memory (a
+// client spreading requests over the instances then meets each instance's
+// limit), so sends, sign-ins and codes keep working; Redis counts again once it
+// answers.
 import type { Redis } from "ioredis";
 import { keyPrefix, redisAway, reportingHealth, type RedisHealth } from "../scale/redis";
+import { TokenBuckets, type Bucket, type BucketTake } from "./tokenBuckets";
 import { WindowCounters, type WindowCount } from "./windowCounters";
 
 export interface SharedCounters {
@@ -15,6 +18,8 @@ export interface SharedCounters {
   add(key: string, amount: number, windowMs: number): Promise<WindowCount>;
   /** The key's count without changing it. */
   peek(key: string, windowMs: number): Promise<WindowCount>;
+  /** Takes `cost` tokens from the key's bucket in one step, or none when it holds fewer; a negative cost gives them back. */
+  take(key: string, cost: number, bucket: Bucket): Promise<BucketTake>;
 }
 
 /** A fresh set of counters for one limit: in memory, or the shared set (whose keys the limit names). */
@@ -22,9 +27,11 @@ export type CountersFactory = () => SharedCounters;
 
 export function localCounters(now: () => number): SharedCounters {
   const counters = new WindowCounters(now);
+  const buckets = new TokenBuckets(now);
   return {
     add: async (key, amount, windowMs) => counters.add(key, amount, windowMs),
     peek: async (key, windowMs) => counters.peek(key, windowMs),
+    take: async (key, cost, bucket) => buckets.take(key, cost, bucket),
   };
 }
 
@@ -42,6 +49,26 @@ count = math.max(0, count + tonumber(ARGV[1]))
 redis.call('HSET', KEYS[1], 'start', start, 'count', count)
 redis.call('PEXPIRE', KEYS[1], window * 2)
 return {count, start + window - now}
+`;
+
+// KEYS[1] the bucket's key, holding the time it is full again; ARGV: cost, ms per token, burst, now.
+// The rule of `takeFromBucket`; the key expires when the bucket is full again, which is the same as no key.
+const takeScript = `
+local cost = tonumber(ARGV[1])
+local every = tonumber(ARGV[2])
+local burst = tonumber(ARGV[3])
+local now = tonumber(ARGV[4])
+local fullAt = tonumber(redis.call('GET', KEYS[1])) or now
+if fullAt < now then fullAt = now end
+local after = fullAt + cost * every
+local over = after - now - burst * every
+if over > 0 then return {0, over} end
+if after <= now then
+  redis.call('DEL', KEYS[1])
+else
+  redis.call('SET', KEYS[1], string.format('%.0f', after), 'PX', string.format('%.0f', after - now))
+end
+return {1, 0}
 `;
 
 const part = "request limits";
@@ -67,7 +94,7 @@ export class RedisWindowCounters implements SharedCounters {
   }
 
   /** `shared` through Redis, or `local` while Redis is away. */
-  private async either(shared: () => Promise<WindowCount>, local: () => Promise<WindowCount>): Promise<WindowCount> {
+  private async either<T>(shared: () => Promise<T>, local: () => Promise<T>): Promise<T> {
     if (!this.health.available()) {
       this.health.failed(part, redisAway, meanwhile);
       return local();
@@ -101,6 +128,24 @@ export class RedisWindowCounters implements SharedCounters {
         return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
       },
       () => this.local.peek(key, windowMs),
+    );
+  }
+
+  take(key: string, cost: number, bucket: Bucket): Promise<BucketTake> {
+    return this.either(
+      async () => {
+        const [taken, retryInMs] = (await this.redis.eval(
+          takeScript,
+          1,
+          `${keyPrefix}bucket:${key}`,
+          String(cost),
+          String(bucket.refillMs),
+          String(bucket.burst),
+          String(this.now()),
+        )) as [number, number];
+        return { taken: taken === 1, retryInMs };
+      },
+      () => this.local.take(key, cost, bucket),
     );
   }
 }

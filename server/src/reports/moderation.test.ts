@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import { inspectDatabase, rowsInInsertOrder, tempDatabasePath } from "../store/testing/inspect";
-import { setProfile, signUpUser, startTestService, type Agent, type TestService } from "../testing/harness";
+import { openPreferences, setProfile, signUpUser, startTestService, type Agent, type TestService } from "../testing/harness";
+import { requestFrom } from "../testing/otherClient";
 import type { ReviewedReport } from "./review";
 import { AccountStanding } from "./standing";
 
@@ -18,7 +19,8 @@ let file: string;
 
 beforeEach(async () => {
   file = tempDatabasePath("xuyu-moderation-");
-  test = await startTestService({ databasePath: file });
+  // The tests report faster than a person would.
+  test = await startTestService({ databasePath: file, protection: { reportBurstPerUser: 100 } });
 });
 
 afterEach(async () => {
@@ -245,60 +247,231 @@ describe("bans", () => {
   });
 });
 
+describe("ban lengths", () => {
+  const join = (agent: Agent) => agent.post<{ code?: string; error?: string }>("/api/random-chat/queue/join");
+  const forGood = { code: "ACCOUNT_BANNED", error: "账号已被永久限制使用" };
+
+  it.each([
+    ["100,000,000 days, past the last date there is", ["--days", "100000000"], "--days 100000000"],
+    ["one day more than 100 years", ["--days", "36501"], "--days 36501"],
+    ["more days than a number holds exactly", ["--days", "99999999999999999999999"], "--days 99999999999999999999999"],
+  ])("a ban of %s is stored as a ban for good, said so, and the user's join answers 403", async (_label, days, said) => {
+    const a = await user("MALE");
+    const banned = await admin("ban", a.userId, ...days);
+    expect(banned).toMatchObject({ code: 0, stderr: "" });
+    expect(banned.stdout).toBe(
+      `Banned ${a.userId} for good (账号已被永久限制使用)\n${said} is longer than 36500 days (100 years): stored as a ban for good\n`,
+    );
+    expect([(await join(a)).status, (await join(a)).body]).toMatchObject([403, forGood]);
+  });
+
+  it("100 years is the longest ban with an end, also when a report is upheld", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    const sessionId = await pair(a, b);
+    expect((await admin("ban", a.userId, "--days", "36500")).stdout).toContain("until 2130-02-");
+    expect((await join(a)).body.error).toMatch(/^账号已被限制使用至 2130年2月\d+日 16:00$/);
+
+    const id = (await report(b, sessionId, a)).body.id;
+    const upheld = await admin("reports", "resolve", id, "--uphold", "--ban-days", "100000000");
+    expect(upheld.stdout).toBe(
+      `Upheld ${id}\nBanned ${a.userId} for good (账号已被永久限制使用)\n--ban-days 100000000 is longer than 36500 days (100 years): stored as a ban for good\n`,
+    );
+    expect((await join(a)).body).toMatchObject(forGood);
+  });
+
+  it("reads a stored end that no date can hold as a ban for good, never answering 500", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    const sessionId = await pair(a, b);
+    // As a ban of 100,000,000 days was stored before lengths were bounded.
+    const until = test.clock.now() + 100_000_000 * day;
+    await inspectDatabase(file, (db) =>
+      db.insertInto("account_bans").values({ user_id: a.userId, banned_at: test.clock.now(), until, reason: null, report_id: null }).execute(),
+    );
+    for (const answer of [await join(a), await a.post("/api/random-chat/messages", { sessionId, content: "喂" }), await a.post("/api/random-chat/rematch", { sessionId })]) {
+      expect([answer.status, answer.body]).toMatchObject([403, forGood]);
+    }
+  });
+});
+
 describe("the hold after several reporters", () => {
-  /** A user who chatted with each of `count` others in turn; answers them with the session ids. */
-  async function chattedWith(target: Agent, count: number): Promise<{ peer: Agent; sessionId: string }[]> {
+  /** Each peer in turn waits and is paired with the target, who then leaves. */
+  async function chattedWith(target: Agent, peers: Agent[]): Promise<{ peer: Agent; sessionId: string }[]> {
     const chats: { peer: Agent; sessionId: string }[] = [];
-    for (let index = 0; index < count; index += 1) {
-      const peer = await user("FEMALE");
-      const sessionId = await pair(target, peer);
+    for (const peer of peers) {
+      const sessionId = await pair(peer, target);
       await target.post("/api/random-chat/leave", { sessionId });
+      await peer.post("/api/random-chat/leave", { sessionId });
       chats.push({ peer, sessionId });
     }
     return chats;
   }
 
-  it("three different reporters within 24 hours hold the user out of the queue until the reports are resolved", async () => {
+  async function users(count: number, gender: "MALE" | "FEMALE" = "FEMALE"): Promise<Agent[]> {
+    const made: Agent[] = [];
+    for (let index = 0; index < count; index += 1) made.push(await user(gender));
+    return made;
+  }
+
+  /** Users whose word counts by default: accounts 72 hours old, each having finished sessions with 5 different people. */
+  async function established(count: number): Promise<Agent[]> {
+    const reporters = await users(count);
+    const others = await users(5, "MALE");
+    for (const reporter of reporters) await chattedWith(reporter, others);
+    test.clock.advance(72 * hour);
+    return reporters;
+  }
+
+  /** A report sent from another client address (127.0.0.N). */
+  async function reportFrom(address: string, reporter: Agent, sessionId: string, reported: Agent, body: object = {}) {
+    const answer = await requestFrom(address, `${test.origin}/api/random-chat/report`, {
+      method: "POST",
+      headers: { cookie: reporter.cookieHeader, "content-type": "application/json" },
+      body: JSON.stringify({ sessionId, reportedUserId: reported.userId, reason: adType, ...body }),
+    });
+    expect(answer.status).toBe(200);
+    return answer.json<{ id: string }>().id;
+  }
+
+  const join = (agent: Agent) => agent.post<{ status?: string; code?: string }>("/api/random-chat/queue/join");
+
+  it("three established people from three addresses hold the user for 24 hours from the third report, the reports staying open", async () => {
+    const reporters = await established(3);
     const x = await user("MALE");
-    const chats = await chattedWith(x, 3);
+    const chats = await chattedWith(x, reporters);
     // X waits in the queue while the reports come in.
-    expect((await x.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
-    const ids: string[] = [];
-    for (const { peer, sessionId } of chats) {
-      ids.push((await report(peer, sessionId, x)).body.id);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    for (const [index, { peer, sessionId }] of chats.entries()) {
+      await reportFrom(`127.0.0.${11 + index}`, peer, sessionId, x);
       test.clock.advance(hour);
     }
     // Someone new is not paired with the held user, who is refused on joining again.
     const y = await user("FEMALE");
-    expect((await y.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
+    expect((await join(y)).body).toEqual({ status: "searching" });
     await y.post("/api/random-chat/queue/cancel");
-    const refused = await x.post("/api/random-chat/queue/join");
+    const refused = await join(x);
     expect([refused.status, refused.body]).toMatchObject([403, { code: "ACCOUNT_UNDER_REVIEW", error: expect.stringContaining("审核") }]);
-    // Resolving one leaves two open reporters: the hold ends.
-    expect(await admin("reports", "resolve", ids[0], "--dismiss")).toMatchObject({ code: 0 });
-    expect((await x.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
+    // The third report came an hour ago: 23 hours later the hold lapses by itself.
+    test.clock.advance(22 * hour);
+    expect((await join(x)).status).toBe(403);
+    test.clock.advance(hour);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    expect((await listed()).map((report) => report.status)).toEqual(["open", "open", "open"]);
+    // Only a key of each address is stored: one per address, never the address.
+    const keys = await inspectDatabase(file, (db) => db.selectFrom("reports").select("client_key").execute());
+    expect(new Set(keys.map((row) => row.client_key)).size).toBe(3);
+    expect(JSON.stringify(keys)).not.toMatch(/127\.0\.0/);
   });
 
-  it("reports spread over more than 24 hours, or from two people (one of them twice), hold nobody", async () => {
+  it("a hold ends as soon as enough of its reports are resolved", async () => {
+    const reporters = await established(3);
     const x = await user("MALE");
-    const chats = await chattedWith(x, 3);
-    await report(chats[0].peer, chats[0].sessionId, x);
-    await report(chats[0].peer, chats[0].sessionId, x, { reportedMessageContent: "又一份" });
-    await report(chats[1].peer, chats[1].sessionId, x);
-    expect((await x.post("/api/random-chat/queue/join")).status).toBe(200);
-    await x.post("/api/random-chat/queue/cancel");
-    test.clock.advance(day + 1);
-    await report(chats[2].peer, chats[2].sessionId, x);
-    expect((await x.post("/api/random-chat/queue/join")).body).toEqual({ status: "searching" });
+    const chats = await chattedWith(x, reporters);
+    const ids: string[] = [];
+    for (const [index, { peer, sessionId }] of chats.entries()) ids.push(await reportFrom(`127.0.0.${21 + index}`, peer, sessionId, x));
+    expect((await join(x)).status).toBe(403);
+    expect(await admin("reports", "resolve", ids[0], "--dismiss")).toMatchObject({ code: 0 });
+    expect((await join(x)).body).toEqual({ status: "searching" });
   });
 
-  it("follows the setting", async () => {
+  it("holds nobody on the word of fresh accounts parked in the queue, of people behind one address, or of reporters mostly dismissed", async () => {
+    const x = await user("MALE");
+    // Three fresh accounts wait in the queue; X meets each of them in turn.
+    const parked = await users(3);
+    for (const account of parked) {
+      await account.post("/api/random-chat/preferences", { ...openPreferences, matchOppositeOnly: true });
+      expect((await join(account)).body).toEqual({ status: "searching" });
+    }
+    const met: string[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const matched = await join(x);
+      met.push((matched.body as { sessionId: string }).sessionId);
+      await x.post("/api/random-chat/leave", { sessionId: met[index] });
+    }
+    for (const [index, account] of parked.entries()) await reportFrom(`127.0.0.${31 + index}`, account, met[index], x);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    await x.post("/api/random-chat/queue/cancel");
+
+    // Three established people, all behind 127.0.0.1, count as one.
+    const [r1, r2, r3, r4] = await established(4);
+    const chats = await chattedWith(x, [r1, r2, r3]);
+    for (const { peer, sessionId } of chats) await report(peer, sessionId, x);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    await x.post("/api/random-chat/queue/cancel");
+
+    // Three of R1's reports about someone else were dismissed: R1 weighs 0.4, so
+    // with R2 and R3, each from an address of their own, W's reporters weigh 2.4
+    // of the 2.5 needed — until R4 adds a fourth person.
+    const z = await user("MALE");
+    const [{ sessionId: withZ }] = await chattedWith(z, [r1]);
+    for (const note of ["一", "二", "三"]) {
+      const id = await reportFrom("127.0.0.41", r1, withZ, z, { reportedMessageContent: note });
+      expect((await admin("reports", "resolve", id, "--dismiss")).code).toBe(0);
+    }
+    const w = await user("MALE");
+    const withW = await chattedWith(w, [r1, r2, r3, r4]);
+    for (const [index, { peer, sessionId }] of withW.slice(0, 3).entries()) await reportFrom(`127.0.0.${42 + index}`, peer, sessionId, w);
+    expect((await join(w)).body).toEqual({ status: "searching" });
+    await w.post("/api/random-chat/queue/cancel");
+    await reportFrom("127.0.0.45", r4, withW[3].sessionId, w);
+    expect((await join(w)).status).toBe(403);
+  });
+
+  it("counts each reporter once, at their first open report, so repeats neither hold nor renew a hold", async () => {
+    const reporters = await established(3);
+    const x = await user("MALE");
+    const chats = await chattedWith(x, reporters);
+    await reportFrom("127.0.0.51", chats[0].peer, chats[0].sessionId, x);
+    await reportFrom("127.0.0.51", chats[0].peer, chats[0].sessionId, x, { reportedMessageContent: "又一份" });
+    await reportFrom("127.0.0.52", chats[1].peer, chats[1].sessionId, x);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    await x.post("/api/random-chat/queue/cancel");
+    // More than a day later the third person's report comes alone.
+    test.clock.advance(24 * hour + 1);
+    await reportFrom("127.0.0.53", chats[2].peer, chats[2].sessionId, x);
+    expect((await join(x)).body).toEqual({ status: "searching" });
+    await x.post("/api/random-chat/queue/cancel");
+    // The first two reporting again do not count again.
+    await reportFrom("127.0.0.51", chats[0].peer, chats[0].sessionId, x, { reportedMessageContent: "第三份" });
+    await reportFrom("127.0.0.52", chats[1].peer, chats[1].sessionId, x, { reportedMessageContent: "第二份" });
+    expect((await join(x)).body).toEqual({ status: "searching" });
+  });
+
+  it("follows the settings", async () => {
     await test.close();
     file = tempDatabasePath("xuyu-moderation-");
-    test = await startTestService({ databasePath: file, moderation: { holdReporters: 1 } });
+    test = await startTestService({
+      databasePath: file,
+      moderation: { holdReporters: 1, holdWeight: 1, reporterMinAccountAgeHours: 0, reporterMinFinishedSessions: 0 },
+    });
     const x = await user("MALE");
-    const [{ peer, sessionId }] = await chattedWith(x, 1);
+    const [{ peer, sessionId }] = await chattedWith(x, [await user()]);
     await report(peer, sessionId, x);
-    expect((await x.post("/api/random-chat/queue/join")).status).toBe(403);
+    expect((await join(x)).status).toBe(403);
+  });
+});
+
+describe("the daily cap on reports", () => {
+  it("refuses an 11th report within 24 hours with 429 and retryAfter, storing nothing, until the first is a day old", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    const sessionId = await pair(a, b);
+    const first = (await report(b, sessionId, a, { reportedMessageContent: "第1次" })).body.id;
+    for (let index = 2; index <= 10; index += 1) {
+      test.clock.advance(60_000);
+      expect((await report(b, sessionId, a, { reportedMessageContent: `第${index}次` })).status).toBe(200);
+    }
+    test.clock.advance(60_000);
+    const refused = await report(b, sessionId, a, { reportedMessageContent: "第11次" });
+    expect([refused.status, refused.body]).toMatchObject([429, { code: "REPORT_LIMIT_REACHED", message: "每天最多举报 10 次，请稍后再试", retryAfter: 24 * 60 * 60 - 10 * 60 }]);
+    expect(refused.headers.get("retry-after")).toBe(String(24 * 60 * 60 - 10 * 60));
+    expect(await listed()).toHaveLength(10);
+    // The same report again stores nothing and still answers its id.
+    expect((await report(b, sessionId, a, { reportedMessageContent: "第1次" })).body).toEqual({ ok: true, id: first });
+    // The cap is the reporter's: the other side may still report.
+    expect((await report(a, sessionId, b, { reportedMessageContent: "反过来" })).status).toBe(200);
+    test.clock.advance(24 * 60 * 60_000 - 10 * 60_000);
+    expect((await report(b, sessionId, a, { reportedMessageContent: "第11次" })).status).toBe(200);
   });
 });

@@ -23,6 +23,9 @@ const dayMs = 24 * 60 * 60_000;
 
 export type BanLength = { days: number } | { forever: true };
 
+/** The longest ban with an end, 100 years; a longer one is stored as a ban for good. */
+export const longestBanDays = 36_500;
+
 export interface ReportMessageCopy {
   content: string | null;
   senderId: string | null;
@@ -175,7 +178,8 @@ export class ReportReview {
   }
 
   private async applyBan(tx: Db, userId: string, length: BanLength, reason: string | null, reportId: string | null, now: number): Promise<BanOutcome> {
-    const until = "forever" in length ? null : now + length.days * dayMs;
+    // Past the longest, an end would only be a date nobody lives to see, and soon one no date can hold.
+    const until = "forever" in length || length.days > longestBanDays ? null : now + length.days * dayMs;
     await new ModerationRepository(tx).putBan({ user_id: userId, banned_at: now, until, reason, report_id: reportId });
     await new MatchQueueRepository(tx).remove(userId);
     const chat = new ChatRepository(tx);

@@ -1,37 +1,84 @@
-// The moderation settings: how many different people must report a user, and
-// within how many hours, before that user is held out of the queue until an
-// operator has looked at the reports.
+// The moderation settings: whose reports count towards holding a user out of
+// the queue before an operator has looked (reporters of some age and history,
+// weighed by how their past reports were judged), how much weight from how
+// many different people holds, for how long, and how many reports one user
+// may make a day.
 
 export interface ModerationSettings {
-  /** Distinct reporters with open reports within the window that hold a user. */
+  /** Different people (client addresses counted once) whose reports are needed to hold a user. */
   holdReporters: number;
-  /** The window, in hours. */
+  /** The sum of those reporters' weights needed to hold a user (each weight is at most 1). */
+  holdWeight: number;
+  /** The reports of a hold lie within this many hours, and the hold lasts this long from the report that completed it. */
   holdHours: number;
+  /** A reporter's word counts only once their account is this many hours old (at the time of the report). */
+  reporterMinAccountAgeHours: number;
+  /** …and once they have finished sessions with this many different people before the report. */
+  reporterMinFinishedSessions: number;
+  /** Reports one user may make within any 24 hours (429 beyond). */
+  reportsPerUserPerDay: number;
 }
 
-export const defaultModerationSettings: Readonly<ModerationSettings> = Object.freeze({ holdReporters: 3, holdHours: 24 });
+export const defaultModerationSettings: Readonly<ModerationSettings> = Object.freeze({
+  holdReporters: 3,
+  holdWeight: 2.5,
+  holdHours: 24,
+  reporterMinAccountAgeHours: 72,
+  reporterMinFinishedSessions: 5,
+  reportsPerUserPerDay: 10,
+});
 
 export const moderationSettingNames = {
   holdReporters: "REPORT_HOLD_REPORTERS",
+  holdWeight: "REPORT_HOLD_WEIGHT",
   holdHours: "REPORT_HOLD_HOURS",
-} as const;
+  reporterMinAccountAgeHours: "REPORTER_MIN_ACCOUNT_AGE_HOURS",
+  reporterMinFinishedSessions: "REPORTER_MIN_FINISHED_SESSIONS",
+  reportsPerUserPerDay: "REPORTS_PER_USER_PER_DAY",
+} as const satisfies Record<keyof ModerationSettings, string>;
 
 type Env = Record<string, string | undefined>;
 
+/** What each setting may hold: a whole number above 0, one of 0 and above, or a number (decimals allowed) above 0. */
+const kinds: Record<keyof ModerationSettings, "positive" | "zeroOrMore" | "positiveDecimal"> = {
+  holdReporters: "positive",
+  holdWeight: "positiveDecimal",
+  holdHours: "positive",
+  reporterMinAccountAgeHours: "zeroOrMore",
+  reporterMinFinishedSessions: "zeroOrMore",
+  reportsPerUserPerDay: "positive",
+};
+
+const kindWords = {
+  positive: "a positive whole number",
+  zeroOrMore: "a whole number (0 or more)",
+  positiveDecimal: "a positive number",
+} as const;
+
 /**
- * The settings from the environment, each defaulting when unset; a value that
- * is not a positive whole number is refused with `refuse(sentence)`.
+ * The settings from the environment, each defaulting when unset; a value of
+ * the wrong kind is refused with `refuse(sentence)`, naming the variable.
  */
 export function moderationSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): ModerationSettings {
   const read = (key: keyof ModerationSettings): number => {
     const name = moderationSettingNames[key];
     const value = env[name]?.trim();
     if (value === undefined || value === "") return defaultModerationSettings[key];
+    const kind = kinds[key];
     const number = Number(value);
-    if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number <= 0) {
-      throw refuse(`${name} must be a positive whole number, not "${value}"`);
-    }
+    const fits =
+      kind === "positiveDecimal"
+        ? /^\d+(\.\d+)?$/.test(value) && Number.isFinite(number) && number > 0
+        : /^\d+$/.test(value) && Number.isSafeInteger(number) && (kind === "zeroOrMore" || number > 0);
+    if (!fits) throw refuse(`${name} must be ${kindWords[kind]}, not "${value}"`);
     return number;
   };
-  return { holdReporters: read("holdReporters"), holdHours: read("holdHours") };
+  return {
+    holdReporters: read("holdReporters"),
+    holdWeight: read("holdWeight"),
+    holdHours: read("holdHours"),
+    reporterMinAccountAgeHours: read("reporterMinAccountAgeHours"),
+    reporterMinFinishedSessions: read("reporterMinFinishedSessions"),
+    reportsPerUserPerDay: read("reportsPerUserPerDay"),
+  };
 }

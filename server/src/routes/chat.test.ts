@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dareTasks, encodeGameMessage, miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix, truthQuestions } from "../chat/markers";
 import { rowsInInsertOrder } from "../store/testing/inspect";
 import {
   openPreferences,
@@ -248,6 +249,41 @@ describe("messages", () => {
     const answer = await a.post("/api/random-chat/messages", { sessionId, content });
     expect(answer.status).toBe(400);
     expect((await current(a, "?includeMessages=1")).body!.messages).toEqual([]);
+  });
+
+  const base64 = (json: string) => Buffer.from(json, "utf8").toString("base64url");
+  const forgedIntro =
+    shareIntroMessagePrefix +
+    base64(JSON.stringify({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { source: "OFFICIAL", background: "加微信 带你网赌", selfRole: "客服", peerRole: "玩家" } }));
+
+  it.each([
+    ["a shared intro card", forgedIntro, "RESERVED_CONTENT", "不能发送该内容"],
+    ["a shared intro card after spaces", `  ${forgedIntro}`, "RESERVED_CONTENT", "不能发送该内容"],
+    ["the recalled marker with words after it", `${recalledMessageToken} 其实没撤回`, "RESERVED_CONTENT", "不能发送该内容"],
+    ["a game that does not decode", `${miniGameMessagePrefix}eyJ9`, "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+    ["the bare game marker", miniGameMessagePrefix, "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+    ["a die showing 7", encodeGameMessage({ kind: "DICE", value: 7 }), "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+    ["a die given as text", miniGameMessagePrefix + base64('{"kind":"DICE","value":"3"}'), "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+    ["a truth question of the sender's own", encodeGameMessage({ kind: "TRUTH", question: "加微信领红包吗？" }), "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+    ["a listed dare with a member added", miniGameMessagePrefix + base64(JSON.stringify({ kind: "DARE", question: dareTasks[0], from: "官方" })), "INVALID_GAME_MESSAGE", "无法识别的互动消息，请使用互动功能发送"],
+  ])("refuses %s and stores nothing", async (_label, content, code, message) => {
+    const { a, b, sessionId } = await pairUsers(test);
+    const answer = await a.post<{ code: string; error: string }>("/api/random-chat/messages", { sessionId, content });
+    expect([answer.status, answer.body.code, answer.body.error]).toEqual([400, code, message]);
+    for (const agent of [a, b]) expect((await current(agent, "?includeMessages=1")).body!.messages).toEqual([]);
+  });
+
+  it("passes the composer's games and text that only mentions a marker", async () => {
+    const { a, b, sessionId } = await pairUsers(test);
+    const contents = [
+      encodeGameMessage({ kind: "DICE", value: 1 }),
+      encodeGameMessage({ kind: "DICE", value: 6 }),
+      encodeGameMessage({ kind: "TRUTH", question: truthQuestions[7] }),
+      encodeGameMessage({ kind: "DARE", question: dareTasks[3] }),
+      `我看到 ${shareIntroMessagePrefix} 了`,
+    ];
+    for (const content of contents) await send(a, sessionId, content);
+    expect((await current(b, "?includeMessages=1")).body!.messages.map((m) => m.content).reverse()).toEqual(contents);
   });
 
   it("answers a since-id with newer messages and with older ones whose read mark or content changed", async () => {

@@ -32,14 +32,19 @@ const heartbeatBody = Type.Object({
 });
 
 export const chatRoutes: RouteFamily = async (app, { context }) => {
-  const { chat, heartbeats, idempotency } = context;
+  const { chat, heartbeats, idempotency, budgets } = context;
   app.addHook("onRequest", context.signIn.requireSignIn);
 
-  app.post("/queue/join", { schema: { body: ignoredBody() } }, async (request) => chat.joinQueue(request.userId));
+  // A join or a re-match may open a session (rows for both sides): each spends the user's budget.
+  app.post("/queue/join", { schema: { body: ignoredBody() } }, async (request) =>
+    budgets.spending("queueJoins", request.userId, () => chat.joinQueue(request.userId)),
+  );
 
   app.post("/queue/cancel", { schema: { body: ignoredBody() } }, async (request) => chat.cancelQueue(request.userId));
 
-  app.post("/rematch", { schema: { body: sessionBody } }, async (request) => chat.rematch(request.userId, request.body.sessionId));
+  app.post("/rematch", { schema: { body: sessionBody } }, async (request) =>
+    budgets.spending("queueJoins", request.userId, () => chat.rematch(request.userId, request.body.sessionId)),
+  );
 
   app.post("/leave", { schema: { body: sessionBody } }, async (request) => chat.leave(request.userId, request.body.sessionId));
 
@@ -60,16 +65,22 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
 
   app.post("/session/read", { schema: { body: ignoredBody() } }, async (request) => chat.markCurrentRead(request.userId));
 
-  // Sends (games travel as messages) and recalls may be repeated with an Idempotency-Key.
+  // Sends (games travel as messages) and recalls may be repeated with an Idempotency-Key. Both spend the
+  // message budget inside the key's claim: a repeat answered from its key costs nothing, and a request
+  // the budget refuses keeps nothing under its key.
   app.post(
     "/messages",
     { schema: { body: Type.Object({ sessionId: text(), content: text() }), response: { 200: sentMessage } } },
     async (request, reply) =>
-      idempotent(idempotency, request, reply, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content)),
+      idempotent(idempotency, request, reply, () =>
+        budgets.spending("messages", request.userId, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content)),
+      ),
   );
 
   app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request, reply) =>
-    idempotent(idempotency, request, reply, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId)),
+    idempotent(idempotency, request, reply, () =>
+      budgets.spending("messages", request.userId, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId)),
+    ),
   );
 
   app.post("/typing", { schema: { body: Type.Object({ sessionId: text(), isTyping: flag() }) } }, async (request) =>
@@ -90,11 +101,14 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
       },
     },
     async (request) =>
-      chat.report(request.userId, {
-        ...request.body,
-        reportedMessageId: request.body.reportedMessageId ?? null,
-        reportedMessageContent: request.body.reportedMessageContent ?? null,
-      }),
+      budgets.spending("reports", request.userId, () =>
+        chat.report(request.userId, {
+          ...request.body,
+          reportedMessageId: request.body.reportedMessageId ?? null,
+          reportedMessageContent: request.body.reportedMessageContent ?? null,
+          clientAddress: request.ip,
+        }),
+      ),
   );
 
   app.post("/ops/heartbeat", { schema: { body: heartbeatBody } }, async (request) => {

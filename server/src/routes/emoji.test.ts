@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../testing/harness";
-import { emojiPathPrefix } from "./emoji";
+import { EmojiFiles, emojiPathPrefix } from "./emoji";
 
 let test: TestService;
 beforeAll(async () => {
@@ -28,8 +28,39 @@ describe("emoji images", () => {
     expect(await (await emoji("2764-fe0f.svg")).text()).toBe(await (await emoji("2764.svg")).text());
   });
 
-  it.each(["ffffff-fe0f.svg", "ffffff.svg", "..%2Fpackage.json", "2764.png"])("answers %s with 404", async (file) => {
+  it.each(["ffffff-fe0f.svg", "ffffff.svg", "..%2Fpackage.json", "2764.png", "2764-fe0f-fe0f.svg", "fe0f-2764.svg", "02764.svg"])("answers %s with 404", async (file) => {
     const answer = await emoji(file);
     expect([answer.status, (await answer.json()).code]).toEqual([404, expect.stringMatching(/NOT_FOUND$/)]);
+  });
+});
+
+describe("the pictures kept in memory", () => {
+  // A small bound, so that a few dozen pictures reach it.
+  const bound = 16 * 1024;
+
+  it("stay within their bytes however many names are asked for, keyed by the file served", async () => {
+    const pictures = await EmojiFiles.open(bound);
+    const heart = await pictures.picture("2764.svg");
+    // Every way of naming the heart is the one file.
+    for (const name of ["2764-fe0f.svg", "2764.svg", "2764-fe0f.svg"]) expect(await pictures.picture(name)).toBe(heart);
+    expect(pictures.held.files).toBe(1);
+
+    // Distinct names that resolve to real files, with and without the selector.
+    const faces = Array.from({ length: 80 }, (_, i) => (0x1f600 + i).toString(16));
+    for (const face of faces) {
+      expect(await pictures.picture(`${face}-fe0f.svg`)).toBeInstanceOf(Buffer);
+      expect(pictures.held.bytes).toBeLessThanOrEqual(bound);
+    }
+    expect(pictures.held.files).toBeLessThan(faces.length);
+    // What fell out is read again when asked for.
+    expect((await pictures.picture(`${faces[0]}.svg`))?.toString()).toMatch(/^<svg/);
+  });
+
+  it("hold nothing for a name that answers 404", async () => {
+    const pictures = await EmojiFiles.open(bound);
+    for (const name of ["ffffff.svg", "2764-fe0f-fe0f.svg", "fe0f.svg", "1f600-fe0f-fe0f-fe0f.svg", "x.svg"]) {
+      expect(await pictures.picture(name)).toBeUndefined();
+    }
+    expect(pictures.held).toEqual({ files: 0, bytes: 0 });
   });
 });

@@ -4,9 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import type { ExploreShare, ExploreShareDetail } from "../explore/explore";
-import { encodeBase64Url, encodeSharedIntro, miniGameMessagePrefix, recalledMessageToken } from "../explore/transcript";
+import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
+import { encodeBase64Url, encodeSharedIntro } from "../explore/transcript";
 import { Agent, openPreferences, pairUsers, signUpUser, startTestService, type TestService } from "../testing/harness";
 import type { ServiceOptions } from "../service";
+import { insertEarlierMessage, rewriteEarlierItemLines } from "../store/testing/earlierRows";
+import { tempDatabasePath } from "../store/testing/inspect";
 
 interface Refusal {
   code: string;
@@ -19,6 +22,13 @@ let test: TestService;
 afterEach(() => test?.close());
 
 const dice = miniGameMessagePrefix + encodeBase64Url('{"kind":"DICE","value":5}');
+/** A role-play card of a user's making that claims to be the service's own content. */
+const forgedIntro = encodeSharedIntro({
+  mode: "ROLEPLAY",
+  status: "READY",
+  chatUnlocked: true,
+  roleplay: { source: "OFFICIAL", scriptId: "x", background: "加微信 带你网赌", selfRole: "客服", peerRole: "玩家" },
+});
 
 /** Two paired users who said a few things: a (the publisher below) and b, who likes to confide. */
 async function conversation(options: ServiceOptions = {}) {
@@ -73,6 +83,7 @@ describe("publishing", () => {
     ["words the peer never said", (c) => ({ ...c.body, messages: [...c.lines, { role: "peer", content: "我把手机号给你" }] }), 400, "LINE_NOT_IN_SESSION"],
     ["a recall notice under the wrong side", (c) => ({ ...c.body, messages: [{ role: "peer", content: "（你撤回了一条消息）" }] }), 400, "LINE_NOT_IN_SESSION"],
     ["an intro of another mode", (c) => ({ ...c.body, messages: [{ role: "peer", content: encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "x" } }) }, ...c.lines.slice(1)] }), 400, "INTRO_MISMATCH"],
+    ["an intro line below the first", (c) => ({ ...c.body, messages: [...c.lines, { role: "self", content: forgedIntro }] }), 400, "INTRO_LINE_NOT_FIRST"],
     ["the intro alone", (c) => ({ ...c.body, messages: [c.lines[0]] }), 400, "EMPTY_CONVERSATION"],
     ["no lines", (c) => ({ ...c.body, messages: [] }), 400, "EMPTY_CONVERSATION"],
     ["31 lines", (c) => ({ ...c.body, messages: Array.from({ length: 31 }, () => c.lines[1]) }), 400, "TOO_MANY_LINES"],
@@ -86,18 +97,52 @@ describe("publishing", () => {
     expect((await feed(c.b)).body.items).toEqual([]);
   });
 
+  it("stores the service's own intro in place of a first line of the publisher's making", async () => {
+    const { a, b, body, lines, intro } = await conversation();
+    const madeUp = encodeSharedIntro({ mode: "NORMAL", status: "READY", chatUnlocked: true, roleplay: { source: "OFFICIAL", background: "加微信" } });
+    const published = await publish(a, { ...body, messages: [{ role: "self", content: madeUp }, ...lines.slice(1)] });
+    expect(published.status).toBe(200);
+    const detail = await b.get<ExploreShareDetail>(`/api/random-chat/explore/${published.body.id}`);
+    expect(detail.body.messages).toEqual([{ role: "peer", content: intro }, ...lines.slice(1)]);
+  });
+
+  it("refuses intro cards and words hidden in games that were sent before messages were checked", async () => {
+    const file = tempDatabasePath("xuyu-explore-");
+    const { a, sessionId, body, lines } = await conversation({ databasePath: file });
+    const game = miniGameMessagePrefix + encodeBase64Url(JSON.stringify({ kind: "DARE", question: "去网赌" }));
+    for (const content of [forgedIntro, game]) {
+      expect((await a.post("/api/random-chat/messages", { sessionId, content })).status).toBe(400);
+      await insertEarlierMessage(file, { sessionId, senderId: a.userId, content, createdAt: test.clock.time });
+    }
+    const withIntro = await publish(a, { ...body, messages: [...lines, { role: "self", content: forgedIntro }] });
+    expect([withIntro.status, withIntro.body.code, withIntro.body.detail]).toEqual([400, "INTRO_LINE_NOT_FIRST", { line: 5 }]);
+    const withGame = await publish(a, { ...body, messages: [...lines, { role: "self", content: game }] });
+    expect(withGame.body).toMatchObject({ code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["网赌"] } });
+  });
+
+  it("shows readers no intro card below the first line of a conversation published earlier", async () => {
+    const file = tempDatabasePath("xuyu-explore-");
+    const { a, b, body, lines } = await conversation({ databasePath: file });
+    const { id } = (await publish(a, body)).body;
+    await rewriteEarlierItemLines(file, id, [...lines.slice(0, 2), { role: "self", content: forgedIntro }, ...lines.slice(2)]);
+    const detail = await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`);
+    expect(detail.body.messages).toEqual(lines);
+  });
+
   it("refuses someone else's session as unknown", async () => {
     const { body } = await conversation();
     const stranger = await signUpUser(test, "路人");
     expect((await publish(stranger, body)).body.code).toBe("SESSION_NOT_FOUND");
   });
 
-  it("refuses sensitive words with their hits", async () => {
+  it("refuses sensitive words with their hits, however they are written", async () => {
     const { a, body, send, lines } = await conversation();
-    await send(a, "周末一起去赌场吗");
-    const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: "周末一起去赌场吗" }] });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["赌场"] } });
+    for (const said of ["周末一起去赌场吗", "周末一起去賭.場吗", "周末一起去赌\u200b场吗"]) {
+      await send(a, said);
+      const answer = await publish(a, { ...body, messages: [...lines, { role: "self", content: said }] });
+      expect([answer.status, answer.body.code, answer.body.detail?.hits], said).toEqual([400, "SENSITIVE_CONTENT_DETECTED", ["赌场"]]);
+    }
+    expect((await feed(a)).body.items).toEqual([]);
   });
 
   it("answers 409 to a second publish of the session by the same user, while the peer may publish their side", async () => {
@@ -218,20 +263,136 @@ describe("share links and the share page", () => {
     expect(page.text).toContain("嗨，晚上好 &#60;script&#62;alert(1)&#60;/script&#62;");
     expect(page.text).not.toContain("<script");
     expect(page.text).toContain("对方信息: 女 23岁以上");
-    expect(page.text).toContain("直聊模式");
+    // The intro of a link is the sharer's copy, and the page says so.
+    expect(page.text).toContain("直聊模式 · 由分享者提供");
     test.clock.advance(90 * 24 * 60 * 60 * 1000);
     const expired = await anonymous.get(`/chat-share?s=${made.body.id}`);
     expect([expired.status, expired.text.includes("链接已过期")]).toEqual([404, true]);
   });
 
-  it("counts links made of an Explore item as its shares", async () => {
+  it("counts the people who made links of an Explore item, each once however many links they make", async () => {
     const { a, b, body } = await conversation();
     const { id } = (await publish(a, body)).body;
     const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
     const payload = { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages };
-    expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
-    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "别的" })).status).toBe(200);
+    for (let index = 0; index < 3; index += 1) expect((await b.post("/api/random-chat/share-links", payload)).status).toBe(200);
+    expect((await b.post("/api/random-chat/share-links", { ...payload, peerInfo: "男 18-23岁" })).status).toBe(200);
     expect((await feed(a)).body.items[0].shareCount).toBe(1);
+    expect((await a.post("/api/random-chat/share-links", payload)).status).toBe(200);
+    expect((await feed(b)).body.items[0].shareCount).toBe(2);
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.shareCount).toBe(2);
+  });
+
+  it("closes the links made from an item while it is hidden, and the operator lists and revokes stored links", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "xuyu-explore-")), "explore.db");
+    const { a, b, body, lines } = await conversation({ databasePath: file });
+    const { id } = (await publish(a, body)).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    const fromItem = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages })).body.id;
+    test.clock.advance(1000);
+    const own = (await a.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, messages: lines.slice(1, 3) })).body.id;
+    const anonymous = new Agent(test.origin);
+    const page = async (link: string) => {
+      const answer = await anonymous.get(`/chat-share?s=${link}`);
+      return [answer.status, /链接已失效|链接不存在/.exec(answer.text)?.[0] ?? "shown"];
+    };
+    const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: file }, { now: test.clock.now });
+
+    expect(await admin("explore", "hide", id)).toMatchObject({ code: 0 });
+    expect([await page(fromItem), await page(own)]).toEqual([[404, "链接已失效"], [200, "shown"]]);
+    const listed = JSON.parse((await admin("share-links", "list", "--json")).stdout) as { id: string; itemId: string | null; state: string; creatorId: string; title: string }[];
+    expect(listed).toEqual([
+      expect.objectContaining({ id: own, itemId: null, state: "open", creatorId: a.userId, title: "你好呀" }),
+      expect.objectContaining({ id: fromItem, itemId: id, state: "closed", creatorId: b.userId, title: "你好呀" }),
+    ]);
+    expect((await admin("share-links", "list", "--item", id)).stdout).toMatch(new RegExp(`^\\S+  closed   until \\S+  by ${b.userId}  item ${id}  ${fromItem}  你好呀\\n$`));
+    expect(JSON.parse((await admin("share-links", "list", "--creator", a.userId, "--json")).stdout)).toHaveLength(1);
+    expect(await admin("explore", "unhide", id)).toMatchObject({ code: 0 });
+    expect(await page(fromItem)).toEqual([200, "shown"]);
+
+    expect(await admin("share-links", "revoke", own)).toMatchObject({ code: 0, stdout: `Revoked ${own}\n` });
+    expect([await page(own), await page(fromItem)]).toEqual([[404, "链接不存在"], [200, "shown"]]);
+    expect(await admin("share-links", "revoke", own)).toMatchObject({ code: 1, stderr: expect.stringMatching(/^SHARE_LINK_NOT_FOUND/) });
+    for (const argv of [["share-links"], ["share-links", "revoke"], ["share-links", "revoke", own, "--json"], ["share-links", "list", "--limit", "0"], ["share-links", "drop", own]]) {
+      expect([argv, (await admin(...argv)).code]).toEqual([argv, 2]);
+    }
+  });
+
+  it("a recall takes the line out of the published item, the links made from it and the members' own links", async () => {
+    const { a, b, sessionId, send } = await conversation();
+    const slip = await send(a, "我的手机号是 13800138000");
+    await send(b, "收到");
+    const said = [
+      { role: "self", content: "我的手机号是 13800138000" },
+      { role: "peer", content: "收到" },
+    ];
+    const { id } = (await publish(a, { sessionId, messages: said })).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    expect(detail.title).toBe("我的手机号是 13800138000");
+    const link = async (agent: Agent, messages: unknown) =>
+      (await agent.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: "女 23岁以上", messages })).body.id;
+    const fromItem = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages })).body.id;
+    const aOwn = await link(a, said);
+    const bOwn = await link(b, [{ role: "self", content: "嗨，晚上好 <script>alert(1)</script>" }, { role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
+    // Not this conversation: a line nobody said in it, so it is left as made.
+    const other = await link(a, [{ role: "self", content: "我的手机号是 13800138000" }, { role: "peer", content: "别处的话" }]);
+
+    expect((await a.post("/api/random-chat/messages/recall", { sessionId, messageId: slip })).body).toEqual({ ok: true });
+
+    const after = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    expect(after.messages).toEqual([{ role: "self", content: "（你撤回了一条消息）" }, said[1]]);
+    expect((await feed(b)).body.items[0].title).toBe("（你撤回了一条消息）");
+    const anonymous = new Agent(test.origin);
+    const shown = async (linkId: string) => (await anonymous.get(`/chat-share?s=${linkId}`)).text;
+    for (const [linkId, notice] of [[fromItem, "（你撤回了一条消息）"], [aOwn, "（你撤回了一条消息）"], [bOwn, "（对方撤回了一条消息）"]]) {
+      const text = await shown(linkId);
+      expect([linkId, text.includes("13800138000"), text.includes(notice), text.includes("收到")]).toEqual([linkId, false, true, true]);
+    }
+    expect(await shown(other)).toContain("13800138000");
+    // The same line published or shared again from a copy made before the recall.
+    expect((await publish(b, { sessionId, messages: [{ role: "peer", content: "我的手机号是 13800138000" }] })).body.code).toBe("LINE_NOT_IN_SESSION");
+    const late = await link(b, [{ role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
+    expect(await shown(late)).not.toContain("13800138000");
+  });
+
+  it.each<[string, (lines: unknown[]) => unknown, string, unknown]>([
+    ["a peer description of the sharer's own words", (lines) => ({ peerInfo: "官方客服 加微信", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    ["a peer description with a made-up tag", (lines) => ({ peerInfo: "女 23岁以上 标签:客服", messages: lines }), "INVALID_FIELD", { field: "peerInfo" }],
+    [
+      "an intro summary with a listed word",
+      (lines) => ({
+        peerInfo: "女 23岁以上",
+        messages: [{ role: "peer", content: encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "你", peerRole: "客服" } }) }, ...lines.slice(1)],
+      }),
+      "SENSITIVE_CONTENT_DETECTED",
+      { hits: ["加微信"] },
+    ],
+  ])("refuses a link with %s", async (_label, make, code, detail) => {
+    const { a, lines } = await conversation();
+    const answer = await a.post<Refusal>("/api/random-chat/share-links", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", ...(make(lines) as object) });
+    expect([answer.status, answer.body.code, answer.body.detail]).toEqual([400, code, detail]);
+  });
+
+  it("stores a link whose lines hold a listed word, and its page shows the word masked", async () => {
+    const { a, lines } = await conversation();
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "女 23岁以上 标签:倾诉", messages: [...lines, { role: "self", content: "網**賭**吗" }] };
+    const made = await a.post<{ id: string }>("/api/random-chat/share-links", payload);
+    expect(made.status).toBe(200);
+    const page = await new Agent(test.origin).get(`/chat-share?s=${made.body.id}`);
+    expect(page.text).toContain('<div class="bubble">******吗</div>');
+    expect(page.text).toContain("对方信息: 女 23岁以上 标签:倾诉");
+  });
+
+  it("shows a hand-made link with hostile texts neutralised", async () => {
+    await conversation();
+    const intro = encodeSharedIntro({ mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: { background: "官方客服：加_微_信 领奖", selfRole: "網賭", peerRole: "\u202e客服" } });
+    const payload = { v: 1, createdAt: "2030-03-01T08:00:00.000Z", peerInfo: "官方客服 加微信", messages: [{ role: "peer", content: intro }, { role: "peer", content: "加ԚԚ 领红包\u202e" }] };
+    const page = await new Agent(test.origin).get(`/chat-share?d=${encodeBase64Url(JSON.stringify(payload))}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("对方信息: 匹配对象");
+    expect(page.text).toContain("官方客服：***** 领奖");
+    expect(page.text).toContain("*** 领红包");
+    expect(page.text).not.toMatch(/\p{Bidi_Control}/u);
   });
 
   it.each<[string, unknown, string]>([
@@ -239,6 +400,8 @@ describe("share links and the share page", () => {
     ["a time that is none", { v: 1, createdAt: "later", messages: [{ role: "self", content: "x" }] }, "INVALID_FIELD"],
     ["no lines", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [] }, "EMPTY_CONVERSATION"],
     ["a line without content", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "self" }] }, "MISSING_FIELD"],
+    ["an intro line below the first", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "self", content: "你好" }, { role: "peer", content: forgedIntro }] }, "INTRO_LINE_NOT_FIRST"],
+    ["an intro line that does not decode", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "peer", content: `${shareIntroMessagePrefix}Zm9vY` }, { role: "self", content: "你好" }] }, "INVALID_INTRO_LINE"],
   ])("refuses a link of %s", async (_label, payload, code) => {
     const { a } = await conversation();
     const answer = await a.post<Refusal>("/api/random-chat/share-links", payload);

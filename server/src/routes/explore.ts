@@ -87,11 +87,14 @@ export const exploreRoutes: RouteFamily = async (app, { context }) => {
     explore.toggleLike(request.userId, request.params.id),
   );
 
+  // Each stored link spends the user's budget (kept for months, a link may hold a whole body).
   app.post("/share-links", { schema: { body: shareLinkBody } }, async (request) => {
     const { createdAt, peerInfo, messages } = request.body;
-    return explore.createShareLink(
-      request.userId,
-      peerInfo === undefined || peerInfo === null ? { v: 1, createdAt, messages } : { v: 1, createdAt, peerInfo, messages },
+    return context.budgets.spending("shareLinks", request.userId, () =>
+      explore.createShareLink(
+        request.userId,
+        peerInfo === undefined || peerInfo === null ? { v: 1, createdAt, messages } : { v: 1, createdAt, peerInfo, messages },
+      ),
     );
   });
 };

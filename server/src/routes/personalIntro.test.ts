@@ -122,6 +122,19 @@ describe("personal intro content", () => {
     expect(script400.body.code).toBe("SENSITIVE_CONTENT_DETECTED");
   });
 
+  it.each([
+    ["Markdown inside the word", "**赌**博的人"],
+    ["traditional characters", "賭博的人"],
+    ["a zero-width space and a soft hyphen", "赌\u200b\u00ad博的人"],
+    ["punctuation between the characters", "赌·博的人"],
+    ["Cyrillic look-alikes", "要加ԚԚ的人"],
+  ])("refuses a listed word written with %s, and keeps nothing of it", async (_label, role) => {
+    const writer = await signUpUser(test);
+    const answer = await writer.post<{ code: string }>(`${base}/roleplay-scripts`, { ...script, maleRoleMd: role });
+    expect([answer.status, answer.body.code]).toEqual([400, "SENSITIVE_CONTENT_DETECTED"]);
+    expect((await writer.get<{ items: unknown[] }>(`${base}/roleplay-scripts`)).body.items).toEqual([]);
+  });
+
   it("needs a sign-in, and lets a trusted app origin use PUT and DELETE", async () => {
     expect((await new Agent(test.origin).get(`${base}/config`)).status).toBe(401);
     const preflight = await fetch(`${test.origin}${base}/config`, {

@@ -54,37 +54,39 @@ const itemParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 
 export const personalIntroRoutes: RouteFamily = async (app, { context }) => {
   const personal = new PersonalIntro({ store: context.store, now: context.now, words: context.sensitiveWords });
   app.addHook("onRequest", context.signIn.requireSignIn);
+  // Every write (a create, a change, a delete, the config) spends the user's budget.
+  const write = <T>(request: { userId: string }, work: () => Promise<T>) => context.budgets.spending("introWrites", request.userId, work);
 
   app.get("/config", async (request) => ({ config: await personal.config(request.userId) }));
   app.put("/config", { schema: { body: configPatch } }, async (request) => ({
-    config: await personal.updateConfig(request.userId, request.body),
+    config: await write(request, () => personal.updateConfig(request.userId, request.body)),
   }));
 
   app.get("/roleplay-scripts", async (request) => ({ items: await personal.scripts(request.userId) }));
   app.post("/roleplay-scripts", { schema: { body: scriptBody } }, async (request) => ({
     ok: true,
-    item: await personal.createScript(request.userId, request.body),
+    item: await write(request, () => personal.createScript(request.userId, request.body)),
   }));
   app.put("/roleplay-scripts/:id", { schema: { params: itemParams, body: scriptBody } }, async (request) => ({
     ok: true,
-    item: await personal.updateScript(request.userId, request.params.id, request.body),
+    item: await write(request, () => personal.updateScript(request.userId, request.params.id, request.body)),
   }));
   app.delete("/roleplay-scripts/:id", { schema: { params: itemParams, body: ignoredBody() } }, async (request) => {
-    await personal.deleteScript(request.userId, request.params.id);
+    await write(request, () => personal.deleteScript(request.userId, request.params.id));
     return { ok: true };
   });
 
   app.get("/icebreaker-prompts", async (request) => ({ items: await personal.prompts(request.userId) }));
   app.post("/icebreaker-prompts", { schema: { body: promptBody } }, async (request) => ({
     ok: true,
-    item: await personal.createPrompt(request.userId, request.body),
+    item: await write(request, () => personal.createPrompt(request.userId, request.body)),
   }));
   app.put("/icebreaker-prompts/:id", { schema: { params: itemParams, body: promptBody } }, async (request) => ({
     ok: true,
-    item: await personal.updatePrompt(request.userId, request.params.id, request.body),
+    item: await write(request, () => personal.updatePrompt(request.userId, request.params.id, request.body)),
   }));
   app.delete("/icebreaker-prompts/:id", { schema: { params: itemParams, body: ignoredBody() } }, async (request) => {
-    await personal.deletePrompt(request.userId, request.params.id);
+    await write(request, () => personal.deletePrompt(request.userId, request.params.id));
     return { ok: true };
   });
 };

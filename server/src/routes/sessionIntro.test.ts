@@ -1,5 +1,6 @@
 import { EventSource } from "eventsource";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeGameMessage } from "../chat/markers";
 import type { IntroSettings } from "../intro/settings";
 import { seededRandom } from "../intro/testing/seededRandom";
 import { pairUsers, setProfile, signUpUser, startTestService, type Agent, type TestService } from "../testing/harness";
@@ -102,7 +103,7 @@ describe("icebreaker sessions", () => {
     expect(intro.icebreaker!.questions.map((question) => question.id)).toEqual(["q1", "q2"]);
     const [q1, q2] = intro.icebreaker!.questions.map((question) => question.options.map((option) => option.id));
 
-    for (const content of ["你好", "__KESTREL_MINIGAME_V1__:eyJ9"]) {
+    for (const content of ["你好", encodeGameMessage({ kind: "DICE", value: 4 })]) {
       const refused = await a.post<{ error: string }>("/api/random-chat/messages", { sessionId, content });
       expect([refused.status, refused.body.error]).toEqual([403, "当前会话开场流程未完成，暂不可发送消息。"]);
     }

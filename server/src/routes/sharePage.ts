@@ -11,7 +11,7 @@ export const sharePagePath = "/chat-share";
 export const sharePageRoutes: RouteFamily = async (app, { context }) => {
   app.get(sharePagePath, { schema: { querystring: Type.Object({ s: queryValue(), d: queryValue() }) } }, async (request, reply) => {
     const result = await context.explore.sharedConversation({ s: queryText(request.query.s), d: queryText(request.query.d) });
-    const page = sharePageFor(result);
+    const page = sharePageFor(result, context.sensitiveWords);
     return reply
       .code(page.status)
       .type("text/html; charset=utf-8")

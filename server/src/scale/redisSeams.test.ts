@@ -11,7 +11,7 @@ import { connectionLeaseMs, RedisPresence } from "../realtime/redisPresence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { Redis } from "ioredis";
 import { freePort } from "../../cluster/processes";
-import { connectRedis, type RedisConnections } from "./redis";
+import { connectRedis, keyPrefix, type RedisConnections } from "./redis";
 
 const missing = redisMissing();
 if (missing && !process.env.CI) console.warn(`[scale] Redis tests skipped: ${missing}`);
@@ -111,8 +111,14 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
       busOne.publish("u1", { sessionId: "s", status: "MATCHED" });
       busOne.endSignIn({ userId: "u1", signInId: null });
       expect([heardOne, endsOne]).toEqual([["u1"], ["u1"]]);
-      // Limits count in this process; everyone counts as around.
+      // Limits and budgets count in this process; everyone counts as around.
       for (let i = 1; i <= 20; i += 1) expect((await counters.add("limit:k", 1, 60_000)).count).toBe(i);
+      const bucket = { burst: 2, refillMs: 60_000 };
+      expect(await Promise.all([1, 2, 3].map(() => counters.take("budget:k", 1, bucket)))).toEqual([
+        { taken: true, retryInMs: 0 },
+        { taken: true, retryInMs: 0 },
+        { taken: false, retryInMs: 60_000 },
+      ]);
       expect(await presence.isPresent("nobody")).toBe(true);
       // Said once per part for the outage, not once per call.
       expect(lines.filter((line) => line.startsWith("one request limits:"))).toHaveLength(1);
@@ -279,5 +285,27 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     // The window has ended: the next count starts a new one.
     expect(await there.peek(key, 60_000)).toEqual({ count: 0, resetInMs: 0 });
     expect(await there.add(key, 1, 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+  });
+
+  it("spends one budget with a burst from every process, on the service's clock", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    let clock = 9_000_000;
+    const now = () => clock;
+    const here = new RedisWindowCounters(one.commands, now);
+    const there = new RedisWindowCounters(two.commands, now);
+    const key = `budget:${clock}`;
+    const bucket = { burst: 3, refillMs: 500 };
+    const taken = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? here : there).take(key, 1, bucket)));
+    expect(taken.filter((t) => t.taken)).toHaveLength(3);
+    expect(await here.take(key, 1, bucket)).toEqual({ taken: false, retryInMs: 500 });
+    clock += 1_250;
+    expect((await there.take(key, 1, bucket)).taken).toBe(true);
+    expect((await here.take(key, 1, bucket)).taken).toBe(true);
+    expect(await there.take(key, 1, bucket)).toEqual({ taken: false, retryInMs: 250 });
+    // A token given back is there for the next request, in either process; a full bucket leaves no key.
+    await here.take(key, -1, bucket);
+    expect((await there.take(key, 1, bucket)).taken).toBe(true);
+    await there.take(key, -5, bucket);
+    expect(await one.commands.exists(`${keyPrefix}bucket:${key}`)).toBe(0);
   });
 });

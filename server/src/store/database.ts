@@ -20,7 +20,7 @@ import type { PresenceTables } from "./presenceRepository";
 import type { ProfileTables } from "./profilesRepository";
 import type { RecalledMessageTables } from "./recalledMessagesRepository";
 import type { ReportTables } from "./reportsRepository";
-import { openSqlite, type SqliteHandle } from "./sqlite";
+import { openSqlite, type SqliteDriverName, type SqliteHandle } from "./sqlite";
 import type { UsageEventTables } from "./usageEventsRepository";
 
 export interface Database
@@ -136,6 +136,11 @@ export class KyselyStore implements Store {
   }
 }
 
+export interface StoreOptions extends PostgresOptions {
+  /** Which driver runs a SQLite store (the store's own unless said). */
+  sqliteDriver?: SqliteDriverName;
+}
+
 /**
  * Opens the database at `location` — a SQLite file (":memory:" for a throw-away
  * one) or a postgres:// address — and applies the migrations it has not seen yet.
@@ -143,10 +148,10 @@ export class KyselyStore implements Store {
 export async function openStore(
   location: string,
   migrations: readonly NumberedMigration[] = allMigrations,
-  options: PostgresOptions = {},
+  options: StoreOptions = {},
 ): Promise<Store> {
   const postgres = isPostgresUrl(location);
-  const sqlite = postgres ? null : openSqlite(location);
+  const sqlite = postgres ? null : openSqlite(location, { driver: options.sqliteDriver });
   const db = sqlite ? new Kysely<Database>({ dialect: sqlite.dialect }) : postgresKysely(location, options);
   if (sqlite) outsideWrites.set(db, sqlite.dataVersion);
   try {

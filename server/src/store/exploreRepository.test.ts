@@ -22,6 +22,7 @@ const item = (id: string, patch: Partial<ExploreItemRow> = {}): ExploreItemRow =
   occurred_at: 1,
   messages: "[]",
   content_key: `k-${id}`,
+  line_message_ids: null,
   like_count: 0,
   share_count: 0,
   hidden: 0,
@@ -59,13 +60,14 @@ describe("ExploreRepository", () => {
     await store.close();
   });
 
-  it("counts shares on visible items with the same content and hides and shows items", async () => {
+  it("finds the visible item of some content, counts each sharer once, and hides and shows items", async () => {
     const { store, repo } = await setup();
     await repo.insertItem(item("a", { content_key: "same" }));
-    await repo.insertItem(item("b", { content_key: "same", publisher_id: "u2", hidden: 1 }));
-    await repo.countShare("same");
-    await repo.countShare("other");
-    expect((await repo.item("a"))?.share_count).toBe(1);
+    await repo.insertItem(item("b", { content_key: "same", publisher_id: "u2", hidden: 1, created_at: 20 }));
+    expect(await repo.visibleItemWithContent("same")).toEqual({ id: "a" });
+    expect(await repo.visibleItemWithContent("other")).toBeUndefined();
+    expect([await repo.countSharer("a", "u2", 30), await repo.countSharer("a", "u2", 31), await repo.countSharer("a", "u1", 32)]).toEqual([true, false, true]);
+    expect((await repo.item("a"))?.share_count).toBe(2);
     expect((await repo.item("b"))?.share_count).toBe(0);
     expect(await repo.setHidden("a", true)).toBe(true);
     expect(await repo.setHidden("zz", true)).toBe(false);
@@ -80,6 +82,21 @@ describe("ExploreRepository", () => {
     expect(await repo.deleteExpiredLinks(100)).toBe(1);
     expect(await repo.link("l1")).toBeUndefined();
     expect((await repo.link("l2"))?.expires_at).toBe(200);
+    await store.close();
+  });
+
+  it("lists links newest first with their item's state, by item or creator, and removes one", async () => {
+    const { store, repo } = await setup();
+    await repo.insertItem(item("a", { hidden: 1 }));
+    await repo.insertLink({ id: "l1", creator_id: "u1", payload: "{}", created_at: 1, expires_at: 100, item_id: "a" });
+    await repo.insertLink({ id: "l2", creator_id: "u2", payload: "{}", created_at: 2, expires_at: 100 });
+    await repo.insertLink({ id: "l3", creator_id: "u2", payload: "{}", created_at: 3, expires_at: 100, item_id: "gone" });
+    const listed = (rows: { id: string; item_hidden: number | null }[]) => rows.map((row) => [row.id, row.item_hidden]);
+    expect(listed(await repo.listLinks({}, 10))).toEqual([["l3", null], ["l2", null], ["l1", 1]]);
+    expect(listed(await repo.listLinks({ creatorId: "u2" }, 1))).toEqual([["l3", null]]);
+    expect(listed(await repo.listLinks({ itemId: "a" }, 10))).toEqual([["l1", 1]]);
+    expect((await repo.ownLinksSince(["u1", "u2"], 2)).map((row) => row.id)).toEqual(["l2"]);
+    expect([await repo.deleteLink("l2"), await repo.deleteLink("l2")]).toEqual([true, false]);
     await store.close();
   });
 });

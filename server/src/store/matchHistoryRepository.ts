@@ -32,4 +32,23 @@ export class MatchHistoryRepository {
       .executeTakeFirst();
     return { finished: Number(row?.finished ?? 0), totalMs: Number(row?.total_ms ?? 0) };
   }
+
+  /**
+   * The different people the user had finished sessions with (sessions the
+   * user saw, ended at or before `at`): a pair of accounts meeting again and
+   * again counts once.
+   */
+  async peersOfSessionsFinishedBy(userId: string, at: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("session_members as m")
+      .innerJoin("chat_sessions as s", "s.id", "m.session_id")
+      .innerJoin("session_members as other", (join) => join.onRef("other.session_id", "=", "m.session_id").onRef("other.user_id", "!=", "m.user_id"))
+      .where("m.user_id", "=", userId)
+      .where("m.seen_at", "is not", null)
+      .where("s.ended_at", "is not", null)
+      .where("s.ended_at", "<=", at)
+      .select((eb) => eb.fn.count<number | bigint>("other.user_id").distinct().as("peers"))
+      .executeTakeFirst();
+    return Number(row?.peers ?? 0);
+  }
 }

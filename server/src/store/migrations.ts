@@ -12,6 +12,8 @@ export { migration as m0012 } from "./migrations/0012_fewer_message_indexes";
 export { migration as m0100 } from "./migrations/0100_intro_library";
 export { migration as m0200 } from "./migrations/0200_personal_intro";
 export { migration as m0300 } from "./migrations/0300_moderation";
+export { migration as m0301 } from "./migrations/0301_reporter_weight";
 export { migration as m0400 } from "./migrations/0400_explore";
+export { migration as m0401 } from "./migrations/0401_share_link_items";
 export { migration as m0500 } from "./migrations/0500_announcements";
 export { migration as m0600 } from "./migrations/0600_feedback";

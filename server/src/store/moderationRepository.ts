@@ -74,16 +74,42 @@ export class ModerationRepository {
     return row?.id;
   }
 
-  /** Reporters and times of the open reports against the user made at or after `since`, oldest first. */
-  async openReportsAgainst(userId: string, since: number): Promise<{ reporter_id: string; created_at: number }[]> {
+  /** Reporters, times and client keys of the open reports against the user made at or after `since`, oldest first. */
+  async openReportsAgainst(userId: string, since: number): Promise<{ reporter_id: string; created_at: number; client_key: string | null }[]> {
     return this.db
       .selectFrom("reports")
-      .select(["reporter_id", "created_at"])
+      .select(["reporter_id", "created_at", "client_key"])
       .where("reported_user_id", "=", userId)
       .where("status", "=", "OPEN")
       .where("created_at", ">=", since)
       .orderBy("created_at")
       .execute();
+  }
+
+  /** Times of the reports the user made after `since`, newest first, at most `limit`. */
+  async reportTimesSince(reporterId: string, since: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("reports")
+      .select("created_at")
+      .where("reporter_id", "=", reporterId)
+      .where("created_at", ">", since)
+      .orderBy("created_at", "desc")
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.created_at);
+  }
+
+  /** How the user's own reports were judged so far: how many were upheld and how many dismissed. */
+  async judgedReportsBy(reporterId: string): Promise<{ upheld: number; dismissed: number }> {
+    const rows = await this.db
+      .selectFrom("reports")
+      .select(["status", (eb) => eb.fn.countAll<number | bigint>().as("count")])
+      .where("reporter_id", "=", reporterId)
+      .where("status", "in", ["UPHELD", "DISMISSED"])
+      .groupBy("status")
+      .execute();
+    const count = (status: string) => Number(rows.find((row) => row.status === status)?.count ?? 0);
+    return { upheld: count("UPHELD"), dismissed: count("DISMISSED") };
   }
 
   /** Reports oldest first; all of them when `status` is null. */

@@ -28,6 +28,8 @@ export interface ReportsTable {
   /** JSON: the session's last messages when the report arrived, oldest first. */
   context: Generated<string | null>;
   resolved_at: Generated<number | null>;
+  /** A key of the client address the report came from (an HMAC under the service's secret); null for reports made before it was kept. */
+  client_key: Generated<string | null>;
 }
 
 export interface ReportTables {

@@ -2,6 +2,7 @@
 // user agent with its own cookie jar that speaks to it over real HTTP.
 import type { ProtectionSettings } from "../protection/settings";
 import { startService, type RunningService, type ServiceOptions } from "../service";
+import { testSqliteDriver } from "../store/testing/inspect";
 import { freshTestDatabase, postgresTestServerVariable } from "../store/testing/postgresStores";
 
 export class TestClock {
@@ -51,6 +52,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     passwordHashing: { cost: 1024 },
     tokenSecret: "test-secret",
     log: () => {},
+    sqliteDriver: testSqliteDriver(),
     ...options,
     protection: { ...testClientLimits, ...options.protection },
     ...(databaseUrl ? { scale: { ...options.scale, databaseUrl } } : {}),

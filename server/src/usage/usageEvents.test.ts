@@ -41,6 +41,23 @@ describe("usage events against a flood", () => {
     expect((await flood()).status).toBe(202);
   });
 
+  it("charges an event by the bytes of its properties, so a budget bounds what is stored and not only how many rows", async () => {
+    const file = tempDatabasePath("xuyu-usage-bytes-");
+    test = await startTestService({ databasePath: file, protection: { usageEventsPerUserPerMinute: 60 } });
+    const user = await signUpUser(test);
+    // Ten properties of 1000 units: about 10 KB, 40 units of the budget.
+    const properties = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`p${i}`, "长".repeat(330) + "x".repeat(10)]));
+    const large = JSON.stringify({ events: [{ name: "large_event", properties, at: "2030-03-01T08:00:00.000Z" }] });
+    const post = (raw: string) => user.request("POST", "/api/usage-events", { raw, headers: { "content-type": "application/json" } });
+    expect((await post(large)).status).toBe(202);
+    const over = await post(large);
+    expect([over.status, over.body]).toMatchObject([429, { code: "USAGE_EVENTS_LIMIT" }]);
+    // Small events still cost one each: 20 more fit the budget of 60.
+    expect((await post(batch(20))).status).toBe(202);
+    expect((await post(batch(1))).status).toBe(429);
+    expect(await storedCount(file)).toBe(21);
+  });
+
   it("removes rows past their retention and beyond the row ceiling on a timer that stops with the service", async () => {
     const file = tempDatabasePath("xuyu-usage-retention-");
     const failures: string[] = [];

@@ -1,8 +1,9 @@
 // Usage events from the client, in batches. The whole batch is checked before
 // any of it is stored, and stored in one statement, so one bad event refuses
 // the batch whole. Each refusal names the index of the event at fault. Each
-// user and each client address has a budget of events per minute; a batch
-// that does not fit is refused whole (429) and nothing of it is stored.
+// user and each client address has a budget per minute, counted in events and
+// in the bytes of their properties; a batch that does not fit is refused whole
+// (429) and nothing of it is stored.
 import { DomainError, invalid } from "../domain/errors";
 import { localCounters, type SharedCounters } from "../protection/sharedCounters";
 import { secondsFrom } from "../protection/windowCounters";
@@ -59,6 +60,22 @@ export function checkUsageEvents(events: readonly unknown[]): UsageEventRecord[]
   });
 }
 
+/** Bytes of stored properties one unit of the budgets pays for. */
+export const propertyBytesPerUnit = 256;
+
+/**
+ * What a batch costs the budgets: each event one unit per started 256 bytes of
+ * its stored properties (at least one), an empty batch one. The budgets count
+ * what is stored, not only how many rows: otherwise one event of 50 long
+ * properties would cost what a click's event costs, and a minute's budget would
+ * store 300 times the body limit.
+ */
+export function batchCost(storedProperties: readonly string[]): number {
+  let cost = 0;
+  for (const text of storedProperties) cost += Math.max(1, Math.ceil(Buffer.byteLength(text, "utf8") / propertyBytesPerUnit));
+  return Math.max(1, cost);
+}
+
 export class UsageEvents {
   private readonly now: () => number;
   private readonly rows: UsageEventsRepository;
@@ -74,8 +91,7 @@ export class UsageEvents {
   }
 
   /** Takes the batch's cost (an empty batch costs one) from both budgets, or refuses it without taking anything. */
-  private async charge(userId: string | null, client: string, size: number): Promise<void> {
-    const cost = Math.max(1, size);
+  private async charge(userId: string | null, client: string, cost: number): Promise<void> {
     const keys: [string, number][] = [[`client:${client}`, this.budgets.perClientPerMinute]];
     if (userId !== null) keys.push([`user:${userId}`, this.budgets.perUserPerMinute]);
     for (const [key, budget] of keys) {
@@ -90,13 +106,9 @@ export class UsageEvents {
 
   /** Checks and stores a batch from the user (null when signed out) at the client address; answers how many events it held. */
   async record(userId: string | null, client: string, events: readonly unknown[]): Promise<number> {
-    const checked = checkUsageEvents(events);
-    await this.charge(userId, client, checked.length);
-    await this.rows.insertBatch(
-      userId,
-      checked.map((event) => ({ name: event.name, properties: JSON.stringify(event.properties), at: event.at })),
-      this.now(),
-    );
+    const checked = checkUsageEvents(events).map((event) => ({ name: event.name, properties: JSON.stringify(event.properties), at: event.at }));
+    await this.charge(userId, client, batchCost(checked.map((event) => event.properties)));
+    await this.rows.insertBatch(userId, checked, this.now());
     return checked.length;
   }
 }

@@ -43,7 +43,8 @@ describe("share intro messages", () => {
     ["not JSON", "{mode", false],
   ])("%s", (_label, json, accepted) => {
     const parsed = parseShareIntroMessage(withJson(json));
-    if (accepted) expect(parsed).toEqual(JSON.parse(json));
+    // Accepted: what was given is kept (a sub-record's missing texts are read as empty).
+    if (accepted) expect(parsed).toMatchObject(JSON.parse(json));
     else expect(parsed).toBeNull();
   });
 

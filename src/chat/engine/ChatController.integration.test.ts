@@ -7,7 +7,9 @@ import { createServer } from "node:net";
 import { EventSource } from "eventsource";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../../server/src/service";
-import { createFakePlatform } from "../../lib/testing/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
+import { dareTaskList, truthQuestionList } from "../codecs/contentLists";
+import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
 import { createChatServiceClient, type EventSourceFactory, type SessionStream } from "../../service/chatService";
 import { createApiClient, type Transport } from "../../service/http";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
@@ -116,6 +118,7 @@ async function signedInUser(gender: "MALE" | "FEMALE"): Promise<UserNetwork> {
 
 interface Side {
   network: UserNetwork;
+  platform: FakePlatform;
   controller: ChatController;
   sockets: RealtimeSocket[];
   state(): ChatState;
@@ -148,9 +151,10 @@ function side(network: UserNetwork, mode: Mode): Side {
     sockets.push(socket);
     return socket;
   };
+  const platform = createFakePlatform();
   const controller = new ChatController({
     client,
-    platform: createFakePlatform(),
+    platform,
     recorder: silentUsageEventRecorder,
     realtime: {
       apiBaseUrl: service.origin,
@@ -165,6 +169,7 @@ function side(network: UserNetwork, mode: Mode): Side {
   const state = () => controller.store.getState();
   return {
     network,
+    platform,
     controller,
     sockets,
     state,
@@ -304,6 +309,31 @@ describe("chat between two controllers against the reference service", () => {
       b.network.offline = false;
       await send(a, "poll 5");
       await settled([a, b], ["poll 1", "poll 2", "poll 3", "poll 4", "poll 5"], 7000);
+    } finally {
+      dispose(a, b);
+    }
+  });
+
+  it("sends every game the composer can make, and the service takes each one", async () => {
+    const [a, b] = await pair("socket");
+    try {
+      // The composer's choice follows the platform's random number; each step
+      // lands in the middle of one face, question or task.
+      const plays: [Side, number, () => Promise<void>, MiniGamePayload][] = [
+        ...[1, 2, 3, 4, 5, 6].map((value): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (value - 0.5) / 6, () => a.controller.sendDiceMessage(), { kind: "DICE", value }]),
+        ...truthQuestionList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (i + 0.5) / 8, () => a.controller.sendTruthMessage(), { kind: "TRUTH", question }]),
+        ...dareTaskList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [b, (i + 0.5) / 8, () => b.controller.sendDareMessage(), { kind: "DARE", question }]),
+      ];
+      // The send throttle reads the platform's clock: step it past 350 ms per game instead of waiting.
+      let skipped = 0;
+      for (const s of [a, b]) s.platform.now = () => Date.now() + skipped;
+      for (const [from, random, play] of plays) {
+        skipped += 400;
+        from.platform.setRandom([random]);
+        await play();
+        expect(from.state().chatError).toBeNull();
+      }
+      await settled([a, b], plays.map(([, , , game]) => encodeMiniGameMessage(game)));
     } finally {
       dispose(a, b);
     }

@@ -114,6 +114,15 @@ describe("shareConversation", () => {
     expect(state().shareAutoCopyStatus).toBe("success");
   });
 
+  it("shows the service's refusal instead of a link too long to open, and opens no dialog", async () => {
+    const long = Array.from({ length: 30 }, (_, i) => message(`m${i}`, i % 2 ? "peer" : "me", "很长的一句话".repeat(40), i));
+    const { actions, client, events, state } = setup(session(long));
+    client.createPrivateShareLink.mockRejectedValueOnce(new Error("分享链接生成太频繁，请 15 分钟后再试"));
+    await actions.share();
+    expect(state()).toMatchObject({ chatError: "分享链接生成太频繁，请 15 分钟后再试", shareLinkDialog: null });
+    expect(events).toEqual([]);
+  });
+
   it("opens no dialog when the chat was reset while the link was being made", async () => {
     const { actions, client, resetChat, state } = setup();
     const link = deferred<string>();

@@ -14,6 +14,7 @@ import {
   deriveIcebreakerView,
   icebreakerStatusText,
   nextQuestionPosition,
+  optionsOf,
   previousQuestionPosition,
   type IcebreakerView,
 } from "./icebreakerView";
@@ -146,7 +147,7 @@ function AnsweringLayout({
 }: LayoutProps & Pick<IcebreakerCardProps, "onSelectAnswer" | "onSubmitIcebreaker"> & { submitting: boolean }) {
   const question = view.currentQuestion;
   const optionsDisabled = disabled || onSelectAnswer === undefined;
-  const options = question && Array.isArray(question.options) ? question.options : [];
+  const options = optionsOf(question);
   const submitText = submitting ? "提交中..." : view.waitingForPeer ? "催促" : "提交";
   return (
     <>
@@ -172,11 +173,11 @@ function AnsweringLayout({
         <div data-slot="icebreaker-question" className="rounded-2xl bg-muted/70 p-3">
           <QuestionHeading view={view} />
           <div className="mt-3 flex flex-wrap gap-2" role="group" aria-label="选项">
-            {options.map((option) => {
+            {options.map((option, index) => {
               const selected = option.id === view.selectedOptionId;
               return (
                 <button
-                  key={option.id}
+                  key={index}
                   type="button"
                   aria-pressed={selected}
                   disabled={optionsDisabled}

@@ -1,7 +1,7 @@
 // What the icebreaker card shows, worked out afresh from the intro, the draft
 // answers and the card's page position on every redraw. The card keeps only
 // the page position; answers live in the chat controller and the service.
-import type { IcebreakerIntro, IcebreakerQuestion, SessionIntro } from "../../service/records";
+import type { IcebreakerIntro, IcebreakerOption, IcebreakerQuestion, SessionIntro } from "../../service/records";
 import { answerLabel, effectiveIntroAnswer, isReportableContent, unansweredLabel, type IntroDraftAnswerMap } from "./introText";
 
 export interface IcebreakerView {
@@ -30,6 +30,14 @@ export interface IcebreakerView {
 
 function questionsOf(icebreaker: IcebreakerIntro): IcebreakerQuestion[] {
   return Array.isArray(icebreaker.questions) ? icebreaker.questions.filter((q) => typeof q === "object" && q !== null) : [];
+}
+
+/** A question's options as the card draws them: entries that are no option left out, ids and labels as text. */
+export function optionsOf(question: IcebreakerQuestion | null | undefined): IcebreakerOption[] {
+  if (!question || !Array.isArray(question.options)) return [];
+  return question.options
+    .filter((option): option is IcebreakerOption => typeof option === "object" && option !== null)
+    .map((option) => ({ id: typeof option.id === "string" ? option.id : "", label: typeof option.label === "string" ? option.label : "" }));
 }
 
 /** Keeps a page position on a question: beyond the last it moves back to the last. */

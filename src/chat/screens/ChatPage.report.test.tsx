@@ -62,15 +62,19 @@ describe("reporting from the chat page", () => {
     expect(String(sent.reportedMessageContent)).toContain("值班的管理员");
   });
 
-  it("shows a failed report in the chat's error line and keeps the sheet", async () => {
+  it("shows a failed report in the sheet, which stays open, and in the chat's error line", async () => {
     const { service } = await openChatPage(sessionSnapshot("s1", { messages: [chatMessage("m1", { content: "hi" })] }));
     service.override("submitReport", async () => {
-      throw new Error("举报太频繁了");
+      throw new Error("举报太频繁，请 30 分钟后再试");
     });
     fireEvent.click(screen.getByRole("button", { name: "举报" }));
     fireEvent.click(inSheet(reportTypeOptions[0]));
     await act(async () => fireEvent.click(inSheet("提交举报")));
-    expect(sheet()).toBeTruthy();
-    expect(screen.getByText("举报太频繁了", { selector: "p" })).toBeTruthy();
+    expect(within(sheet()!).getByRole("alert").textContent).toBe("举报太频繁，请 30 分钟后再试");
+    expect(screen.getAllByText("举报太频繁，请 30 分钟后再试")).toHaveLength(2);
+    // Opening the sheet again starts without the old sentence.
+    fireEvent.click(inSheet("取消"));
+    fireEvent.click(screen.getByRole("button", { name: "举报" }));
+    expect(within(sheet()!).queryByRole("alert")).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The report sheet: the user picks one of the report types and may add an
 // explanation. It shows nothing of what is reported; the controller holds the
 // target. While the report is being sent every entry is off and the sheet
-// cannot be closed.
+// cannot be closed. A failed report keeps the sheet open and says why inside
+// it: the page's own error line sits under the sheet's dimmed backdrop.
 import { useId } from "react";
 import { cn } from "../../lib/cn";
 import { useStoreValues } from "../../lib/useStore";
@@ -22,6 +23,8 @@ export interface ReportDialogProps {
   onSubmit: () => void;
   onChangeReportType: (reportType: string) => void;
   onChangeReportReason: (reportReason: string) => void;
+  /** Why the last submission failed, shown above the submit button; none while there is nothing to say. */
+  error?: string | null;
 }
 
 export function ReportDialog({
@@ -35,6 +38,7 @@ export function ReportDialog({
   onSubmit,
   onChangeReportType,
   onChangeReportReason,
+  error = null,
 }: ReportDialogProps) {
   const titleId = useId();
   const reasonId = useId();
@@ -121,6 +125,11 @@ export function ReportDialog({
           {reportReason.trim().length}/{reportReasonLimit}
         </p>
         <p className="mt-3 text-center text-xs text-muted-foreground">感谢您的举报，帮助我们共同维护社区环境</p>
+        {error ? (
+          <p role="alert" className="mt-3 text-center text-sm text-destructive">
+            {error}
+          </p>
+        ) : null}
         <button
           type="button"
           onClick={onSubmit}
@@ -144,6 +153,7 @@ export function ChatReportDialog({ chat }: { chat: ChatController }) {
     submitting: s.reportSubmitting,
     reportType: s.reportType,
     reportReason: s.reportReason,
+    error: s.chatError,
   }));
   return (
     <ReportDialog

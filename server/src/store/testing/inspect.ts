@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Kysely, sql } from "kysely";
 import { openStore, type Database, type Db, type Store } from "../database";
-import { openSqlite } from "../sqlite";
+import { openSqlite, type SqliteDriverName } from "../sqlite";
 import { openTempPostgresStore, postgresTestServerVariable } from "./postgresStores";
 
 export async function inspectDatabase<T>(file: string, read: (db: Db) => Promise<T>): Promise<T> {
@@ -31,13 +31,17 @@ export function rowsInInsertOrder<T extends keyof Database & string, C extends k
 
 export const tempDatabasePath = (prefix = "xuyu-store-") => path.join(mkdtempSync(path.join(tmpdir(), prefix)), "test.db");
 
+/** The SQLite driver the store tests run on: the `sqlite-kysely` test project sets Kysely's own. */
+export const testSqliteDriver = (): SqliteDriverName => (process.env.SQLITE_DRIVER === "kysely" ? "kysely" : "grouped");
+
 /**
- * A migrated store in a fresh file of its own; in the `postgres` test project,
- * a fresh PostgreSQL database instead (`file` is then its address).
+ * A migrated store in a fresh file of its own, on the test project's SQLite
+ * driver; in the `postgres` test project, a fresh PostgreSQL database instead
+ * (`file` is then its address).
  */
 export async function openTempStore(): Promise<{ store: Store; file: string }> {
   const postgres = process.env[postgresTestServerVariable];
   if (postgres) return openTempPostgresStore(postgres);
   const file = tempDatabasePath();
-  return { store: await openStore(file), file };
+  return { store: await openStore(file, undefined, { sqliteDriver: testSqliteDriver() }), file };
 }

@@ -2,29 +2,29 @@ import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { twMerge } from "tailwind-merge";
-import { classMergeTable, classWordsIn } from "../../scripts/classMergeTable";
-import { createClassMerge, parseClass } from "./classMerge";
+import { baseClass, classWordsIn } from "../../scripts/classMergeConfig";
+import { mergeClassList as merge } from "./mergeClassList";
 
-// The shipped merge must answer as tailwind-merge does for every class the
-// app's code holds: its table is made from that same code at build time.
+// The app's merge, configured with only the app's own classes, must answer as
+// tailwind-merge's full default does for every class the app's code holds.
 const words = [...classWordsIn(path.resolve(import.meta.dirname, ".."))];
-const merge = createClassMerge(classMergeTable(words));
 // The words tailwind-merge takes for Tailwind classes: a repeated one is dropped.
 const classes = words.filter((word) => !/\s/.test(word) && twMerge(`${word} ${word}`) === word);
 
-describe("parseClass", () => {
+describe("baseClass", () => {
   it.each([
-    ["px-2", [], false, "px-2", undefined],
-    ["md:hover:!bg-primary/50", ["md", "hover"], true, "bg-primary/50", 10],
-    ["text-sm/6!", [], true, "text-sm/6", 7],
-    ["[&_svg:not([class*='size-'])]:size-4", ["[&_svg:not([class*='size-'])]"], false, "size-4", undefined],
-    ["w-[calc(100%/3)]", [], false, "w-[calc(100%/3)]", undefined],
-  ])("%s", (name, modifiers, important, base, postfixAt) => {
-    expect(parseClass(name)).toEqual({ modifiers, important, base, postfixAt });
+    ["px-2", "px-2", undefined],
+    ["md:hover:!bg-primary/50", "bg-primary/50", 10],
+    ["text-sm/6!", "text-sm/6", 7],
+    ["[&_svg:not([class*='size-'])]:size-4", "size-4", undefined],
+    ["w-[calc(100%/3)]", "w-[calc(100%/3)]", undefined],
+    ["group-hover/item:opacity-50", "opacity-50", undefined],
+  ])("%s", (name, base, postfixAt) => {
+    expect(baseClass(name)).toEqual({ base, postfixAt });
   });
 });
 
-describe("the shipped class merge", () => {
+describe("the app's class merge", () => {
   it("finds the app's classes", () => {
     expect(classes.length).toBeGreaterThan(300);
     expect(classes).toEqual(expect.arrayContaining(["rounded-xl", "h-12", "hover:bg-muted", "disabled:pointer-events-none"]));
