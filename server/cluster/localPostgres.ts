@@ -105,7 +105,13 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
         const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 1000 });
         client.on("error", () => {});
         await client.connect();
-        await client.end();
+        try {
+          // The free port picked for it may have gone to another test's server meanwhile, which would answer in its place.
+          const { rows } = await client.query<{ data_directory: string }>("show data_directory");
+          if (path.resolve(rows[0].data_directory) !== dataDir) throw new Error(`another PostgreSQL (${rows[0].data_directory}) answers on port ${port}`);
+        } finally {
+          await client.end();
+        }
       },
       { child: started, timeoutMs: 30_000 },
     );

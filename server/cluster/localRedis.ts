@@ -29,12 +29,19 @@ export function redisMissing(): string | null {
   return findProgram("redis-server") ? null : "redis-server is not installed (Debian package redis-server)";
 }
 
-async function answers(url: string): Promise<void> {
+/**
+ * Resolves once the Redis at `url` answers and is the process `pid`: a free
+ * port picked for it may have gone to another test's Redis meanwhile, which
+ * would answer in its place.
+ */
+async function answers(url: string, pid: number | undefined): Promise<void> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
   redis.on("error", () => {});
   try {
     await redis.connect();
-    await redis.ping();
+    const info = await redis.info("server");
+    const answering = Number(/process_id:(\d+)/.exec(info)?.[1]);
+    if (answering !== pid) throw new Error(`another Redis (process ${answering}) answers on ${url}`);
   } finally {
     redis.disconnect();
   }
@@ -56,7 +63,7 @@ export async function startLocalRedis(options: { port?: number } = {}): Promise<
       { label: "redis", cwd: dir },
     );
     child = started;
-    await waitUntil("Redis", () => answers(url), { child: started });
+    await waitUntil("Redis", () => answers(url, started.process.pid), { child: started });
   };
   const end = async (signal: NodeJS.Signals) => {
     const running = child;

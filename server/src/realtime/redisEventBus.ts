@@ -19,7 +19,7 @@
 import { randomUUID } from "node:crypto";
 import type { Redis } from "ioredis";
 import type { EndedSignIn } from "../accounts/signIns";
-import { keyPrefix, redisAway, reportingHealth, type RedisHealth } from "../scale/redis";
+import { keyPrefix, reportingHealth, type RedisHealth } from "../scale/redis";
 import type { EventBus, SessionEvent, SessionEventInput, SessionEventListener, SignInEndListener } from "./eventBus";
 
 const eventsChannel = `${keyPrefix}session-events`;
@@ -148,10 +148,7 @@ export class RedisEventBus implements EventBus {
   /** Sends to the other processes; false when Redis did not take it. */
   private async send(channel: string, message: EventMessage | EndMessage): Promise<boolean> {
     const meanwhile = "events reach the users of other instances by their next read";
-    if (!this.health.available()) {
-      this.health.failed(part, redisAway, meanwhile);
-      return false;
-    }
+    // Nobody waits for this: it goes out even while commands time out (it fails at once while disconnected).
     try {
       await this.publisher.publish(channel, JSON.stringify(message));
       this.health.succeeded(part);

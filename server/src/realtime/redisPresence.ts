@@ -48,9 +48,8 @@ export class RedisPresence implements Presence {
 
   private readonly renewNow = () => this.renew();
 
-  /** Runs a write unless Redis is away; its failure is told once per outage. */
+  /** Runs a write nobody waits for (it fails at once while Redis is disconnected); its failure is told once per outage. */
   private write(run: () => Promise<unknown>): void {
-    if (!this.health.available()) return;
     run().then(
       () => this.health.succeeded(part),
       (error: unknown) => this.health.failed(part, error, meanwhile),
@@ -105,7 +104,7 @@ export class RedisPresence implements Presence {
   }
 
   private renew(): void {
-    if (this.open.size === 0 || !this.health.available()) return;
+    if (this.open.size === 0) return;
     const lapse = Date.now() + connectionLeaseMs;
     const batch = this.redis.pipeline();
     for (const [member, userId] of this.open) {
@@ -128,7 +127,6 @@ export class RedisPresence implements Presence {
     const batch = this.redis.pipeline();
     for (const [member, userId] of this.open) batch.zrem(openKey(userId), member);
     this.open.clear();
-    if (!this.health.available()) return;
     await batch.exec().catch((error: unknown) => this.health.failed(part, error, meanwhile));
   }
 }

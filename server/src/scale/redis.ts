@@ -27,9 +27,12 @@ export interface RedisOptions {
 /** How a seam learns whether to ask Redis, and tells of its failures and successes. */
 export interface RedisHealth {
   /**
-   * Whether Redis is worth asking now: connected, and no command timed out in
-   * the last moment. While a hung Redis makes every command wait for its
-   * timeout, callers skip it instead of each paying the wait.
+   * Whether Redis is worth asking now, for a caller that waits for the answer:
+   * connected, and no command timed out in the last moment. While a hung Redis
+   * makes every command wait for its timeout, such callers skip it instead of
+   * each paying the wait. A write nobody waits for (a publish, a sign of life)
+   * is sent regardless: it costs no request any time, and one slow answer must
+   * not drop a second of events.
    */
   available(): boolean;
   /** A call of `part` failed: said once per outage; a timeout makes Redis unavailable for a moment. */
@@ -72,7 +75,8 @@ export function isRedisUnreachable(error: unknown): boolean {
 
 function connect(url: string, commandTimeoutMs: number, role: "commands" | "subscriber", onError: (error: Error) => void): Redis {
   const redis = new Redis(url, {
-    commandTimeout: commandTimeoutMs,
+    // A subscriber's commands (its subscriptions) hold up no request: they get longer.
+    commandTimeout: role === "commands" ? commandTimeoutMs : Math.max(5000, commandTimeoutMs * 10),
     connectTimeout: Math.max(1000, commandTimeoutMs * 4),
     retryStrategy: (attempt) => Math.min(attempt * 100, longestReconnectPauseMs),
     lazyConnect: true,
@@ -80,7 +84,12 @@ function connect(url: string, commandTimeoutMs: number, role: "commands" | "subs
     // for a server that may be gone for minutes; a command that timed out is
     // not sent again on the next connection. A subscriber keeps its queue: its
     // subscriptions wait for the connection and are made again on each one.
-    ...(role === "commands" ? { enableOfflineQueue: false, autoResendUnfulfilledCommands: false, maxRetriesPerRequest: 0 } : { maxRetriesPerRequest: null }),
+    // It skips the ready check: a subscription sent as the connection opens
+    // would make the check's INFO fail ("Connection in subscriber mode"), and
+    // the reconnection that follows drops that subscription for good.
+    ...(role === "commands"
+      ? { enableOfflineQueue: false, autoResendUnfulfilledCommands: false, maxRetriesPerRequest: 0 }
+      : { maxRetriesPerRequest: null, enableReadyCheck: false }),
   });
   redis.on("error", onError);
   return redis;

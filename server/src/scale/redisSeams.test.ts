@@ -158,6 +158,22 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     }
   }, 30_000);
 
+  it("keeps a subscription made while its connection is still opening (the Socket.IO adapter subscribes as soon as it is built)", async () => {
+    const one = await connectTo();
+    // Whether the subscription's answer comes before the connection's own first commands is a race: run it a few times.
+    const subscribers = Array.from({ length: 20 }, (_, index) => {
+      const subscriber = one.another();
+      const heard: string[] = [];
+      subscriber.on("message", (_channel: string, message: string) => heard.push(message));
+      subscriber.once("connect", () => void subscriber.subscribe(`${keyPrefix}opening:${index}`).catch(() => {}));
+      return heard;
+    });
+    await eventually(async () => {
+      await Promise.all(subscribers.map((_, index) => one.commands.publish(`${keyPrefix}opening:${index}`, "heard")));
+      expect(subscribers.map((heard) => heard.includes("heard"))).toEqual(subscribers.map(() => true));
+    });
+  });
+
   it("brings an event published in one process to the listeners of every process, and to the publisher's own socket side at once", async () => {
     const [one, two] = [await connectTo(), await connectTo()];
     const busOne = await RedisEventBus.start({ publisher: one.commands, subscriber: one.another() });

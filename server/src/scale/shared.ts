@@ -53,9 +53,9 @@ const adapterPart = "socket.io adapter";
 /**
  * A connection for the Socket.IO Redis adapter, which sends its commands and
  * awaits none: a failed publish would be a rejection nobody handles, which
- * ends the process. Here each failure is told (once per outage) and a publish
- * while Redis is away is skipped; sockets in this process still get their
- * events, those elsewhere get their news by their next read.
+ * ends the process. Here each failure is told (once per outage); sockets in
+ * this process still get their events, those elsewhere get their news by
+ * their next read.
  */
 function forAdapter(redis: Redis, health: RedisHealth): Redis {
   return new Proxy(redis, {
@@ -63,7 +63,6 @@ function forAdapter(redis: Redis, health: RedisHealth): Redis {
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof name !== "string" || !adapterCommands.has(name) || typeof value !== "function") return value;
       return (...args: unknown[]) => {
-        if (name === "publish" && !health.available()) return Promise.resolve(0);
         const sent = (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
         sent.then(
           () => health.succeeded(adapterPart),
