@@ -30,6 +30,7 @@ import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
+import { ProofOfWork } from "./protection/proofOfWork";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
 import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
@@ -240,6 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
     const context: ServiceContext = {
       store,
       now,
@@ -260,7 +262,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        effects,
         intros,
         standing,
       }),
@@ -277,6 +279,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         settings: { ...defaultExploreSettings, ...options.explore },
         sensitiveWords,
+        mask: effects.mask,
       }),
       tokens: new RealtimeTokens(secret, now),
       streams,
@@ -289,6 +292,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         faults: options.processFaults,
       },
       budgets: new UserBudgets(shared.counters(), protection),
+      counters: shared.counters,
+      proofOfWork: new ProofOfWork({
+        secret,
+        now,
+        maxNumber: protection.challengeMaxNumber,
+        ttlMs: protection.challengeTtlMs,
+        used: shared.usedSolutions,
+      }),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();

@@ -53,7 +53,7 @@ const packed = {
   "mt-0.5 mt-1 mt-1.5 mt-10 mt-2 mt-3 mt-4 mt-5 mt-6 mt-8",
   "mx-1 mx-auto",
   "my-1",
-  "opacity-40 opacity-50 opacity-60 opacity-75",
+  "opacity-40 opacity-50 opacity-60 opacity-70 opacity-75",
   "outline",
   "outline-none",
   "overflow-hidden overflow-visible",

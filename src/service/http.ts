@@ -290,6 +290,8 @@ export interface AuthCallFailure {
 export interface PostAuthJsonOptions {
   baseURL?: string;
   fetchImpl?: Transport;
+  /** Further request headers. */
+  headers?: Record<string, string>;
 }
 
 /** One account POST (no retry); a non-2xx answer is raised as an AuthCallFailure record. */
@@ -301,7 +303,7 @@ export async function postAuthJson<T = unknown>(
   const url = joinBaseUrl(path, options.baseURL);
   const response = await send(options.fetchImpl ?? defaultTransport, url, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...options.headers },
     body: JSON.stringify(body ?? {}),
   });
   const data = await readJsonBody(response);

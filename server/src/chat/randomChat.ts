@@ -564,6 +564,7 @@ export class RandomChat {
         tx,
         { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
         [membership.self.user_id, membership.peer.user_id],
+        this.effects?.mask,
       );
       return { ok: true, changed: membership };
     });

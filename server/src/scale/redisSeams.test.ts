@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { redisMissing, startLocalRedis, type LocalRedis } from "../../cluster/localRedis";
 import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
+import { RedisUsedSolutions } from "../protection/proofOfWork";
 import { RedisWindowCounters } from "../protection/sharedCounters";
 import { abandonedAfterMs, idempotencyWindowMs } from "../idempotency/idempotencyKeys";
 import type { SessionEvent } from "../realtime/eventBus";
@@ -172,6 +173,16 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
       await Promise.all(subscribers.map((_, index) => one.commands.publish(`${keyPrefix}opening:${index}`, "heard")));
       expect(subscribers.map((heard) => heard.includes("heard"))).toEqual(subscribers.map(() => true));
     });
+  });
+
+  it("lets a proof-of-work solution be used once across processes, until its challenge expires", async () => {
+    const [one, two] = [await connectTo(), await connectTo()];
+    const now = () => 1_000_000;
+    const [here, there] = [new RedisUsedSolutions(one.commands, now), new RedisUsedSolutions(two.commands, now)];
+    const nonce = `nonce-${Math.random()}`;
+    expect(await here.claim(nonce, 1_000_200)).toBe(true);
+    expect(await there.claim(nonce, 1_000_200)).toBe(false);
+    await eventually(async () => expect(await there.claim(nonce, 1_000_200)).toBe(true));
   });
 
   it("brings an event published in one process to the listeners of every process, and to the publisher's own socket side at once", async () => {

@@ -11,6 +11,7 @@ import { InProcessEventBus, type EventBus } from "../realtime/eventBus";
 import { InProcessPresence, type Presence } from "../realtime/presence";
 import { RedisEventBus } from "../realtime/redisEventBus";
 import { RedisPresence } from "../realtime/redisPresence";
+import { MemoryUsedSolutions, RedisUsedSolutions, type UsedSolutions } from "../protection/proofOfWork";
 import { localCounters, RedisWindowCounters, type CountersFactory } from "../protection/sharedCounters";
 import type { Store } from "../store/database";
 import { connectRedis, keyPrefix, type RedisConnections, type RedisHealth } from "./redis";
@@ -30,6 +31,8 @@ export interface SharedState {
   socketSharing(first: boolean): SocketSharing;
   /** Counters of the request limits and budgets: a fresh set in memory for each limit, or the one set in Redis. */
   counters: CountersFactory;
+  /** The solutions of proof-of-work challenges already used, so that each lets one request through. */
+  usedSolutions: UsedSolutions;
   /** The Redis connections when there are any. */
   redis: RedisConnections | null;
   close(): Promise<void>;
@@ -94,6 +97,7 @@ export async function openSharedState(options: {
       idempotency: new DatabaseIdempotencyKeys(store, now),
       socketSharing: () => ({ bus }),
       counters: () => localCounters(now),
+      usedSolutions: new MemoryUsedSolutions(now),
       redis: null,
       close: async () => {},
     };
@@ -115,6 +119,7 @@ export async function openSharedState(options: {
       // server acts on the ends of sign-ins, from this process and the others, closing its own sockets.
       socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
       counters: () => counters,
+      usedSolutions: new RedisUsedSolutions(redis.commands, now),
       redis,
       close: async () => {
         // Requests still running (their connections already cut) store their answers first.
