@@ -121,6 +121,9 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
         { taken: false, retryInMs: 60_000 },
       ]);
       expect(await presence.isPresent("nobody")).toBe(true);
+      // A solved challenge is still good once, in this process.
+      const solutions = new RedisUsedSolutions(one.commands, () => clock, { health: one });
+      expect([await solutions.claim("nonce-away", clock + 1000), await solutions.claim("nonce-away", clock + 1000)]).toEqual([true, false]);
       // Said once per part for the outage, not once per call.
       expect(lines.filter((line) => line.startsWith("one request limits:"))).toHaveLength(1);
 

@@ -119,7 +119,7 @@ export async function openSharedState(options: {
       // server acts on the ends of sign-ins, from this process and the others, closing its own sockets.
       socketSharing: (first) => ({ bus: first ? bus.publishedHere : quietBus(bus), adapter }),
       counters: () => counters,
-      usedSolutions: new RedisUsedSolutions(redis.commands, now),
+      usedSolutions: new RedisUsedSolutions(redis.commands, now, { health: redis }),
       redis,
       close: async () => {
         // Requests still running (their connections already cut) store their answers first.
