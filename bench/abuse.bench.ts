@@ -390,8 +390,8 @@ async function connections(): Promise<void> {
   for (let i = 0; i < 100 && busy?.status !== 503; i += 1) busy = await sleep(100).then(() => send("127.0.0.1", `${running.origin}/api/auth/get-session`));
   clearInterval(lag);
   await sleep(2500);
-  let after = await send("127.0.0.1", `${running.origin}/healthz`);
-  for (let i = 0; i < 20 && after.status !== 200; i += 1) after = await sleep(250).then(() => send("127.0.0.1", `${running.origin}/healthz`));
+  let after = await send("127.0.0.1", `${running.origin}/readyz`);
+  for (let i = 0; i < 20 && after.status !== 200; i += 1) after = await sleep(250).then(() => send("127.0.0.1", `${running.origin}/readyz`));
   report(
     "2b. an event loop lagging over 1 s",
     busy?.status === 503 && busy.headers["retry-after"] === "10" && after.status === 200,

@@ -46,11 +46,13 @@ import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
 import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
+import type { ProcessFaults } from "./processGuard";
 import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
+import { hostAndPort, waitForDependency } from "./scale/startupWait";
 import { openStore } from "./store/database";
+import { defaultPoolWaitMs, isPostgresUrl, probePostgres } from "./store/postgres";
 import type { SqliteDriverName } from "./store/sqlite";
-import { isPostgresUrl } from "./store/postgres";
 import { UsageEvents } from "./usage/usageEvents";
 
 export type { SmsSender } from "./sms";
@@ -102,8 +104,13 @@ export interface ServiceOptions {
   protection?: Partial<ProtectionSettings>;
   /** Whose reports hold a user out of the queue, how much weight from how many people within how many hours, and the reports per user a day; the defaults when not given. */
   moderation?: Partial<ModerationSettings>;
-  /** A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given. */
+  /**
+   * A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given.
+   * The start waits `startupWaitSeconds` for them to answer (0, one try, when not given; 60 from the environment).
+   */
   scale?: Partial<ScaleSettings>;
+  /** What the process-level guard caught (main.ts installs one); shown by `/healthz` and `/readyz`. */
+  processFaults?: () => ProcessFaults;
 }
 
 export interface RunningService {
@@ -185,8 +192,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   try {
     const location = options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath;
+    const startupWaitMs = (options.scale?.startupWaitSeconds ?? 0) * 1000;
+    const poolWaitMs = options.scale?.databasePoolWaitMs ?? defaultPoolWaitMs;
+    if (isPostgresUrl(location)) {
+      await waitForDependency({
+        what: `PostgreSQL at ${hostAndPort(location, 5432)}`,
+        waitMs: startupWaitMs,
+        setting: "DATABASE_URL",
+        log,
+        attempt: (signal) => probePostgres(location, signal),
+      });
+    }
     const store = await openStore(location, undefined, {
       poolSize: options.scale?.databasePoolSize,
+      poolWaitMs,
       log,
       sqliteDriver: options.sqliteDriver,
     });
@@ -199,6 +218,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       databasePoolSize: options.scale?.databasePoolSize,
       now,
       log,
+      redisCommandTimeoutMs: options.scale?.redisCommandTimeoutMs,
+      startupWaitMs,
     });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
@@ -266,6 +287,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       streams,
       appUrl: null,
       protection,
+      readiness: {
+        database: store,
+        databaseTimeoutMs: isPostgresUrl(location) ? poolWaitMs : 5000,
+        redis: shared.redis,
+        faults: options.processFaults,
+      },
       budgets: new UserBudgets(shared.counters(), protection),
       counters: shared.counters,
       proofOfWork: new ProofOfWork({

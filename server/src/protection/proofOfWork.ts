@@ -16,7 +16,7 @@ import { createHmac } from "node:crypto";
 import { createChallenge, randomInt, verifySolution, type Challenge, type Solution } from "altcha-lib";
 import { deriveKey } from "altcha-lib/algorithms/sha";
 import type { Redis } from "ioredis";
-import { keyPrefix } from "../scale/redis";
+import { keyPrefix, redisAway, reportingHealth, type RedisHealth } from "../scale/redis";
 
 /** One SHA-256 per tried counter: the widget solves it in its bundled worker, and making one costs us one hash. */
 export const challengeAlgorithm = "SHA-256";
@@ -68,19 +68,44 @@ export class MemoryUsedSolutions implements UsedSolutions {
   }
 }
 
-/** The set every process shares: one key per nonce, set only when absent, gone when the challenge expires. */
+const part = "used challenge solutions";
+const meanwhile = "each instance keeps its own until Redis answers";
+
+/**
+ * The set every process shares: one key per nonce, set only when absent, gone
+ * when the challenge expires. While Redis is away each process keeps its own
+ * set, as the limits do: a solution could then serve once on each instance,
+ * for as long as the outage lasts.
+ */
 export class RedisUsedSolutions implements UsedSolutions {
   private readonly redis: Redis;
   private readonly now: () => number;
+  private readonly health: RedisHealth;
+  private readonly local: MemoryUsedSolutions;
 
-  constructor(redis: Redis, now: () => number) {
+  /** `health` (the connections') says when to skip Redis; without it every failure goes to `onError`. */
+  constructor(redis: Redis, now: () => number, options: { health?: RedisHealth; onError?: (error: unknown) => void } = {}) {
     this.redis = redis;
     this.now = now;
+    this.health = options.health ?? reportingHealth(options.onError ?? (() => {}));
+    this.local = new MemoryUsedSolutions(now);
   }
 
   async claim(id: string, expiresAt: number): Promise<boolean> {
+    if (!this.health.available()) {
+      this.health.failed(part, redisAway, meanwhile);
+      return this.local.claim(id, expiresAt);
+    }
     const ttl = Math.max(1, expiresAt - this.now());
-    return (await this.redis.set(`${keyPrefix}pow:${id}`, "1", "PX", ttl, "NX")) === "OK";
+    let answer: string | null;
+    try {
+      answer = await this.redis.set(`${keyPrefix}pow:${id}`, "1", "PX", ttl, "NX");
+    } catch (error) {
+      this.health.failed(part, error, meanwhile);
+      return this.local.claim(id, expiresAt);
+    }
+    this.health.succeeded(part);
+    return answer === "OK";
   }
 }
 
