@@ -86,4 +86,6 @@ test("both users keep chatting while Redis stops for 10 s mid-chat: every messag
   }
   const during = sent.filter((message) => message.firstTry >= downAt && message.firstTry < upAt).length;
   console.log(`Redis away ${upAt - downAt} ms: ${sent.length} messages, ${during} typed meanwhile; slowest to the peer after Redis was back ${slowest} ms`);
+  // Sends are answered while Redis is away (their keys live in the database), so both keep typing all along.
+  expect(during).toBeGreaterThanOrEqual(8);
 });

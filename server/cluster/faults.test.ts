@@ -253,13 +253,18 @@ describe.skipIf(missing !== null && !process.env.CI)("two instances behind nginx
     expect((await stranger.post("/api/auth/phone/send-otp", { phoneNumber: nextPhone() })).status).toBe(200);
     const again = new Agent(cluster.origin);
     expect((await again.post("/api/auth/sign-in/phone-number", { phoneNumber: first.a.agent.phoneNumber, password: "cluster-password" })).status).toBe(200);
-    // The app's sends, each repeated with its key until acknowledged.
-    const acknowledged = Promise.all(pairs.map((pair, index) => send(pair, index % 2 ? "b" : "a", `Redis 停止时 ${index + 1}`)));
+    // The app's sends, each repeated with its key until acknowledged: the keys live in the database,
+    // so they are answered while Redis is still away.
+    let acknowledgedAt = Number.POSITIVE_INFINITY;
+    const acknowledged = Promise.all(pairs.map((pair, index) => send(pair, index % 2 ? "b" : "a", `Redis 停止时 ${index + 1}`))).then(() => {
+      acknowledgedAt = Date.now();
+    });
 
     await sleep(Math.max(0, 10_000 - (Date.now() - downAt)));
     await redis.start();
     const upAt = Date.now();
     await acknowledged;
+    expect(acknowledgedAt).toBeLessThan(upAt);
     const slowest = await chatEverywhere("Redis 回来后");
     await stopBusy();
 
