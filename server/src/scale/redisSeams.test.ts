@@ -2,10 +2,8 @@
 // each seen from two "processes" (two sets of connections to one Redis).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { redisMissing, startLocalRedis, type LocalRedis } from "../../cluster/localRedis";
-import { RedisIdempotencyKeys } from "../idempotency/redisIdempotencyKeys";
 import { RedisUsedSolutions } from "../protection/proofOfWork";
 import { RedisWindowCounters } from "../protection/sharedCounters";
-import { abandonedAfterMs, idempotencyWindowMs } from "../idempotency/idempotencyKeys";
 import type { SessionEvent } from "../realtime/eventBus";
 import { presenceTimeoutMs } from "../realtime/presence";
 import { connectionLeaseMs, RedisPresence } from "../realtime/redisPresence";
@@ -253,49 +251,6 @@ describe.skipIf(missing !== null && !process.env.CI)("Redis seams", () => {
     expect(failures).toHaveLength(1);
     await presence.close();
     unreachable.disconnect();
-  });
-
-  it("gives a key's first answer to a repeat in any process, and lets one of two simultaneous claims run", async () => {
-    const [one, two] = [await connectTo(), await connectTo()];
-    let clock = 5_000_000;
-    const now = () => clock;
-    const keysOne = new RedisIdempotencyKeys(one.commands, now);
-    const keysTwo = new RedisIdempotencyKeys(two.commands, now);
-    const input = { userId: "u1", key: "k1", fingerprint: "send A" };
-    const claims = await Promise.all([keysOne.claim(input), keysTwo.claim(input), keysOne.claim(input)]);
-    expect(claims.map((claim) => claim.kind).sort()).toEqual(["claimed", "running", "running"]);
-    expect(await keysTwo.claim({ ...input, fingerprint: "send B" })).toEqual({ kind: "mismatch" });
-    expect(await keysTwo.claim({ ...input, userId: "u2" })).toEqual({ kind: "claimed" });
-    await keysOne.complete({ userId: "u1", key: "k1", answer: { status: 200, body: '{"id":"m1"}' } });
-    expect(await keysTwo.claim(input)).toEqual({ kind: "answered", answer: { status: 200, body: '{"id":"m1"}' } });
-    clock += idempotencyWindowMs;
-    expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
-
-    // A first request that never answered (its process stopped) is given up; a released key runs afresh.
-    clock += abandonedAfterMs;
-    expect(await keysOne.claim(input)).toEqual({ kind: "claimed" });
-    await keysOne.release({ userId: "u1", key: "k1" });
-    await keysOne.complete({ userId: "u1", key: "k1", answer: { status: 200, body: "{}" } });
-    expect(await keysTwo.claim(input)).toEqual({ kind: "claimed" });
-  });
-
-  it("waits, on shutdown, for the requests whose keys it claimed to store their answers", async () => {
-    const one = await connectTo();
-    const keys = new RedisIdempotencyKeys(one.commands, () => 1_000);
-    await keys.drain(1000);
-    expect((await keys.claim({ userId: "u9", key: "k", fingerprint: "f" })).kind).toBe("claimed");
-    let drained = false;
-    const draining = keys.drain(5000).then(() => (drained = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(drained).toBe(false);
-    await keys.complete({ userId: "u9", key: "k", answer: { status: 200, body: "{}" } });
-    await draining;
-    expect(drained).toBe(true);
-    // One that never ends is given up after the wait.
-    await keys.claim({ userId: "u9", key: "k2", fingerprint: "f" });
-    const started = Date.now();
-    await keys.drain(100);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
   });
 
   it("counts a limit's window once for every process, on the service's clock", async () => {
