@@ -8,6 +8,7 @@ import { DomainError, invalid, requiredText } from "../domain/errors";
 import { isBlankLooking } from "../domain/text";
 import type { EventBus } from "../realtime/eventBus";
 import type { Presence } from "../realtime/presence";
+import { BlocksRepository } from "../store/blocksRepository";
 import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } from "../store/chatRepository";
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
@@ -260,6 +261,8 @@ export class RandomChat {
     if (waiting.length > 0) {
       const busy = await chat.usersInOpenSessions(waiting);
       const profiles = new Map((await new ProfilesRepository(tx).candidates(waiting)).map((row) => [row.userId, row]));
+      // Whom the user blocked and who blocked the user, read once, in the same exclusive step as the pairing.
+      const blocked = await new BlocksRepository(tx).blockedEitherWay(userId);
       for (const otherId of waiting) {
         const profile = profiles.get(otherId);
         // Gone, already chatting or without a profile: not waiting any more.
@@ -268,7 +271,7 @@ export class RandomChat {
           continue;
         }
         const other = toCandidate(profile);
-        if (otherId === avoidUserId || !isCompatible(self, other)) continue;
+        if (otherId === avoidUserId || blocked.has(otherId) || !isCompatible(self, other)) continue;
         if (this.effects && !(await this.effects.tiersAllow(tx, { userId, preference: self.preference }, { userId: otherId, preference: other.preference }))) {
           continue;
         }
