@@ -1,6 +1,7 @@
 // Every operator command, one line per family's command.
 import { createUnverifiedAccountCommand } from "./accounts";
 import { announceCommand, announcementsCommand } from "./announcements";
+import { backupCommand } from "./backup";
 import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
@@ -19,4 +20,5 @@ export const adminCommands: readonly AdminCommand[] = [
   reportsCommand,
   banCommand,
   unbanCommand,
+  backupCommand,
 ];
