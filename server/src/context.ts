@@ -14,6 +14,7 @@ import type { ProtectionSettings } from "./protection/settings";
 import type { UserBudgets } from "./protection/userBudgets";
 import type { CountersFactory } from "./protection/sharedCounters";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
+import type { Appeals } from "./reports/appeals";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
 import type { EventBus } from "./realtime/eventBus";
@@ -46,6 +47,8 @@ export interface ServiceContext {
   /** The wording check of user-written content (personal intros and any family that reuses it). */
   sensitiveWords: SensitiveWords;
   explore: Explore;
+  /** Appeals against bans: the user's side (chat family) and the decision shown on the session read (accounts family). */
+  appeals: Appeals;
   // realtime transports
   tokens: RealtimeTokens;
   streams: EventStreams;

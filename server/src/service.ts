@@ -44,6 +44,7 @@ import { SessionIntros } from "./chat/intro";
 import type { IntroSettings } from "./intro/settings";
 import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
+import { Appeals } from "./reports/appeals";
 import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import type { ScaleSettings } from "./scale/settings";
@@ -251,6 +252,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         settings: { ...defaultExploreSettings, ...options.explore },
         sensitiveWords,
       }),
+      appeals: new Appeals({ store, now, onBanChanged: (userId) => standing.forgetBan(userId) }),
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,

@@ -1,6 +1,7 @@
 // Every operator command, one line per family's command.
 import { createUnverifiedAccountCommand } from "./accounts";
 import { announceCommand, announcementsCommand } from "./announcements";
+import { appealsCommand } from "./appeals";
 import { backupCommand } from "./backup";
 import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
@@ -20,5 +21,6 @@ export const adminCommands: readonly AdminCommand[] = [
   reportsCommand,
   banCommand,
   unbanCommand,
+  appealsCommand,
   backupCommand,
 ];

@@ -126,6 +126,8 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     return reply.send({
       session: { id: found.id, userId: account.id, expiresAt: new Date(found.expiresAt).toISOString() },
       user: account,
+      // A moderator's decision on the user's appeal, until the app says it has shown it.
+      appealDecision: await context.appeals.unseenDecision(account.id),
     });
   });
 
