@@ -2,6 +2,7 @@
 // service.ts. A family whose domain module no other family uses builds that
 // module in its own route plugin from `store`, `now` and the seams below.
 import type { Accounts } from "./accounts/accounts";
+import type { AccountDeletion } from "./accounts/deletion";
 import type { OtpCodes } from "./accounts/otp";
 import type { SignIns } from "./accounts/signIns";
 import type { Heartbeats } from "./chat/heartbeats";
@@ -42,6 +43,8 @@ export interface ServiceContext {
   signIns: SignIns;
   profiles: Profiles;
   chat: RandomChat;
+  /** Deletion requests: made and read by the accounts family, cancelled by a sign-in. */
+  deletion: AccountDeletion;
   heartbeats: Heartbeats;
   usageEvents: UsageEvents;
   /** The wording check of user-written content (personal intros and any family that reuses it). */

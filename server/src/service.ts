@@ -10,6 +10,9 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { Accounts } from "./accounts/accounts";
+import { AccountDeletion } from "./accounts/deletion";
+import { AccountErasure, carryKeptBan } from "./accounts/erasure";
+import { PhoneKeys } from "./accounts/phoneKeys";
 import { OtpCodes } from "./accounts/otp";
 import { normalizePhoneNumber } from "./accounts/phone";
 import { defaultPasswordHashing, type PasswordHashing } from "./accounts/passwords";
@@ -203,7 +206,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       limits: { codesPerNumberPerDay: protection.otpCodesPerNumberPerDay, wrongTriesPerNumberPerDay: protection.otpWrongTriesPerNumberPerDay },
     });
     const guard = new SignInGuard(store, now, { failuresBeforeLock: protection.signInFailuresBeforeLock, lockMs: protection.signInLockMs });
-    const accounts = new Accounts({ store, now, otp, signIns, guard, hashing: options.passwordHashing ?? defaultPasswordHashing });
+    // Only a secret of the deployment's own keys numbers the same way after a restart and in every process.
+    const phoneKeys = options.tokenSecret ? new PhoneKeys(options.tokenSecret) : null;
+    const accounts = new Accounts({
+      store,
+      now,
+      otp,
+      signIns,
+      guard,
+      hashing: options.passwordHashing ?? defaultPasswordHashing,
+      numberTaken: phoneKeys ? (tx, phoneNumber, userId) => carryKeptBan(tx, phoneKeys, phoneNumber, userId, now()) : undefined,
+    });
     const streams = new EventStreams({
       bus,
       presence,
@@ -214,6 +227,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const chat = new RandomChat({
+      store,
+      now,
+      bus,
+      presence,
+      queue: new DatabaseMatchQueue(store),
+      order: databaseMessageOrder,
+      effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+      intros,
+      standing,
+    });
     const context: ServiceContext = {
       store,
       now,
@@ -227,16 +251,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       otp,
       signIns,
       profiles: new Profiles(store, now),
-      chat: new RandomChat({
+      chat,
+      deletion: new AccountDeletion({
         store,
         now,
-        bus,
-        presence,
-        queue: new DatabaseMatchQueue(store),
-        order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
-        intros,
-        standing,
+        otp,
+        signIns,
+        coolingOffDays: protection.accountDeletionCoolingOffDays,
+        withdraw: (userId) => chat.withdraw(userId),
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
@@ -267,7 +289,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         used: shared.usedSolutions,
       }),
     };
-    const housekeeping = new Housekeeping({ store, now, limits: protection, log });
+    const erasures = new AccountErasure({
+      store,
+      now,
+      phoneKeys,
+      reportRetentionDays: protection.reportRetentionDays,
+      log,
+      // The erased account's connections close, and whoever was still in a session with it sees the session end.
+      onErased: ({ userId, peers }) => {
+        signIns.announceEnded(userId, null);
+        for (const peer of peers) bus.publish(peer.userId, { sessionId: peer.sessionId, status: "ENDED", peerTyping: false, peerSessionActive: false });
+      },
+    });
+    const housekeeping = new Housekeeping({ store, now, limits: protection, log, erasures });
     housekeeping.start();
     closers.push(() => housekeeping.stop());
 

@@ -1,5 +1,5 @@
 // Every operator command, one line per family's command.
-import { createUnverifiedAccountCommand } from "./accounts";
+import { accountsCommand, createUnverifiedAccountCommand } from "./accounts";
 import { announceCommand, announcementsCommand } from "./announcements";
 import { appealsCommand } from "./appeals";
 import { backupCommand } from "./backup";
@@ -12,6 +12,7 @@ import { shareLinksCommand } from "./shareLinks";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
+  accountsCommand,
   feedbackCommand,
   announceCommand,
   announcementsCommand,

@@ -324,6 +324,16 @@ export class RandomChat {
     return { ok: true, status: "idle" };
   }
 
+  /** Takes the user out of the queue and out of their open session, telling the peer (an account on its way to deletion). */
+  async withdraw(userId: string): Promise<void> {
+    const now = this.now();
+    const left = await this.queue.atomically(async (queue, tx) => {
+      await queue.take(userId);
+      return this.leaveOpenSession(new ChatRepository(tx), userId, now);
+    });
+    if (left) await this.publishSessionEvent(left);
+  }
+
   async leave(userId: string, rawSessionId: string): Promise<{ ok: true }> {
     const sessionId = requiredText(rawSessionId, "sessionId");
     const membership = await this.membership(this.chat, userId, sessionId);

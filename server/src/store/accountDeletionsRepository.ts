@@ -2,9 +2,9 @@
 // erased unless its owner signs in again), the bans of erased accounts kept
 // under a keyed hash of their number, and the queries of the erasure itself,
 // which reaches into the tables of several families.
-import type { Selectable } from "kysely";
+import type { ExpressionBuilder, Selectable } from "kysely";
 import { chunks } from "./chunks";
-import type { Db } from "./database";
+import type { Database, Db } from "./database";
 import { heldByReport } from "./messageRetentionRepository";
 
 export interface AccountDeletionsTable {
@@ -49,6 +49,15 @@ export interface ReportOfUser {
   context: string | null;
 }
 
+/** The ban in force of the request's user. */
+function activeBanOf(eb: ExpressionBuilder<Database & { d: AccountDeletionsTable }, "d">, now: number) {
+  return eb
+    .selectFrom("account_bans as b")
+    .select("b.user_id")
+    .whereRef("b.user_id", "=", "d.user_id")
+    .where((ban) => ban.or([ban("b.until", "is", null), ban("b.until", ">", now)]));
+}
+
 export class AccountDeletionsRepository {
   private readonly db: Db;
 
@@ -83,17 +92,31 @@ export class AccountDeletionsRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /** The users whose erasure is due or under way, the longest due first. */
-  async due(now: number, limit: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom("account_deletions")
-      .select("user_id")
-      .where("cancelled_at", "is", null)
-      .where((eb) => eb.or([eb("erasing_at", "is not", null), eb("due_at", "<=", now)]))
-      .orderBy("due_at")
-      .limit(limit)
-      .execute();
+  /**
+   * The users whose erasure is due or under way, the longest due first;
+   * with `withoutBans`, only those without a ban in force.
+   */
+  async due(now: number, limit: number, withoutBans = false): Promise<string[]> {
+    let query = this.db
+      .selectFrom("account_deletions as d")
+      .select("d.user_id")
+      .where("d.cancelled_at", "is", null)
+      .where((eb) => eb.or([eb("d.erasing_at", "is not", null), eb("d.due_at", "<=", now)]));
+    if (withoutBans) query = query.where((eb) => eb.not(eb.exists(activeBanOf(eb, now))));
+    const rows = await query.orderBy("d.due_at").orderBy("d.user_id").limit(limit).execute();
     return rows.map((row) => row.user_id);
+  }
+
+  /** How many due requests wait for want of a key for their ban. */
+  async dueWithBans(now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("account_deletions as d")
+      .select((eb) => eb.fn.countAll<number | bigint>().as("count"))
+      .where("d.cancelled_at", "is", null)
+      .where((eb) => eb.or([eb("d.erasing_at", "is not", null), eb("d.due_at", "<=", now)]))
+      .where((eb) => eb.exists(activeBanOf(eb, now)))
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
   }
 
   /** Marks a due request as being erased; answers whether the request is (now) being erased. */
