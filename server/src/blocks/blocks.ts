@@ -24,11 +24,16 @@ const ageGroupLabels: Record<string, string> = { ADULT: "18岁以下", BETWEEN_1
 
 const beijingDate = new Intl.DateTimeFormat("zh-CN", { timeZone: "Asia/Shanghai", year: "numeric", month: "long", day: "numeric" });
 
+/** "女 · 23岁以上": a person by their gender and age group only. */
+export function personLabel(person: { gender: string; ageGroup: string } | null): string {
+  const gender = (person && genderLabels[person.gender]) || "未知";
+  const age = (person && ageGroupLabels[person.ageGroup]) || "未知年龄";
+  return `${gender} · ${age}`;
+}
+
 /** "女 · 23岁以上 · 2030年3月8日的聊天": who the person was in that chat, and when it began (Beijing date). */
 export function blockLabel(peer: { gender: string; ageGroup: string } | null, sessionStartedAt: number): string {
-  const gender = (peer && genderLabels[peer.gender]) || "未知";
-  const age = (peer && ageGroupLabels[peer.ageGroup]) || "未知年龄";
-  return `${gender} · ${age} · ${beijingDate.format(new Date(sessionStartedAt))}的聊天`;
+  return `${personLabel(peer)} · ${beijingDate.format(new Date(sessionStartedAt))}的聊天`;
 }
 
 const toItem = (row: BlockRow): BlockItem => ({ id: row.id, label: row.label, createdAt: new Date(row.created_at).toISOString() });

@@ -7,6 +7,7 @@ import { announcementRoutes } from "./announcements";
 import { appealRoutes } from "./appeals";
 import { blockRoutes } from "./blocks";
 import { chatRoutes } from "./chat";
+import { dataExportRoutes } from "./dataExport";
 import { emojiRoutes } from "./emoji";
 import { exploreRoutes } from "./explore";
 import { feedbackRoutes } from "./feedback";
@@ -36,4 +37,5 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(personalIntroRoutes, { context, prefix: "/api/random-chat/intro/personal" });
   await app.register(blockRoutes, { context, prefix: "/api/random-chat/blocks" });
   await app.register(appealRoutes, { context, prefix: "/api/random-chat/appeals" });
+  await app.register(dataExportRoutes, { context, prefix: "/api/random-chat/data-export" });
 }
