@@ -227,17 +227,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
-    const chat = new RandomChat({
-      store,
-      now,
-      bus,
-      presence,
-      queue: new DatabaseMatchQueue(store),
-      order: databaseMessageOrder,
-      effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
-      intros,
-      standing,
-    });
     const context: ServiceContext = {
       store,
       now,
@@ -251,14 +240,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       otp,
       signIns,
       profiles: new Profiles(store, now),
-      chat,
-      deletion: new AccountDeletion({
+      chat: new RandomChat({
         store,
         now,
-        otp,
-        signIns,
-        coolingOffDays: protection.accountDeletionCoolingOffDays,
-        withdraw: (userId) => chat.withdraw(userId),
+        bus,
+        presence,
+        queue: new DatabaseMatchQueue(store),
+        order: databaseMessageOrder,
+        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        intros,
+        standing,
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
@@ -275,6 +266,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         sensitiveWords,
       }),
       appeals: new Appeals({ store, now, onBanChanged: (userId) => standing.forgetBan(userId) }),
+      deletion: new AccountDeletion({
+        store,
+        now,
+        otp,
+        signIns,
+        coolingOffDays: protection.accountDeletionCoolingOffDays,
+        withdraw: (userId) => context.chat.withdraw(userId),
+      }),
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,
