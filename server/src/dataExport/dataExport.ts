@@ -133,7 +133,7 @@ export class DataExports {
       await rows.put({ user_id: userId, requested_at: now, expires_at: now + this.settings.keepHours * hourMs, content: null });
     });
     try {
-      await exports.setContent(userId, now, JSON.stringify(await this.build(userId, now), null, 2));
+      await exports.setContent(userId, now, JSON.stringify(await this.build(userId, now)));
     } catch (error) {
       await exports.deleteRequest(userId, now);
       throw error;
@@ -192,7 +192,8 @@ export class DataExports {
       conversations: [] as unknown[],
     };
 
-    // The chats go in newest first until the file would outgrow its bound.
+    // The chats go in newest first until the file would outgrow its bound: compact JSON, so each
+    // line costs its own bytes and a comma, each conversation its keys and times.
     const since = now - exportedChatDays * dayMs;
     let room = this.settings.maxBytes - bytesOf(record) - 2048;
     let leftOut = 0;
