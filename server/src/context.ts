@@ -2,6 +2,7 @@
 // service.ts. A family whose domain module no other family uses builds that
 // module in its own route plugin from `store`, `now` and the seams below.
 import type { Accounts } from "./accounts/accounts";
+import type { AccountDeletion } from "./accounts/deletion";
 import type { OtpCodes } from "./accounts/otp";
 import type { SignIns } from "./accounts/signIns";
 import type { Heartbeats } from "./chat/heartbeats";
@@ -15,6 +16,7 @@ import type { ReadinessChecks } from "./routes/health";
 import type { UserBudgets } from "./protection/userBudgets";
 import type { CountersFactory } from "./protection/sharedCounters";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
+import type { Appeals } from "./reports/appeals";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
 import type { EventBus } from "./realtime/eventBus";
@@ -42,11 +44,15 @@ export interface ServiceContext {
   signIns: SignIns;
   profiles: Profiles;
   chat: RandomChat;
+  /** Deletion requests: made and read by the accounts family, cancelled by a sign-in. */
+  deletion: AccountDeletion;
   heartbeats: Heartbeats;
   usageEvents: UsageEvents;
   /** The wording check of user-written content (personal intros and any family that reuses it). */
   sensitiveWords: SensitiveWords;
   explore: Explore;
+  /** Appeals against bans: the user's side (chat family) and the decision shown on the session read (accounts family). */
+  appeals: Appeals;
   // realtime transports
   tokens: RealtimeTokens;
   streams: EventStreams;

@@ -10,6 +10,9 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { Accounts } from "./accounts/accounts";
+import { AccountDeletion } from "./accounts/deletion";
+import { AccountErasure, carryKeptBan } from "./accounts/erasure";
+import { PhoneKeys } from "./accounts/phoneKeys";
 import { OtpCodes } from "./accounts/otp";
 import { normalizePhoneNumber } from "./accounts/phone";
 import { defaultPasswordHashing, type PasswordHashing } from "./accounts/passwords";
@@ -44,6 +47,7 @@ import { SessionIntros } from "./chat/intro";
 import type { IntroSettings } from "./intro/settings";
 import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
+import { Appeals } from "./reports/appeals";
 import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
 import type { ProcessFaults } from "./processGuard";
@@ -232,7 +236,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       limits: { codesPerNumberPerDay: protection.otpCodesPerNumberPerDay, wrongTriesPerNumberPerDay: protection.otpWrongTriesPerNumberPerDay },
     });
     const guard = new SignInGuard(store, now, { failuresBeforeLock: protection.signInFailuresBeforeLock, lockMs: protection.signInLockMs });
-    const accounts = new Accounts({ store, now, otp, signIns, guard, hashing: options.passwordHashing ?? defaultPasswordHashing });
+    // Only a secret of the deployment's own keys numbers the same way after a restart and in every process.
+    const phoneKeys = options.tokenSecret ? new PhoneKeys(options.tokenSecret) : null;
+    const accounts = new Accounts({
+      store,
+      now,
+      otp,
+      signIns,
+      guard,
+      hashing: options.passwordHashing ?? defaultPasswordHashing,
+      numberTaken: phoneKeys ? (tx, phoneNumber, userId) => carryKeptBan(tx, phoneKeys, phoneNumber, userId, now()) : undefined,
+    });
     const streams = new EventStreams({
       bus,
       presence,
@@ -283,6 +297,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         sensitiveWords,
         mask: effects.mask,
       }),
+      appeals: new Appeals({ store, now, onBanChanged: (userId) => standing.forgetBan(userId) }),
+      deletion: new AccountDeletion({
+        store,
+        now,
+        otp,
+        signIns,
+        coolingOffDays: protection.accountDeletionCoolingOffDays,
+        withdraw: (userId) => context.chat.withdraw(userId),
+      }),
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,
@@ -303,7 +326,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         used: shared.usedSolutions,
       }),
     };
-    const housekeeping = new Housekeeping({ store, now, limits: protection, log });
+    const erasures = new AccountErasure({
+      store,
+      now,
+      phoneKeys,
+      reportRetentionDays: protection.reportRetentionDays,
+      log,
+      // The erased account's connections close, and whoever was still in a session with it sees the session end.
+      onErased: ({ userId, peers }) => {
+        signIns.announceEnded(userId, null);
+        for (const peer of peers) bus.publish(peer.userId, { sessionId: peer.sessionId, status: "ENDED", peerTyping: false, peerSessionActive: false });
+      },
+    });
+    const housekeeping = new Housekeeping({ store, now, limits: protection, log, erasures });
     housekeeping.start();
     closers.push(() => housekeeping.stop());
 

@@ -47,8 +47,8 @@ function toUser(row: UserRow): AccountUser {
   };
 }
 
-/** What a code is asked for; a reset code for a number without an account is made but not sent. */
-export const codePurposes = ["SIGN_UP", "RESET_PASSWORD", "BIND_PHONE"] as const;
+/** What a code is asked for; a reset or deletion code for a number without an account is made but not sent. */
+export const codePurposes = ["SIGN_UP", "RESET_PASSWORD", "BIND_PHONE", "DELETE_ACCOUNT"] as const;
 export type CodePurpose = (typeof codePurposes)[number];
 
 export const phoneTakenError = () => new DomainError("conflict", "PHONE_NUMBER_EXISTS", "该手机号已注册，请直接登录");
@@ -74,8 +74,18 @@ export class Accounts {
   private readonly hashing: PasswordHashing;
   private readonly guard: SignInGuard;
   private readonly users: AccountsRepository;
+  /** Runs in the transaction that gives an account a verified number (sign-up, binding): a ban kept for the number applies. */
+  private readonly numberTaken: (tx: Tx, phoneNumber: string, userId: string) => Promise<void>;
 
-  constructor(options: { store: Store; now: () => number; otp: OtpCodes; signIns: SignIns; hashing: PasswordHashing; guard?: SignInGuard }) {
+  constructor(options: {
+    store: Store;
+    now: () => number;
+    otp: OtpCodes;
+    signIns: SignIns;
+    hashing: PasswordHashing;
+    guard?: SignInGuard;
+    numberTaken?: (tx: Tx, phoneNumber: string, userId: string) => Promise<void>;
+  }) {
     this.store = options.store;
     this.now = options.now;
     this.otp = options.otp;
@@ -83,6 +93,7 @@ export class Accounts {
     this.hashing = options.hashing;
     this.guard = options.guard ?? new SignInGuard(options.store, options.now);
     this.users = new AccountsRepository(options.store.db);
+    this.numberTaken = options.numberTaken ?? (async () => {});
   }
 
   /**
@@ -92,7 +103,8 @@ export class Accounts {
    */
   async sendCode(rawPhoneNumber: string, purpose: CodePurpose | null): Promise<void> {
     const phoneNumber = requirePhoneNumber(rawPhoneNumber);
-    const deliver = purpose !== "RESET_PASSWORD" || (await this.users.userByPhone(phoneNumber)) !== undefined;
+    const forAccount = purpose === "RESET_PASSWORD" || purpose === "DELETE_ACCOUNT";
+    const deliver = !forAccount || (await this.users.userByPhone(phoneNumber)) !== undefined;
     await this.otp.send(phoneNumber, { deliver });
   }
 
@@ -147,7 +159,9 @@ export class Accounts {
       // The code stays good: its owner may go on to reset the password with it.
       if (await users.userByPhone(phoneNumber)) return phoneTakenError();
       await this.otp.markUsed(tx, phoneNumber);
-      return this.insert(users, name, phoneNumber, true, passwordHash);
+      const user = await this.insert(users, name, phoneNumber, true, passwordHash);
+      await this.numberTaken(tx, phoneNumber, user.id);
+      return user;
     });
   }
 
@@ -211,6 +225,7 @@ export class Accounts {
       await users.setVerifiedPhone(userId, phoneNumber, this.now());
       const row = await users.userById(userId);
       if (!row) return new DomainError("unauthenticated", "UNAUTHORIZED", "请先登录");
+      await this.numberTaken(tx, phoneNumber, userId);
       return toUser(row);
     });
   }

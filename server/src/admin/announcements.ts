@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { Announcements, type OperatorAnnouncement } from "../announcements/announcements";
+import { protectionSettingsFrom } from "../protection/settings";
 import { timeOption, UsageError, type AdminCommand } from "./command";
 import { jsonLines } from "./terminalText";
 
@@ -20,7 +21,7 @@ function describe(item: OperatorAnnouncement): string {
 export const announceCommand: AdminCommand = {
   name: "announce",
   usage: ["announce --title <text> --file <body.md> [--excerpt <text>] [--publish-at <ISO time>]"],
-  async run(args, { store, now, out }) {
+  async run(args, { store, now, env, out }) {
     const { values, positionals } = parseArgs({
       args,
       options: {
@@ -41,7 +42,7 @@ export const announceCommand: AdminCommand = {
     } catch (error) {
       throw new UsageError(`Cannot read --file ${values.file}: ${(error as Error).message}`);
     }
-    const announcements = new Announcements({ store, now });
+    const announcements = new Announcements({ store, now, messageRetentionDays: protectionSettingsFrom(env).messageRetentionDays });
     const created = await announcements.publish({
       title: values.title,
       bodyMd,
@@ -57,9 +58,9 @@ export const announceCommand: AdminCommand = {
 export const announcementsCommand: AdminCommand = {
   name: "announcements",
   usage: ["announcements list [--json]", "announcements unpublish <id>"],
-  async run(args, { store, now, out }) {
+  async run(args, { store, now, env, out }) {
     const [action, ...rest] = args;
-    const announcements = new Announcements({ store, now });
+    const announcements = new Announcements({ store, now, messageRetentionDays: protectionSettingsFrom(env).messageRetentionDays });
     if (action === "list") {
       const { values, positionals } = parseArgs({ args: rest, options: { json: { type: "boolean" } }, strict: true, allowPositionals: true });
       if (positionals.length > 0) throw new UsageError(`Unexpected "${positionals[0]}"`);

@@ -1,6 +1,8 @@
 // Every operator command, one line per family's command.
-import { createUnverifiedAccountCommand } from "./accounts";
+import { accountsCommand, createUnverifiedAccountCommand } from "./accounts";
 import { announceCommand, announcementsCommand } from "./announcements";
+import { appealsCommand } from "./appeals";
+import { backupCommand } from "./backup";
 import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
@@ -10,6 +12,7 @@ import { shareLinksCommand } from "./shareLinks";
 
 export const adminCommands: readonly AdminCommand[] = [
   createUnverifiedAccountCommand,
+  accountsCommand,
   feedbackCommand,
   announceCommand,
   announcementsCommand,
@@ -19,4 +22,6 @@ export const adminCommands: readonly AdminCommand[] = [
   reportsCommand,
   banCommand,
   unbanCommand,
+  appealsCommand,
+  backupCommand,
 ];

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { DomainError, invalid, requiredText } from "../domain/errors";
 import { AnnouncementsRepository, type AnnouncementRow, type UserAnnouncementRow } from "../store/announcementsRepository";
 import type { Store } from "../store/database";
-import { welcomeAnnouncement } from "./welcome";
+import { defaultMessageRetentionDays, welcomeAnnouncementFor } from "./welcome";
 
 /** One announcement as a user sees it. */
 export interface AnnouncementRecord {
@@ -142,10 +142,13 @@ export class Announcements {
   private readonly store: Store;
   private readonly now: () => number;
   private welcomed: Promise<void> | null = null;
+  /** Named by the welcome announcement. */
+  private readonly messageRetentionDays: number;
 
-  constructor(options: { store: Store; now: () => number }) {
+  constructor(options: { store: Store; now: () => number; messageRetentionDays?: number }) {
     this.store = options.store;
     this.now = options.now;
+    this.messageRetentionDays = options.messageRetentionDays ?? defaultMessageRetentionDays;
   }
 
   /**
@@ -158,6 +161,7 @@ export class Announcements {
       // Dated just before whatever first needed it, so that an announcement
       // an operator publishes on a new database still lists above it.
       const now = this.now() - 1;
+      const welcomeAnnouncement = welcomeAnnouncementFor(this.messageRetentionDays);
       await new AnnouncementsRepository(this.store.db).insertIfAbsent({
         id: welcomeAnnouncement.id,
         title: welcomeAnnouncement.title,

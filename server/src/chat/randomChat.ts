@@ -8,6 +8,7 @@ import { DomainError, invalid, requiredText } from "../domain/errors";
 import { isBlankLooking } from "../domain/text";
 import type { EventBus } from "../realtime/eventBus";
 import type { Presence } from "../realtime/presence";
+import { BlocksRepository } from "../store/blocksRepository";
 import { ChatRepository, type MemberRow, type MembershipRow, type MessageRow } from "../store/chatRepository";
 import type { Db, Store, Tx } from "../store/database";
 import type { PreferenceEffects } from "../preferences/preferenceEffects";
@@ -267,6 +268,8 @@ export class RandomChat {
     if (waiting.length > 0) {
       const busy = await chat.usersInOpenSessions(waiting);
       const profiles = new Map((await new ProfilesRepository(tx).candidates(waiting)).map((row) => [row.userId, row]));
+      // Whom the user blocked and who blocked the user, read once, in the same exclusive step as the pairing.
+      const blocked = await new BlocksRepository(tx).blockedEitherWay(userId);
       for (const otherId of waiting) {
         const profile = profiles.get(otherId);
         // Gone, already chatting or without a profile: not waiting any more.
@@ -275,7 +278,7 @@ export class RandomChat {
           continue;
         }
         const other = toCandidate(profile);
-        if (otherId === avoidUserId || !isCompatible(self, other)) continue;
+        if (otherId === avoidUserId || blocked.has(otherId) || !isCompatible(self, other)) continue;
         if (this.effects && !(await this.effects.tiersAllow(tx, { userId, preference: self.preference }, { userId: otherId, preference: other.preference }))) {
           continue;
         }
@@ -326,6 +329,16 @@ export class RandomChat {
     });
     if (left) await this.publishSessionEvent(left);
     return { ok: true, status: "idle" };
+  }
+
+  /** Takes the user out of the queue and out of their open session, telling the peer (an account on its way to deletion). */
+  async withdraw(userId: string): Promise<void> {
+    const now = this.now();
+    const left = await this.queue.atomically(async (queue, tx) => {
+      await queue.take(userId);
+      return this.leaveOpenSession(new ChatRepository(tx), userId, now);
+    });
+    if (left) await this.publishSessionEvent(left);
   }
 
   async leave(userId: string, rawSessionId: string): Promise<{ ok: true }> {

@@ -1,6 +1,27 @@
 // Texts of the web pages. The legal texts are placeholders until the operator
-// supplies the real ones; the change log lists what each version brought.
+// supplies the real ones; the change log lists what each version brought. The
+// periods the privacy text names (how long chats and evidence are kept, the
+// cooling-off of a deletion) are the service's settings.
 import { escapeHtml } from "./layout";
+
+/** What the privacy text says about keeping and deleting; the service's settings. */
+export interface KeepingPeriods {
+  messageRetentionDays: number;
+  reportRetentionDays: number;
+  usageEventsRetentionDays: number;
+  recalledMessageRetentionDays: number;
+  accountDeletionCoolingOffDays: number;
+  dataExportKeepHours: number;
+}
+
+export const defaultKeepingPeriods: KeepingPeriods = {
+  messageRetentionDays: 30,
+  reportRetentionDays: 180,
+  usageEventsRetentionDays: 30,
+  recalledMessageRetentionDays: 30,
+  accountDeletionCoolingOffDays: 7,
+  dataExportKeepHours: 24,
+};
 
 export interface ChangelogEntry {
   version: string;
@@ -47,7 +68,9 @@ export const termsHtml = `<h1>用户服务协议</h1>
 <h2>四、其他</h2>
 <p>运营方可能调整本服务及本协议，调整后会在本页公布。</p>`;
 
-export const privacyHtml = `<h1>隐私保护政策</h1>
+export function privacyHtml(periods: KeepingPeriods = defaultKeepingPeriods): string {
+  const days = (value: number) => escapeHtml(String(value));
+  return `<h1>隐私保护政策</h1>
 <p class="muted">这是占位文本：正式政策由运营方发布后替换本页。</p>
 <h2>我们收集的信息</h2>
 <ul>
@@ -58,8 +81,18 @@ export const privacyHtml = `<h1>隐私保护政策</h1>
 </ul>
 <h2>我们如何使用</h2>
 <p>这些信息只用于提供匹配与聊天、保障账号安全和处理举报。关闭“展示位置”后，聊天对象看不到你的省份。</p>
+<h2>保存多久</h2>
+<ul>
+  <li>聊天消息：会话结束 ${days(periods.messageRetentionDays)} 天后自动删除。被举报的会话，其消息会保留到举报处理完毕后 ${days(periods.reportRetentionDays)} 天，供核查和申诉使用，之后一并删除。</li>
+  <li>撤回的消息：对方立即看不到；原文仅供处理举报，保留 ${days(periods.recalledMessageRetentionDays)} 天。</li>
+  <li>功能使用事件：保留 ${days(periods.usageEventsRetentionDays)} 天。</li>
+</ul>
 <h2>你的权利</h2>
-<p>你可以修改自己的资料与偏好，也可以联系客服注销账号。</p>`;
+<p>你可以随时修改自己的资料与偏好，也可以选择“不再匹配此人”，对方不会收到任何通知。</p>
+<p>在“我的”页可以导出自己的数据（每天一次），包括资料、偏好、个人开场内容、不再匹配名单、发布到发现页的内容和最近 30 天的聊天记录，准备好后 ${days(periods.dataExportKeepHours)} 小时内可以下载。</p>
+<p>在“我的”页也可以注销账号：验证手机号后进入 ${days(periods.accountDeletionCoolingOffDays)} 天冷静期，期间重新登录即撤销注销；期满后，你的资料、偏好、个人开场内容、不再匹配名单、登录记录、使用事件、发现页内容和聊天消息都会被删除。仍在举报核查期内的消息，以及尚未到期的封禁，会改为以手机号的不可逆摘要保存到期满为止，以免注销被用来规避处罚。</p>
+<p>账号被限制使用时，可以在提示下方提交申诉，处理结果会在你下次登录时告知。</p>`;
+}
 
 export function changelogHtml(entries: ChangelogEntry[] = changelog): string {
   const sections = entries

@@ -39,6 +39,26 @@ export interface ProtectionSettings {
   queueJoinsPerUserPerHour: number;
   /** Queue joins and re-matches one user may make at once. */
   queueJoinBurstPerUser: number;
+  /** Blocks made or lifted by one user per hour, once the burst is spent. */
+  blockWritesPerUserPerHour: number;
+  /** Blocks one user may make or lift at once. */
+  blockWriteBurstPerUser: number;
+  /** Requests about one's own account (an appeal, a data export, a deletion request, a decision read) per hour, once the burst is spent. */
+  accountRequestsPerUserPerHour: number;
+  /** Such requests one user may make at once. */
+  accountRequestBurstPerUser: number;
+  /** People one user may have blocked at a time. */
+  blocksPerUser: number;
+
+  // ---------------------------------------------------------------- the user's own data
+  /** Days between a deletion request and the erasure; signing in meanwhile cancels it. */
+  accountDeletionCoolingOffDays: number;
+  /** Hours one user must wait between two data exports. */
+  dataExportIntervalHours: number;
+  /** Hours a prepared data export stays downloadable. */
+  dataExportKeepHours: number;
+  /** The largest data export, in bytes; past it the oldest messages are left out (the export says so). */
+  dataExportMaxBytes: number;
 
   // ---------------------------------------------------------------- connections
   /** A request whose headers and body have not arrived within this is answered 408 and closed. */
@@ -101,6 +121,10 @@ export interface ProtectionSettings {
   // ---------------------------------------------------------------- evidence
   /** A recalled message's text stays readable to moderation this long. */
   recalledMessageRetentionDays: number;
+  /** Messages of a session that has ended are deleted this many days after it ended, unless a report holds them. */
+  messageRetentionDays: number;
+  /** A report holds its session's messages (and its own copies of them) while open and this many days after it was resolved. */
+  reportRetentionDays: number;
 
   // ---------------------------------------------------------------- public addresses
   /** The service's origin as browsers reach it; default the address it listens on. */
@@ -132,6 +156,16 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   introWriteBurstPerUser: 20,
   queueJoinsPerUserPerHour: 120,
   queueJoinBurstPerUser: 30,
+  blockWritesPerUserPerHour: 60,
+  blockWriteBurstPerUser: 20,
+  accountRequestsPerUserPerHour: 20,
+  accountRequestBurstPerUser: 10,
+  blocksPerUser: 500,
+
+  accountDeletionCoolingOffDays: 7,
+  dataExportIntervalHours: 24,
+  dataExportKeepHours: 24,
+  dataExportMaxBytes: 16 * 1024 * 1024,
 
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
@@ -160,6 +194,8 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   signInLockMs: 15 * 60_000,
 
   recalledMessageRetentionDays: 30,
+  messageRetentionDays: 30,
+  reportRetentionDays: 180,
 
   publicOrigin: null,
   publicRealtimeOrigin: null,
@@ -189,6 +225,15 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   introWriteBurstPerUser: "INTRO_WRITE_BURST_PER_USER",
   queueJoinsPerUserPerHour: "QUEUE_JOINS_PER_USER_PER_HOUR",
   queueJoinBurstPerUser: "QUEUE_JOIN_BURST_PER_USER",
+  blockWritesPerUserPerHour: "BLOCK_WRITES_PER_USER_PER_HOUR",
+  blockWriteBurstPerUser: "BLOCK_WRITE_BURST_PER_USER",
+  accountRequestsPerUserPerHour: "ACCOUNT_REQUESTS_PER_USER_PER_HOUR",
+  accountRequestBurstPerUser: "ACCOUNT_REQUEST_BURST_PER_USER",
+  blocksPerUser: "BLOCKS_PER_USER",
+  accountDeletionCoolingOffDays: "ACCOUNT_DELETION_COOLING_OFF_DAYS",
+  dataExportIntervalHours: "DATA_EXPORT_INTERVAL_HOURS",
+  dataExportKeepHours: "DATA_EXPORT_KEEP_HOURS",
+  dataExportMaxBytes: "DATA_EXPORT_MAX_BYTES",
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
   headersTimeoutMs: "HEADERS_TIMEOUT_MS",
   keepAliveTimeoutMs: "HTTP_KEEP_ALIVE_TIMEOUT_MS",
@@ -214,6 +259,8 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   signInFailuresBeforeLock: "SIGN_IN_FAILURES_BEFORE_LOCK",
   signInLockMs: "SIGN_IN_LOCK_MS",
   recalledMessageRetentionDays: "RECALLED_MESSAGE_RETENTION_DAYS",
+  messageRetentionDays: "MESSAGE_RETENTION_DAYS",
+  reportRetentionDays: "REPORT_RETENTION_DAYS",
   publicOrigin: "PUBLIC_ORIGIN",
   publicRealtimeOrigin: "PUBLIC_REALTIME_ORIGIN",
   emojiImageHost: "EMOJI_IMAGE_HOST",

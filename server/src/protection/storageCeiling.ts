@@ -5,6 +5,7 @@
 // allowance for the ids, times and index entries of the row. The server README
 // states these figures for the defaults; the abuse bench prints them.
 import { maxMessageLength } from "../chat/randomChat";
+import { maxAppealLength } from "../reports/appeals";
 import type { ExploreSettings } from "../explore/settings";
 import { feedbackLimits } from "../feedback/feedback";
 import { limits as introLimits } from "../intro/introContent";
@@ -71,7 +72,7 @@ export function dailyStorageCeiling(input: {
       bound: rate(protection.messageBurstPerUser, protection.messagesPerUserPerMinute, "a minute"),
       rowsPerDay: perDay(buckets.messages),
       bytesPerRow: messageBytes,
-      kept: "with the session (a recalled text 30 days)",
+      kept: `${protection.messageRetentionDays} days after the session ended, longer while a report holds it (a recalled text ${protection.recalledMessageRetentionDays} days)`,
     },
     {
       family: "share links",
@@ -116,6 +117,30 @@ export function dailyStorageCeiling(input: {
       // The cheapest event holds a unit's properties, a name of 80 and a time of 40 characters.
       bytesPerRow: propertyBytesPerUnit + 120 + rowAllowanceBytes,
       kept: `${protection.usageEventsRetentionDays} days, ${protection.usageEventsMaxRows.toLocaleString("en-US")} rows for everyone at most`,
+    },
+    {
+      family: "blocks",
+      bound: `${rate(protection.blockWriteBurstPerUser, protection.blockWritesPerUserPerHour, "writes an hour")}; ${protection.blocksPerUser} held`,
+      rowsPerDay: perDay(buckets.blocks),
+      // The label: gender, age group and a date, some 30 units.
+      bytesPerRow: text(30) + rowAllowanceBytes,
+      kept: "until lifted",
+      heldBytes: protection.blocksPerUser * (text(30) + rowAllowanceBytes),
+    },
+    {
+      family: "data exports",
+      bound: `one each ${protection.dataExportIntervalHours} hours, one held`,
+      rowsPerDay: Math.max(1, Math.floor(24 / protection.dataExportIntervalHours)),
+      bytesPerRow: protection.dataExportMaxBytes + rowAllowanceBytes,
+      kept: `${protection.dataExportKeepHours} hours`,
+      heldBytes: protection.dataExportMaxBytes + rowAllowanceBytes,
+    },
+    {
+      family: "ban appeals",
+      bound: "one per ban (bans are operators' decisions)",
+      rowsPerDay: 1,
+      bytesPerRow: text(maxAppealLength) + rowAllowanceBytes,
+      kept: "with the account",
     },
     {
       family: "feedback forms (per client address)",

@@ -1,6 +1,7 @@
 // What one signed-in user may have the service store, family by family: each
 // request that stores rows (a message, a recall, a share link, a report, a
-// write of the personal intro content, a queue join that may open a session)
+// write of the personal intro content, a queue join that may open a session, a
+// block made or lifted, a request about one's own account)
 // spends a token of that user's budget. A budget allows a burst, then refills
 // at its rate; a request that finds it empty is refused with 429 and
 // `retryAfter` before it does anything, so it stores nothing and tells the
@@ -14,7 +15,7 @@ import type { SharedCounters } from "./sharedCounters";
 import type { Bucket } from "./tokenBuckets";
 import { secondsFrom, waitText } from "./windowCounters";
 
-export type BudgetName = "messages" | "shareLinks" | "reports" | "introWrites" | "queueJoins";
+export type BudgetName = "messages" | "shareLinks" | "reports" | "introWrites" | "queueJoins" | "blocks" | "accountRequests";
 
 interface BudgetRule {
   bucket: Bucket;
@@ -37,6 +38,8 @@ export function budgetBuckets(settings: ProtectionSettings): Record<BudgetName, 
     reports: bucketOf(settings.reportBurstPerUser, settings.reportsPerUserPerHour, hourMs),
     introWrites: bucketOf(settings.introWriteBurstPerUser, settings.introWritesPerUserPerHour, hourMs),
     queueJoins: bucketOf(settings.queueJoinBurstPerUser, settings.queueJoinsPerUserPerHour, hourMs),
+    blocks: bucketOf(settings.blockWriteBurstPerUser, settings.blockWritesPerUserPerHour, hourMs),
+    accountRequests: bucketOf(settings.accountRequestBurstPerUser, settings.accountRequestsPerUserPerHour, hourMs),
   };
 }
 
@@ -46,6 +49,8 @@ const refusals: Record<BudgetName, Omit<BudgetRule, "bucket">> = {
   reports: { code: "REPORT_RATE_LIMITED", message: (seconds) => `举报太频繁，请 ${waitText(seconds)}后再试` },
   introWrites: { code: "INTRO_WRITE_RATE_LIMITED", message: (seconds) => `修改太频繁，请 ${waitText(seconds)}后再试` },
   queueJoins: { code: "MATCH_RATE_LIMITED", message: (seconds) => `匹配太频繁，请 ${waitText(seconds)}后再试` },
+  blocks: { code: "BLOCK_RATE_LIMITED", message: (seconds) => `操作太频繁，请 ${waitText(seconds)}后再试` },
+  accountRequests: { code: "ACCOUNT_REQUEST_RATE_LIMITED", message: (seconds) => `请求太频繁，请 ${waitText(seconds)}后再试` },
 };
 
 export class UserBudgets {

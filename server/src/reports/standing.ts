@@ -175,6 +175,11 @@ export class AccountStanding {
     return end !== null && end > now;
   }
 
+  /** Drops what is kept of the user's ban, after this process changed it (an appeal that lifted it). */
+  forgetBan(userId: string): void {
+    this.bans.delete(userId);
+  }
+
   /** Refuses a banned user (sending). */
   async refuseChatting(db: Db, userId: string): Promise<void> {
     const ban = await this.activeBan(db, userId);

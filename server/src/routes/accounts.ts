@@ -10,6 +10,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { codePurposes } from "../accounts/accounts";
+import { accountDeletingError } from "../accounts/deletion";
 import { normalizePhoneNumber } from "../accounts/phone";
 import { challengedLimit, type ChallengedLimit } from "../http/challengeLimits";
 import { requestLimit } from "../http/rateLimits";
@@ -31,6 +32,13 @@ const user = Type.Object({
 
 const phoneNumber = text();
 const code = text();
+
+const deletionState = Type.Object({
+  state: Type.String(),
+  requestedAt: Type.String(),
+  dueAt: Type.String(),
+  cancelledAt: nullableText(),
+});
 
 /** The number a sign-in names, in its stored form (as typed when it is not a mobile number). */
 function bodyPhoneNumber(request: FastifyRequest): string | null {
@@ -98,14 +106,23 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
       preHandler: signInsPerNumber,
       schema: {
         body: Type.Object({ phoneNumber, password: text() }),
-        response: { 200: Type.Object({ user, session: Type.Object({ id: Type.String(), expiresAt: Type.String() }) }) },
+        response: {
+          200: Type.Object({ user, session: Type.Object({ id: Type.String(), expiresAt: Type.String() }), deletionCancelled: Type.Boolean() }),
+        },
       },
     },
     async (request, reply) => {
       const found = await accounts.signIn(request.body.phoneNumber, request.body.password);
+      // Signing in during a deletion's cooling-off cancels it; once the erasure has begun there is no account to sign in to.
+      const deletion = await context.deletion.onSignIn(found.id);
+      if (deletion === "erasing") throw accountDeletingError();
       const created = await signIns.create(found.id);
       signIn.setCookie(reply, created);
-      return { user: found, session: { id: created.id, expiresAt: new Date(created.expiresAt).toISOString() } };
+      return {
+        user: found,
+        session: { id: created.id, expiresAt: new Date(created.expiresAt).toISOString() },
+        deletionCancelled: deletion === "cancelled",
+      };
     },
   );
 
@@ -126,6 +143,8 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     return reply.send({
       session: { id: found.id, userId: account.id, expiresAt: new Date(found.expiresAt).toISOString() },
       user: account,
+      // A moderator's decision on the user's appeal, until the app says it has shown it.
+      appealDecision: await context.appeals.unseenDecision(account.id),
     });
   });
 
@@ -143,6 +162,24 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
       "/phone/bind",
       { onRequest: codeChecks, schema: { body: Type.Object({ phoneNumber, code }), response: { 200: Type.Object({ user }) } } },
       async (request) => ({ user: await accounts.bindPhone(request.userId, request.body) }),
+    );
+
+    // "注销账号": a fresh code sent to the account's own number (purpose "DELETE_ACCOUNT") starts the cooling-off
+    // and signs the account out everywhere; the answer clears the cookie.
+    signedIn.post(
+      "/account/delete-request",
+      { onRequest: codeChecks, schema: { body: Type.Object({ code }), response: { 200: Type.Object({ ok: Type.Boolean(), request: deletionState }) } } },
+      async (request, reply) => {
+        const state = await context.budgets.spending("accountRequests", request.userId, () => context.deletion.request(request.userId, request.body.code));
+        signIn.clearCookie(reply);
+        return reply.send({ ok: true, request: state });
+      },
+    );
+
+    signedIn.get(
+      "/account/delete-request",
+      { schema: { response: { 200: Type.Object({ request: Type.Union([deletionState, Type.Null()]), coolingOffDays: Type.Integer() }) } } },
+      async (request) => ({ request: await context.deletion.state(request.userId), coolingOffDays: context.deletion.coolingOffDays }),
     );
   };
   await app.register(signedInRoutes);

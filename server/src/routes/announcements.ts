@@ -25,7 +25,7 @@ function listState(value: QueryValue): "all" | "unread" {
 }
 
 export const announcementRoutes: RouteFamily = async (app, { context }) => {
-  const announcements = new Announcements({ store: context.store, now: context.now });
+  const announcements = new Announcements({ store: context.store, now: context.now, messageRetentionDays: context.protection.messageRetentionDays });
   app.addHook("onRequest", context.signIn.requireSignIn);
 
   app.get("/", { schema: { querystring: listQuery } }, async (request) =>

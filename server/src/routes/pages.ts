@@ -7,7 +7,7 @@ export const pageRoutes: RouteFamily = async (app, { context }) => {
   const pages: Record<string, { title: string; html: () => string }> = {
     "/": { title: "首页", html: () => homeHtml(context.appUrl) },
     "/legal/terms": { title: "用户服务协议", html: () => termsHtml },
-    "/legal/privacy-policy": { title: "隐私保护政策", html: () => privacyHtml },
+    "/legal/privacy-policy": { title: "隐私保护政策", html: () => privacyHtml(context.protection) },
     "/changelog": { title: "更新日志", html: () => changelogHtml() },
   };
   for (const [path, page] of Object.entries(pages)) {

@@ -4,7 +4,10 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { accountRoutes } from "./accounts";
 import { announcementRoutes } from "./announcements";
+import { appealRoutes } from "./appeals";
+import { blockRoutes } from "./blocks";
 import { chatRoutes } from "./chat";
+import { dataExportRoutes } from "./dataExport";
 import { emojiRoutes } from "./emoji";
 import { exploreRoutes } from "./explore";
 import { feedbackRoutes } from "./feedback";
@@ -32,4 +35,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(sharePageRoutes, { context });
   await app.register(sessionIntroRoutes, { context, prefix: "/api/random-chat/session/intro" });
   await app.register(personalIntroRoutes, { context, prefix: "/api/random-chat/intro/personal" });
+  await app.register(blockRoutes, { context, prefix: "/api/random-chat/blocks" });
+  await app.register(appealRoutes, { context, prefix: "/api/random-chat/appeals" });
+  await app.register(dataExportRoutes, { context, prefix: "/api/random-chat/data-export" });
 }

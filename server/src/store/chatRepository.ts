@@ -15,6 +15,8 @@ export interface ChatSessionsTable {
   ended_at: number | null;
   /** The last number handed out in this session's message order. */
   message_seq: Generated<number>;
+  /** When the ended session's messages were deleted at the end of their retention; null until then. */
+  messages_purged_at: Generated<number | null>;
 }
 
 export interface SessionMembersTable {

@@ -5,8 +5,12 @@
 import { Kysely, sql, type CompiledQuery, type QueryResult, type Transaction } from "kysely";
 import type { AccountLimitTables } from "./accountLimitsRepository";
 import type { AccountTables } from "./accountsRepository";
+import type { AccountDeletionTables } from "./accountDeletionsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
+import type { AppealTables } from "./appealsRepository";
+import type { BlockTables } from "./blocksRepository";
 import type { ChatTables } from "./chatRepository";
+import type { DataExportTables } from "./dataExportsRepository";
 import type { ExploreTables } from "./exploreRepository";
 import type { FeedbackTables } from "./feedbackRepository";
 import type { IdempotencyTables } from "./idempotencyRepository";
@@ -38,7 +42,11 @@ export interface Database
     AnnouncementTables,
     FeedbackTables,
     ExploreTables,
-    IntroTables {}
+    IntroTables,
+    BlockTables,
+    AccountDeletionTables,
+    DataExportTables,
+    AppealTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;

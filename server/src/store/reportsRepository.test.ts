@@ -26,7 +26,7 @@ describe("ReportsRepository", () => {
     await reports.insert(report);
     const evidence = { message_content: null, message_sender_id: null, message_created_at: null, message_recalled_at: null };
     // Review adds the session's context and the time of the decision.
-    const review = { context: null, resolved_at: null, client_key: null };
+    const review = { context: null, resolved_at: null, client_key: null, evidence_cleared_at: null };
     expect(await store.db.selectFrom("reports").selectAll().execute()).toEqual([{ ...report, ...evidence, ...review, status: "OPEN" }]);
     // A message report keeps the service's copy of the message beside the reporter's text.
     const copy = { message_content: "原文", message_sender_id: "u2", message_created_at: 3, message_recalled_at: 4 };

@@ -30,6 +30,8 @@ export interface ReportsTable {
   resolved_at: Generated<number | null>;
   /** A key of the client address the report came from (an HMAC under the service's secret); null for reports made before it was kept. */
   client_key: Generated<string | null>;
+  /** When the report's copies of the conversation were cleared at the end of its retention; null while kept. */
+  evidence_cleared_at: Generated<number | null>;
 }
 
 export interface ReportTables {
