@@ -36,6 +36,9 @@ import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
+import { createOperatorGate } from "./http/operatorGate";
+import { OperatorAccounts, operatorName, operatorRole } from "./operators/operators";
+import { defaultOperatorSettings, type OperatorSettings } from "./operators/settings";
 import { SensitiveWords } from "./intro/sensitiveWords";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
 import { EventStreams } from "./realtime/stream";
@@ -103,6 +106,8 @@ export interface ServiceOptions {
   moderation?: Partial<ModerationSettings>;
   /** A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given. */
   scale?: Partial<ScaleSettings>;
+  /** The operators' console: sign-in lengths, set-up links, the app's public origin, the cookie's SameSite; the defaults when not given. */
+  operators?: Partial<OperatorSettings>;
 }
 
 export interface RunningService {
@@ -112,6 +117,12 @@ export interface RunningService {
   /** Filled when `sms` is "memory". */
   outbox: SmsOutbox;
   createAccountWithoutVerifiedPhone(input: { name: string; phoneNumber: string; password: string }): Promise<{ id: string }>;
+  /**
+   * An operator already set up with this password and authenticator secret
+   * (base32), without a set-up link: for tests and local tooling. Written to
+   * the audit log as added by "cli".
+   */
+  addOperator(input: { name: string; role: string; password: string; totpSecret: string }): Promise<{ id: string }>;
   close(): Promise<void>;
 }
 
@@ -213,6 +224,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
+    const operatorSettings: OperatorSettings = { ...defaultOperatorSettings, ...options.operators };
+    const hashing = options.passwordHashing ?? defaultPasswordHashing;
+    const operators = new OperatorAccounts({
+      store,
+      now,
+      secret,
+      hashing,
+      // Operators' names are counted and locked as users' numbers are, under keys of their own.
+      guard,
+      settings: operatorSettings,
+    });
     const context: ServiceContext = {
       store,
       now,
@@ -233,7 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        effects,
         intros,
         standing,
       }),
@@ -264,6 +287,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ttlMs: protection.challengeTtlMs,
         used: shared.usedSolutions,
       }),
+      standing,
+      offensiveWords: effects.masker,
+      operators,
+      operatorGate: createOperatorGate(operators, operatorSettings),
+      operatorSettings,
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();
@@ -275,6 +303,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     logEachRequest(app, logLevel);
     app.decorateRequest("userId", "");
     app.decorateRequest("signInId", "");
+    app.decorateRequest("operator", null);
     await protectApiPort(app, protection, now, shared.counters);
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
@@ -387,6 +416,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         if (!phoneNumber) throw new Error(`Not a mainland mobile number: ${input.phoneNumber}`);
         const user = await accounts.createWithoutVerifiedPhone({ ...input, phoneNumber });
         return { id: user.id };
+      },
+      async addOperator(input) {
+        const link = await operators.add(operatorName(input.name), operatorRole(input.role), { operatorId: null, name: "cli" });
+        await operators.setUpDirectly(link.operator.id, input.password, input.totpSecret);
+        return { id: link.operator.id };
       },
       close() {
         closed ??= closeAll();

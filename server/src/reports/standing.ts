@@ -150,6 +150,11 @@ export class AccountStanding {
     return ban !== null && (ban.until === null || ban.until > now) ? ban : undefined;
   }
 
+  /** Drops what is kept of the user's ban, after this process banned or unbanned them (other writers are noticed by themselves). */
+  forgetBan(userId: string): void {
+    this.bans.delete(userId);
+  }
+
   /**
    * Held for review: a hold made by the open reports against the user (see
    * `holdEnd`) lasts at this moment. Only a report made within the hours

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { accountRoutes } from "./accounts";
+import { adminRoutes } from "./admin";
 import { announcementRoutes } from "./announcements";
 import { chatRoutes } from "./chat";
 import { emojiRoutes } from "./emoji";
@@ -32,4 +33,5 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(sharePageRoutes, { context });
   await app.register(sessionIntroRoutes, { context, prefix: "/api/random-chat/session/intro" });
   await app.register(personalIntroRoutes, { context, prefix: "/api/random-chat/intro/personal" });
+  await app.register(adminRoutes, { context, prefix: "/api/admin" });
 }

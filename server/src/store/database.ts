@@ -6,6 +6,8 @@ import { Kysely, sql, type CompiledQuery, type QueryResult, type Transaction } f
 import type { AccountLimitTables } from "./accountLimitsRepository";
 import type { AccountTables } from "./accountsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
+import type { AuditTables } from "./auditRepository";
+import type { BanRecordTables } from "./banRecordsRepository";
 import type { ChatTables } from "./chatRepository";
 import type { ExploreTables } from "./exploreRepository";
 import type { FeedbackTables } from "./feedbackRepository";
@@ -14,6 +16,7 @@ import type { IntroTables } from "./introRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
 import type { ModerationTables } from "./moderationRepository";
+import type { OperatorTables } from "./operatorsRepository";
 import * as steps from "./migrations";
 import { isPostgresUrl, postgresKysely, PostgresStore, type PostgresOptions } from "./postgres";
 import type { PresenceTables } from "./presenceRepository";
@@ -38,7 +41,10 @@ export interface Database
     AnnouncementTables,
     FeedbackTables,
     ExploreTables,
-    IntroTables {}
+    IntroTables,
+    OperatorTables,
+    AuditTables,
+    BanRecordTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;

@@ -11,6 +11,8 @@ export interface AccountBansTable {
   until: number | null;
   reason: string | null;
   report_id: string | null;
+  /** The record of this ban (`ban_records`); null only for a row written without one. */
+  ban_id: string | null;
 }
 
 export interface ModerationTables {
@@ -40,13 +42,20 @@ export class ModerationRepository {
       .executeTakeFirst();
   }
 
+  /** The user's ban row, in force or run out (an unban removes it). */
+  async banOf(userId: string): Promise<BanRow | undefined> {
+    return this.db.selectFrom("account_bans").selectAll().where("user_id", "=", userId).executeTakeFirst();
+  }
+
   /** Bans the user; a ban they already had is replaced. */
   async putBan(row: BanRow): Promise<void> {
     await this.db
       .insertInto("account_bans")
       .values(row)
       .onConflict((conflict) =>
-        conflict.column("user_id").doUpdateSet({ banned_at: row.banned_at, until: row.until, reason: row.reason, report_id: row.report_id }),
+        conflict
+          .column("user_id")
+          .doUpdateSet({ banned_at: row.banned_at, until: row.until, reason: row.reason, report_id: row.report_id, ban_id: row.ban_id }),
       )
       .execute();
   }
