@@ -5,6 +5,7 @@ import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
 import { introLibraryCommand } from "./introLibrary";
+import { operatorCommand } from "./operators";
 import { banCommand, reportsCommand, unbanCommand } from "./reports";
 import { shareLinksCommand } from "./shareLinks";
 
@@ -19,4 +20,5 @@ export const adminCommands: readonly AdminCommand[] = [
   reportsCommand,
   banCommand,
   unbanCommand,
+  operatorCommand,
 ];

@@ -196,7 +196,7 @@ export class OperatorAccounts {
    * Disables, enables or resets an operator. Disabling and resetting end the
    * operator's sign-ins at once; resetting also clears the password and the
    * authenticator and answers a new set-up link. Nobody changes themself this
-   * way, and the last active admin stays.
+   * way.
    */
   async change(id: string, change: "disable" | "enable" | "reset", actor: Actor): Promise<{ operator: OperatorRecord; link: SetupLink | null }> {
     const now = this.now();
@@ -204,11 +204,9 @@ export class OperatorAccounts {
       const rows = new OperatorsRepository(tx);
       const row = await rows.byId(id);
       if (!row) throw operatorNotFound();
+      // An admin acting on another admin leaves themself: the console always keeps one. The command
+      // line may change anyone: it is how the last admin, their authenticator lost, gets a new link.
       if (actor.operatorId === row.id) throw new DomainError("forbidden", "OPERATOR_SELF_CHANGE", "不能停用或重置自己的账号");
-      const removesAdmin = row.role === "admin" && row.status === "active" && change !== "enable";
-      if (removesAdmin && (await rows.countActiveAdmins()) <= 1) {
-        throw new DomainError("conflict", "LAST_ADMIN", "这是最后一个可用的管理员账号，不能停用或重置");
-      }
       const before = { status: row.status };
       let link: SetupLink | null = null;
       let status: OperatorStatus;

@@ -87,16 +87,6 @@ export class OperatorsRepository {
     return (await query.orderBy("name").limit(limit).execute()).map(operatorRow);
   }
 
-  async countActiveAdmins(): Promise<number> {
-    const row = await this.db
-      .selectFrom("operators")
-      .select((eb) => eb.fn.countAll<number | bigint>().as("count"))
-      .where("role", "=", "admin")
-      .where("status", "=", "active")
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
   async update(
     id: string,
     change: Partial<Pick<OperatorRow, "status" | "password_hash" | "totp_secret" | "totp_last_step" | "role">>,
