@@ -203,7 +203,7 @@ describe("signing in", () => {
       ["an unknown name", { name: "nobody", password: operator.password, code: await code() }, "unknown name"],
       ["a disabled operator", { name: "pending1", password: "whatever-password", code: await code() }, "status disabled"],
     ];
-    for (const [label, body, reason] of failures) {
+    for (const [label, body] of failures) {
       const answer = await attempt(body);
       expect([label, answer.status, answer.body.code, answer.body.error]).toEqual([label, 401, "ADMIN_SIGN_IN_FAILED", "用户名、密码或动态码错误"]);
       expect(answer.headers.getSetCookie()).toEqual([]);
