@@ -293,17 +293,21 @@ export class OperatorAccounts {
   /**
    * Signs an operator in with name, password and a current code. Every way of
    * failing (an unknown, pending or disabled name, a wrong password, a wrong
-   * or used code) answers alike and is written to the audit log under the
-   * name given; the attempts of one name are counted and locked as users'
-   * sign-ins are.
+   * or used code) answers alike and is written to the audit log (under the
+   * operator's name when the name given is one); the attempts of one name
+   * are counted and locked as users' sign-ins are.
    */
   async signIn(rawName: string, password: string, code: string): Promise<OperatorSignIn> {
     const name = rawName.trim().toLowerCase().slice(0, 64);
     const now = this.now();
-    const failed = async (reason: string, operatorId: string | null = null) => {
-      await appendAudit(this.store.db, now, { operatorId, name: name || "-" }, {
+    const rows = new OperatorsRepository(this.store.db);
+    const row = namePattern.test(name) ? await rows.byName(name) : undefined;
+    // The name tried is written down only when it is an operator's: what else lands in the
+    // name field may be anything, a password typed in the wrong box among it.
+    const failed = async (reason: string) => {
+      await appendAudit(this.store.db, now, { operatorId: row?.id ?? null, name: row?.name ?? "-" }, {
         action: "operator.sign_in_failed",
-        target: operatorId === null ? null : `operator:${operatorId}`,
+        target: row ? `operator:${row.id}` : null,
         after: { reason },
       });
       return signInFailedError();
@@ -314,18 +318,16 @@ export class OperatorAccounts {
       await failed("locked");
       throw error;
     }
-    const rows = new OperatorsRepository(this.store.db);
-    const row = namePattern.test(name) ? await rows.byName(name) : undefined;
     if (!row || row.status !== "active" || row.password_hash === null || row.totp_secret === null) {
       await burnVerification(this.hashing);
-      throw await failed(row ? `status ${row.status}` : "unknown name", row?.id ?? null);
+      throw await failed(row ? `status ${row.status}` : "unknown name");
     }
-    if (!(await verifyPassword(password, row.password_hash))) throw await failed("password", row.id);
+    if (!(await verifyPassword(password, row.password_hash))) throw await failed("password");
     const secret = this.box.open(row.totp_secret, row.id);
     const step = secret === null ? null : await acceptedStep(secret, code, now, row.totp_last_step);
-    if (step === null) throw await failed(secret === null ? "authenticator unreadable" : "code", row.id);
+    if (step === null) throw await failed(secret === null ? "authenticator unreadable" : "code");
     // Taken only if no other sign-in took this step meanwhile: a code works once.
-    if (!(await rows.takeTotpStep(row.id, step))) throw await failed("code used", row.id);
+    if (!(await rows.takeTotpStep(row.id, step))) throw await failed("code used");
     await this.guard.clear(`operator:${name}`);
     const token = randomBytes(32).toString("base64url");
     const session = {

@@ -208,14 +208,15 @@ describe("signing in", () => {
       expect([label, answer.status, answer.body.code, answer.body.error]).toEqual([label, 401, "ADMIN_SIGN_IN_FAILED", "用户名、密码或动态码错误"]);
       expect(answer.headers.getSetCookie()).toEqual([]);
     }
-    // Written down under the name tried, with why (the failures above count towards the lock: clear it).
+    // Written down with why (and the right sign-in clears what the failures counted towards the lock).
     const signedIn = await attempt({ name: ` ${operator.name.toUpperCase()} `, password: operator.password, code: await code() });
     expect(signedIn.status).toBe(200);
     const admin = new OperatorAgent(test.origin);
     admin.cookies.set("xuyu_admin", signedIn.headers.getSetCookie()[0].split(";")[0].split("=")[1]);
     admin.csrfToken = signedIn.body.csrfToken ?? "";
     expect((await audit(admin, "operator.sign_in_failed")).map((entry) => [entry.operatorName, entry.after.reason])).toEqual(
-      failures.map(([, body, reason]) => [body.name, reason]).reverse(),
+      // An unknown name is not written down: what is typed there may be anything.
+      failures.map(([, body, reason]) => [body.name === "nobody" ? "-" : body.name, reason]).reverse(),
     );
     expect((await audit(admin, "operator.sign_in")).map((entry) => entry.operatorName)).toEqual([operator.name, operator.name]);
   });
