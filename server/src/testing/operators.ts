@@ -14,8 +14,8 @@ export interface TestOperator {
   role: "moderator" | "admin";
   password: string;
   secret: string;
-  /** The authenticator's code at `at` (the service's clock for a test service). */
-  code(at: number): Promise<string>;
+  /** The authenticator's code at `at`: the service's clock for a test service; now by default (a service on the real clock). */
+  code(at?: number): Promise<string>;
 }
 
 let operatorCounter = 0;
@@ -31,7 +31,7 @@ export async function createTestOperator(
   const password = options.password ?? testOperatorPassword;
   const secret = newTotpSecret();
   const { id } = await service.addOperator({ name, role, password, totpSecret: secret });
-  return { id, name, role, password, secret, code: (at) => totpCode(secret, at) };
+  return { id, name, role, password, secret, code: (at = Date.now()) => totpCode(secret, at) };
 }
 
 /** A cookie jar signed in as an operator; requests that change something carry the CSRF token. */
