@@ -63,14 +63,20 @@ export const adminDeskRoutes: RouteFamily = async (app, { context }) => {
       async banned(outcome) {
         context.standing.forgetBan(outcome.userId);
         // The peer sees the session end as they see a leave; the banned user
-        // hears why, and their client reads the session (gone) at once.
-        if (outcome.endedSessionId) await context.chat.announceLeft(outcome.endedSessionId, outcome.userId);
-        context.bus.publish(outcome.userId, {
-          sessionId: outcome.endedSessionId,
-          status: "BANNED",
-          code: accountBannedCode,
-          message: banSentence(outcome.until),
-        });
+        // hears why, and their client reads the session (gone) at once. The
+        // ban has committed: should telling fail, the clients' polling reads
+        // it all the same, and the operator is not told it failed.
+        try {
+          if (outcome.endedSessionId) await context.chat.announceLeft(outcome.endedSessionId, outcome.userId);
+          context.bus.publish(outcome.userId, {
+            sessionId: outcome.endedSessionId,
+            status: "BANNED",
+            code: accountBannedCode,
+            message: banSentence(outcome.until),
+          });
+        } catch (error) {
+          context.log(`telling of the ban of ${outcome.userId} failed: ${(error as Error).message}`);
+        }
       },
       unbanned(userId) {
         context.standing.forgetBan(userId);
