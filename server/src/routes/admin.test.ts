@@ -124,16 +124,12 @@ describe("the operators' console's routes", () => {
     expect(answers).toEqual(wanted);
   });
 
-  it("expired: a sign-in idle past its minutes opens nothing, and is gone", async () => {
-    const agent = await signIn(moderator);
-    expect((await agent.get("/api/admin/session")).status).toBe(200);
-    test.clock.advance(30 * 60_000 + 1);
-    const first = await send(agent, "GET", "/api/admin/reports");
-    expect([first.status, first.body.code]).toEqual([401, "ADMIN_SESSION_EXPIRED"]);
-    // The first refusal removed it: after that it is no sign-in at all.
+  it("expired: a sign-in idle past its minutes opens no route, and is gone after the first refusal", async () => {
     for (const [method, path, access] of routes.filter(([, , access]) => access !== "public")) {
-      const answer = await send(agent, method, path);
-      expect([method, path, access, answer.status, answer.body.code]).toEqual([method, path, access, 401, "UNAUTHORIZED"]);
+      const agent = await signIn(access === "admin" ? admin : moderator);
+      test.clock.advance(30 * 60_000 + 1);
+      const answers = [await send(agent, method, path), await send(agent, method, path)].map((answer) => `${answer.status} ${answer.body.code}`);
+      expect([method, path, answers]).toEqual([method, path, ["401 ADMIN_SESSION_EXPIRED", "401 UNAUTHORIZED"]]);
     }
   });
 
