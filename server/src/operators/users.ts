@@ -155,7 +155,8 @@ export class UserRecords {
     const now = this.now();
     const profile = await new ProfilesRepository(this.db).candidate(row.id);
     const preference = profile?.preference ? (JSON.parse(profile.preference) as { tagIds?: string[] }) : null;
-    const ban = await new ModerationRepository(this.db).activeBan(row.id, now);
+    const held = await new ModerationRepository(this.db).banOf(row.id);
+    const ban = held && (held.until === null || Number(held.until) > now) ? held : undefined;
     const record = ban?.ban_id ? await new BanRecordsRepository(this.db).byId(ban.ban_id) : undefined;
     return {
       id: row.id,

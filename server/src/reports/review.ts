@@ -12,7 +12,7 @@ import { BanRecordsRepository, type BanRecordRow } from "../store/banRecordsRepo
 import { ChatRepository } from "../store/chatRepository";
 import type { Db, Store } from "../store/database";
 import { MatchQueueRepository } from "../store/matchQueueRepository";
-import { ModerationRepository, type BanRow, type ReportStatus } from "../store/moderationRepository";
+import { ModerationRepository, type BanRow, type BanRowWithRecord, type ReportStatus } from "../store/moderationRepository";
 import type { ReportRow } from "../store/reportsRepository";
 import type { ContextMessage } from "./intake";
 
@@ -232,7 +232,7 @@ export class ReportReview {
   }
 
   /** The record of a ban row while that ban is in force; null once it has run out. */
-  private async recordInForce(tx: Db, ban: BanRow, now: number): Promise<BanRecordRow | null> {
+  private async recordInForce(tx: Db, ban: BanRowWithRecord, now: number): Promise<BanRecordRow | null> {
     if (ban.ban_id === null || (ban.until !== null && ban.until <= now)) return null;
     const record = await new BanRecordsRepository(tx).byId(ban.ban_id);
     return record && record.lifted_at === null ? record : null;

@@ -19,7 +19,10 @@ export interface ModerationTables {
   account_bans: AccountBansTable;
 }
 
-export type BanRow = Selectable<AccountBansTable>;
+/** A ban as the checks of every request read it; its record's id is read only where it is needed (`banOf`). */
+export type BanRow = Omit<Selectable<AccountBansTable>, "ban_id">;
+/** The ban row whole, with the id of its record. */
+export type BanRowWithRecord = Selectable<AccountBansTable>;
 
 export type ReportStatus = "OPEN" | "DISMISSED" | "UPHELD";
 
@@ -36,19 +39,20 @@ export class ModerationRepository {
   async activeBan(userId: string, now: number): Promise<BanRow | undefined> {
     return this.db
       .selectFrom("account_bans")
-      .selectAll()
+      .select(["user_id", "banned_at", "until", "reason", "report_id"])
       .where("user_id", "=", userId)
       .where((eb) => eb.or([eb("until", "is", null), eb("until", ">", now)]))
       .executeTakeFirst();
   }
 
   /** The user's ban row, in force or run out (an unban removes it). */
-  async banOf(userId: string): Promise<BanRow | undefined> {
+  async banOf(userId: string): Promise<BanRowWithRecord | undefined> {
     return this.db.selectFrom("account_bans").selectAll().where("user_id", "=", userId).executeTakeFirst();
   }
 
   /** Bans the user; a ban they already had is replaced. */
-  async putBan(row: BanRow): Promise<void> {
+  async putBan(input: BanRow & { ban_id?: string | null }): Promise<void> {
+    const row: BanRowWithRecord = { ...input, ban_id: input.ban_id ?? null };
     await this.db
       .insertInto("account_bans")
       .values(row)
