@@ -9,6 +9,7 @@ import type { Heartbeats } from "./chat/heartbeats";
 import type { Explore } from "./explore/explore";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
+import type { OperatorGate } from "./http/operatorGate";
 import type { OriginPolicy } from "./http/origins";
 import type { ProofOfWork } from "./protection/proofOfWork";
 import type { ProtectionSettings } from "./protection/settings";
@@ -17,6 +18,10 @@ import type { UserBudgets } from "./protection/userBudgets";
 import type { CountersFactory } from "./protection/sharedCounters";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { Appeals } from "./reports/appeals";
+import type { WordMatcher } from "./domain/wordList";
+import type { OperatorAccounts } from "./operators/operators";
+import type { OperatorSettings } from "./operators/settings";
+import type { AccountStanding } from "./reports/standing";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
 import type { EventBus } from "./realtime/eventBus";
@@ -68,4 +73,12 @@ export interface ServiceContext {
   counters: CountersFactory;
   /** Proof-of-work challenges for clients past a per-client limit, and their single-use solutions. */
   proofOfWork: ProofOfWork;
+  /** Bans and holds for review, and what the process keeps in memory of them. */
+  standing: AccountStanding;
+  /** The offensive-word list the filter on read messages uses. */
+  offensiveWords: WordMatcher;
+  // the operators' console
+  operators: OperatorAccounts;
+  operatorGate: OperatorGate;
+  operatorSettings: OperatorSettings;
 }

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
     throw error;
   }
   if (!settings.tokenSecret) {
-    console.warn("[service] TOKEN_SECRET is not set: realtime tokens and pending SMS codes last only until this process stops.");
+    console.warn(
+      "[service] TOKEN_SECRET is not set: realtime tokens, pending SMS codes and operators' authenticators last only until this process stops (operators then need a reset: npm run admin -- operator reset NAME).",
+    );
   }
   const service = await startService({ ...settings, processFaults: faults });
   console.log(`[service] API and web pages: ${service.origin}`);

@@ -39,6 +39,9 @@ import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
 import { createPreferenceEffects, type PreferenceEffectsOptions } from "./preferences/preferenceEffects";
 import { createSignInGate } from "./http/signIn";
+import { createOperatorGate } from "./http/operatorGate";
+import { OperatorAccounts, operatorName, operatorRole } from "./operators/operators";
+import { defaultOperatorSettings, type OperatorSettings } from "./operators/settings";
 import { SensitiveWords } from "./intro/sensitiveWords";
 import { attachSocketServer, socketPath, type SocketServer } from "./realtime/socket";
 import { EventStreams } from "./realtime/stream";
@@ -115,6 +118,8 @@ export interface ServiceOptions {
   scale?: Partial<ScaleSettings>;
   /** What the process-level guard caught (main.ts installs one); shown by `/healthz` and `/readyz`. */
   processFaults?: () => ProcessFaults;
+  /** The operators' console: sign-in lengths, set-up links, the app's public origin, the cookie's SameSite; the defaults when not given. */
+  operators?: Partial<OperatorSettings>;
 }
 
 export interface RunningService {
@@ -124,6 +129,12 @@ export interface RunningService {
   /** Filled when `sms` is "memory". */
   outbox: SmsOutbox;
   createAccountWithoutVerifiedPhone(input: { name: string; phoneNumber: string; password: string }): Promise<{ id: string }>;
+  /**
+   * An operator already set up with this password and authenticator secret
+   * (base32), without a set-up link: for tests and local tooling. Written to
+   * the audit log as added by "cli".
+   */
+  addOperator(input: { name: string; role: string; password: string; totpSecret: string }): Promise<{ id: string }>;
   close(): Promise<void>;
 }
 
@@ -258,6 +269,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
     const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
+    const operatorSettings: OperatorSettings = { ...defaultOperatorSettings, ...options.operators };
+    const hashing = options.passwordHashing ?? defaultPasswordHashing;
+    const operators = new OperatorAccounts({
+      store,
+      now,
+      secret,
+      hashing,
+      // Operators' names are counted and locked as users' numbers are, under keys of their own.
+      guard,
+      settings: operatorSettings,
+    });
     const context: ServiceContext = {
       store,
       now,
@@ -325,6 +347,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ttlMs: protection.challengeTtlMs,
         used: shared.usedSolutions,
       }),
+      standing,
+      offensiveWords: effects.masker,
+      operators,
+      operatorGate: createOperatorGate(operators, operatorSettings),
+      operatorSettings,
     };
     const erasures = new AccountErasure({
       store,
@@ -348,6 +375,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     logEachRequest(app, logLevel);
     app.decorateRequest("userId", "");
     app.decorateRequest("signInId", "");
+    app.decorateRequest("operator", null);
     await protectApiPort(app, protection, now, shared.counters);
     await app.register(fastifyCookie);
     await app.register(fastifyCors, {
@@ -460,6 +488,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         if (!phoneNumber) throw new Error(`Not a mainland mobile number: ${input.phoneNumber}`);
         const user = await accounts.createWithoutVerifiedPhone({ ...input, phoneNumber });
         return { id: user.id };
+      },
+      async addOperator(input) {
+        const link = await operators.add(operatorName(input.name), operatorRole(input.role), { operatorId: null, name: "cli" });
+        await operators.setUpDirectly(link.operator.id, input.password, input.totpSecret);
+        return { id: link.operator.id };
       },
       close() {
         closed ??= closeAll();

@@ -10,6 +10,7 @@ import { preferenceEffectsSettingsFrom } from "./preferences/settings";
 import { protectionSettingsFrom } from "./protection/settings";
 import { scaleSettingsFrom } from "./scale/settings";
 import { moderationSettingsFrom } from "./reports/settings";
+import { operatorSettingsFrom } from "./operators/settings";
 import { sqliteDrivers, type SqliteDriverName } from "./store/sqlite";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
@@ -111,5 +112,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     protection: protectionSettingsFrom(env, (message) => new SettingsError(message)),
     scale: scaleSettingsFrom(env, (message) => new SettingsError(message)),
     moderation: moderationSettingsFrom(env, (message) => new SettingsError(message)),
+    operators: operatorSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }

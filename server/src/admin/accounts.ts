@@ -9,6 +9,7 @@ import { normalizePhoneNumber } from "../accounts/phone";
 import { defaultPasswordHashing } from "../accounts/passwords";
 import { SignIns } from "../accounts/signIns";
 import { protectionSettingsFrom } from "../protection/settings";
+import { appendAudit, cliActor } from "../operators/audit";
 import { consoleSmsSender } from "../sms";
 import { UsageError, type AdminCommand } from "./command";
 
@@ -33,6 +34,7 @@ export const createUnverifiedAccountCommand: AdminCommand = {
     const otp = new OtpCodes({ store, now, secret: randomBytes(32).toString("base64url"), sms: consoleSmsSender() });
     const accounts = new Accounts({ store, now, otp, signIns, hashing: defaultPasswordHashing });
     const user = await accounts.createWithoutVerifiedPhone({ name: values.name ?? "", phoneNumber, password: values.password });
+    await appendAudit(store.db, now(), cliActor, { action: "account.create_unverified", target: `user:${user.id}`, after: { name: user.name } });
     out(`Created ${user.id} (${user.name}, ${phoneNumber}, number not verified) in ${databasePath}`);
   },
 };

@@ -5,6 +5,8 @@ import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { Announcements, type OperatorAnnouncement } from "../announcements/announcements";
 import { protectionSettingsFrom } from "../protection/settings";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { timeOption, UsageError, type AdminCommand } from "./command";
 import { jsonLines } from "./terminalText";
 
@@ -42,8 +44,8 @@ export const announceCommand: AdminCommand = {
     } catch (error) {
       throw new UsageError(`Cannot read --file ${values.file}: ${(error as Error).message}`);
     }
-    const announcements = new Announcements({ store, now, messageRetentionDays: protectionSettingsFrom(env).messageRetentionDays });
-    const created = await announcements.publish({
+    const messageRetentionDays = protectionSettingsFrom(env).messageRetentionDays;
+    const created = await new OperatorActions({ store, now, messageRetentionDays }).publishAnnouncement(cliActor, {
       title: values.title,
       bodyMd,
       excerpt: values.excerpt ?? null,
@@ -79,7 +81,7 @@ export const announcementsCommand: AdminCommand = {
     if (action === "unpublish") {
       const { positionals } = parseArgs({ args: rest, options: {}, strict: true, allowPositionals: true });
       if (positionals.length !== 1) throw new UsageError("announcements unpublish takes one announcement id");
-      const { announcement, changed } = await announcements.unpublish(positionals[0] as string);
+      const { announcement, changed } = await new OperatorActions({ store, now }).unpublishAnnouncement(cliActor, positionals[0] as string);
       out(changed ? `Unpublished ${announcement.id}: ${announcement.title}` : `${announcement.id} was already unpublished: ${announcement.title}`);
       return;
     }

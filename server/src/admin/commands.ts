@@ -7,6 +7,7 @@ import type { AdminCommand } from "./command";
 import { exploreCommand } from "./explore";
 import { feedbackCommand } from "./feedback";
 import { introLibraryCommand } from "./introLibrary";
+import { operatorCommand } from "./operators";
 import { banCommand, reportsCommand, unbanCommand } from "./reports";
 import { shareLinksCommand } from "./shareLinks";
 
@@ -24,4 +25,5 @@ export const adminCommands: readonly AdminCommand[] = [
   unbanCommand,
   appealsCommand,
   backupCommand,
+  operatorCommand,
 ];

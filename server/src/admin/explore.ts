@@ -2,13 +2,15 @@
 // item out of the feed and put it back. A hidden item's detail answers 404.
 import { parseArgs } from "node:util";
 import { ExploreModeration } from "../explore/explore";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { UsageError, type AdminCommand } from "./command";
 import { jsonLines, printable } from "./terminalText";
 
 export const exploreCommand: AdminCommand = {
   name: "explore",
   usage: ["explore list [--json]", "explore hide <id>", "explore unhide <id>"],
-  async run(args, { store, out }) {
+  async run(args, { store, now, out }) {
     const { values, positionals } = parseArgs({ args, options: { json: { type: "boolean" } }, allowPositionals: true, strict: true });
     const [action, id, ...extra] = positionals;
     const moderation = new ExploreModeration(store);
@@ -29,7 +31,7 @@ export const exploreCommand: AdminCommand = {
       return;
     }
     if ((action === "hide" || action === "unhide") && id !== undefined && extra.length === 0 && !values.json) {
-      await moderation.setHidden(id, action === "hide");
+      await new OperatorActions({ store, now }).setExploreHidden(cliActor, id, action === "hide");
       out(`${action === "hide" ? "Hid" : "Showed"} ${id}`);
       return;
     }

@@ -1,7 +1,9 @@
 // Operator commands about the official intro library: import a library file
 // (new ids are added, known ids replaced) and list what the library holds.
 import path from "node:path";
-import { importIntroLibrary, readIntroLibraryFile } from "../intro/introLibrary";
+import { readIntroLibraryFile } from "../intro/introLibrary";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { IntroRepository } from "../store/introRepository";
 import { UsageError, type AdminCommand } from "./command";
 
@@ -18,7 +20,7 @@ export const introLibraryCommand: AdminCommand = {
     if (action === "import") {
       if (rest.length !== 1) throw new UsageError("intro-library import takes one file");
       const file = path.resolve(rest[0]);
-      const counts = await importIntroLibrary(store, readIntroLibraryFile(file), now());
+      const counts = await new OperatorActions({ store, now }).importIntroLibrary(cliActor, readIntroLibraryFile(file), file);
       out(
         `Imported ${file}: role-play scripts ${counts.scriptsAdded} added, ${counts.scriptsChanged} replaced; ` +
           `icebreaker prompts ${counts.promptsAdded} added, ${counts.promptsChanged} replaced.`,

@@ -4,6 +4,8 @@
 // reads bans and report states on every request.
 import { parseArgs } from "node:util";
 import { banEnd, banSentence } from "../reports/standing";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { longestBanDays, ReportReview, type BanLength, type BanOutcome, type ReviewedReport } from "../reports/review";
 import type { ReportStatus } from "../store/moderationRepository";
 import { positiveWholeNumber, UsageError, type AdminCommand } from "./command";
@@ -119,7 +121,12 @@ export const reportsCommand: AdminCommand = {
       if (values.dismiss === values.uphold) throw new UsageError("resolve takes --dismiss or --uphold");
       const length = banLength(values["ban-days"], values["ban-forever"], "--ban-days", "--ban-forever");
       if (values.dismiss && length) throw new UsageError("--ban-days and --ban-forever go with --uphold");
-      const outcome = await review.resolve(id, values.dismiss ? "dismiss" : "uphold", length);
+      const outcome = await new OperatorActions({ store, now }).resolveReport(
+        cliActor,
+        id,
+        values.dismiss ? "dismiss" : "uphold",
+        length ? { length, reason: null } : undefined,
+      );
       out(`${outcome.status === "dismissed" ? "Dismissed" : "Upheld"} ${outcome.id}`);
       if (outcome.ban) out(banLine(outcome.ban));
       const longer = longerThanLongest(values["ban-days"], "--ban-days");
@@ -146,7 +153,7 @@ export const banCommand: AdminCommand = {
     // Without a length, a ban lasts until an operator lifts it.
     const length = banLength(values.days, values.forever, "--days", "--forever") ?? { forever: true };
     const reason = values.reason?.trim() || null;
-    out(banLine(await new ReportReview(store, now).ban(who, length, reason)));
+    out(banLine(await new OperatorActions({ store, now }).banUser(cliActor, who, length, reason)));
     const longer = longerThanLongest(values.days, "--days");
     if (longer) out(longer);
   },
@@ -159,7 +166,7 @@ export const unbanCommand: AdminCommand = {
     const { positionals } = parseArgs({ args, options: {}, allowPositionals: true, strict: true });
     const [who, ...extra] = positionals;
     if (who === undefined || extra.length > 0) throw new UsageError("unban takes one user id or phone number");
-    const { userId, lifted } = await new ReportReview(store, now).unban(who);
+    const { userId, lifted } = await new OperatorActions({ store, now }).unbanUser(cliActor, who, null);
     out(lifted ? `Lifted the ban of ${userId}` : `${userId} was not banned`);
   },
 };

@@ -4,6 +4,8 @@
 // when it is shown.
 import { parseArgs } from "node:util";
 import { ExploreModeration } from "../explore/explore";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { positiveWholeNumber, UsageError, type AdminCommand } from "./command";
 import { jsonLines, printable } from "./terminalText";
 
@@ -41,7 +43,7 @@ export const shareLinksCommand: AdminCommand = {
       return;
     }
     if (action === "revoke" && id !== undefined && extra.length === 0 && !listing) {
-      await moderation.revokeShareLink(id);
+      await new OperatorActions({ store, now }).revokeShareLink(cliActor, id);
       out(`Revoked ${id}`);
       return;
     }

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { DomainError, invalid, requiredText } from "../domain/errors";
 import { AnnouncementsRepository, type AnnouncementRow, type UserAnnouncementRow } from "../store/announcementsRepository";
-import type { Store } from "../store/database";
+import type { Db, Store } from "../store/database";
 import { defaultMessageRetentionDays, welcomeAnnouncementFor } from "./welcome";
 
 /** One announcement as a user sees it. */
@@ -39,6 +39,10 @@ export interface OperatorAnnouncement {
   publishedAt: string;
   createdAt: string;
   unpublishedAt: string | null;
+}
+
+export interface OperatorAnnouncementDetail extends OperatorAnnouncement {
+  bodyMd: string;
 }
 
 /** Caps in UTF-16 units. */
@@ -244,23 +248,30 @@ export class Announcements {
   // ------------------------------------------------------------ operators
 
   async publish(input: PublishInput): Promise<OperatorAnnouncement> {
+    const row = this.draft(input);
+    await this.ensureWelcome();
+    await new AnnouncementsRepository(this.store.db).insert(row);
+    return operatorRecord(row, row.created_at);
+  }
+
+  /**
+   * `publish` through the caller's transaction. The welcome announcement must
+   * exist already (`ensureWelcome`, which reads outside any transaction).
+   */
+  async publishIn(db: Db, input: PublishInput): Promise<OperatorAnnouncement> {
+    const row = this.draft(input);
+    await new AnnouncementsRepository(db).insert(row);
+    return operatorRecord(row, row.created_at);
+  }
+
+  /** The row an announcement is stored as, or the refusal of its first bad field. */
+  private draft(input: PublishInput): AnnouncementRow {
     const title = capped(requiredText(input.title, "title"), announcementLimits.title, "title", "标题");
     const bodyMd = capped(requiredText(input.bodyMd.replace(/^\uFEFF/, ""), "body"), announcementLimits.body, "body", "正文");
     const given = input.excerpt?.trim() ?? "";
     const excerpt = given !== "" ? capped(given, announcementLimits.excerpt, "excerpt", "摘要") : defaultExcerpt(bodyMd);
-    await this.ensureWelcome();
     const now = this.now();
-    const row: AnnouncementRow = {
-      id: randomUUID(),
-      title,
-      excerpt,
-      body_md: bodyMd,
-      created_at: now,
-      published_at: input.publishAt ?? now,
-      unpublished_at: null,
-    };
-    await new AnnouncementsRepository(this.store.db).insert(row);
-    return operatorRecord(row, now);
+    return { id: randomUUID(), title, excerpt, body_md: bodyMd, created_at: now, published_at: input.publishAt ?? now, unpublished_at: null };
   }
 
   async listAll(): Promise<OperatorAnnouncement[]> {
@@ -269,16 +280,34 @@ export class Announcements {
     return (await new AnnouncementsRepository(this.store.db).listAll()).map((row) => operatorRecord(row, now));
   }
 
+  /** A page of `listAll`. */
+  async listPage(limit: number, offset: number): Promise<OperatorAnnouncement[]> {
+    await this.ensureWelcome();
+    const now = this.now();
+    return (await new AnnouncementsRepository(this.store.db).listAll({ limit, offset })).map((row) => operatorRecord(row, now));
+  }
+
+  /** One announcement with its body, whatever its status. */
+  async operatorDetail(id: string): Promise<OperatorAnnouncementDetail> {
+    await this.ensureWelcome();
+    const row = await new AnnouncementsRepository(this.store.db).find(id);
+    if (!row) throw notFound();
+    return { ...operatorRecord(row, this.now()), bodyMd: row.body_md };
+  }
+
   /** Takes one back from every user; answers it and whether it was still up. */
   async unpublish(id: string): Promise<{ announcement: OperatorAnnouncement; changed: boolean }> {
     await this.ensureWelcome();
-    return this.store.transaction(async (tx) => {
-      const rows = new AnnouncementsRepository(tx);
-      const now = this.now();
-      const changed = await rows.unpublish(id, now);
-      const row = await rows.find(id);
-      if (!row) throw notFound();
-      return { announcement: operatorRecord(row, now), changed };
-    });
+    return this.store.transaction((tx) => this.unpublishIn(tx, id));
+  }
+
+  /** `unpublish` through the caller's transaction (after `ensureWelcome`). */
+  async unpublishIn(db: Db, id: string): Promise<{ announcement: OperatorAnnouncement; changed: boolean }> {
+    const rows = new AnnouncementsRepository(db);
+    const now = this.now();
+    const changed = await rows.unpublish(id, now);
+    const row = await rows.find(id);
+    if (!row) throw notFound();
+    return { announcement: operatorRecord(row, now), changed };
   }
 }

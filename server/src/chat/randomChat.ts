@@ -218,6 +218,16 @@ export class RandomChat {
     this.publishView(membership.id, membership.peer, membership.self);
   }
 
+  /**
+   * Tells the other member that `userId` left the session, after something
+   * other than the user ended it (an operator's ban); as a leave tells them.
+   */
+  async announceLeft(sessionId: string, userId: string): Promise<void> {
+    const members = await this.chat.members(sessionId);
+    const other = members.find((member) => member.user_id !== userId);
+    if (other) await this.publishSessionEvent({ sessionId, userId: other.user_id });
+  }
+
   // ------------------------------------------------------------ queue
 
   private async candidate(db: Db, userId: string): Promise<MatchCandidate | null> {

@@ -64,6 +64,11 @@ export class WordMatcher {
     return this.entries.length;
   }
 
+  /** The listed words as given (trimmed), in list order, each once. */
+  get words(): string[] {
+    return this.entries.map((entry) => entry.word);
+  }
+
   /** The listed words found in any of the texts, each once, in list order. */
   hits(texts: readonly string[]): string[] {
     if (this.entries.length === 0) return [];

@@ -12,7 +12,7 @@ import { shareIntroMessagePrefix } from "../chat/markers";
 import type { PreferenceRecord } from "../chat/profiles";
 import { DomainError, invalid, requiredText } from "../domain/errors";
 import { ChatRepository } from "../store/chatRepository";
-import type { Store } from "../store/database";
+import type { Db, Store } from "../store/database";
 import { ExploreRepository, type ExploreItemRow, type ListedLinkRow } from "../store/exploreRepository";
 import { ProfilesRepository } from "../store/profilesRepository";
 import { lineSources, withRecallsApplied } from "./recalls";
@@ -100,6 +100,13 @@ export interface AdminItem {
   likeCount: number;
   shareCount: number;
   hidden: boolean;
+}
+
+/** An item as the operator reads it: with its peer description, its lines and where it came from. */
+export interface AdminItemDetail extends AdminItem {
+  sessionId: string;
+  peerInfo: string | null;
+  messages: SharedLine[];
 }
 
 export type ShareLinkState = "open" | "expired" | "closed";
@@ -432,6 +439,19 @@ export class Explore {
   }
 }
 
+function adminItem(row: ExploreItemRow): AdminItem {
+  return {
+    id: row.id,
+    publisherId: row.publisher_id,
+    mode: row.mode,
+    title: row.title,
+    createdAt: iso(row.created_at),
+    likeCount: row.like_count,
+    shareCount: row.share_count,
+    hidden: row.hidden === 1,
+  };
+}
+
 function adminLink(row: ListedLinkRow, now: number): AdminShareLink {
   const stored = (() => {
     try {
@@ -469,35 +489,42 @@ export class ExploreModeration {
   }
 
   async adminList(): Promise<AdminItem[]> {
-    const rows = await this.repo.allItems();
-    return rows.map((row) => ({
-      id: row.id,
-      publisherId: row.publisher_id,
-      mode: row.mode,
-      title: row.title,
-      createdAt: iso(row.created_at),
-      likeCount: row.like_count,
-      shareCount: row.share_count,
-      hidden: row.hidden === 1,
-    }));
+    return (await this.repo.allItems()).map(adminItem);
+  }
+
+  /** Items newest first (hidden ones too), from before `before` (the time and id of the last one of the page before). */
+  async adminPage(before: { at: number; id: string } | null, limit: number): Promise<{ item: AdminItem; at: number }[]> {
+    return (await this.repo.itemsPage(before, limit)).map((row) => ({ item: adminItem(row), at: Number(row.created_at) }));
+  }
+
+  /** One item, hidden or not, as published. */
+  async adminDetail(id: string, db: Db = this.store.db): Promise<AdminItemDetail> {
+    const row = await new ExploreRepository(db).item(id);
+    if (!row) throw itemNotFound();
+    return {
+      ...adminItem(row),
+      sessionId: row.session_id,
+      peerInfo: row.peer_info === "" ? null : row.peer_info,
+      messages: readableLines(JSON.parse(row.messages) as SharedLine[]),
+    };
   }
 
   /**
    * Takes an item out of the feed (hidden) or puts it back; while hidden its
    * detail answers 404 and the links made from it are closed.
    */
-  async setHidden(id: string, hidden: boolean): Promise<void> {
-    if (!(await this.repo.setHidden(id, hidden))) throw itemNotFound();
+  async setHidden(id: string, hidden: boolean, db: Db = this.store.db): Promise<void> {
+    if (!(await new ExploreRepository(db).setHidden(id, hidden))) throw itemNotFound();
   }
 
   /** Stored links newest first, of one item or one creator when given, at most `limit`. */
-  async shareLinks(filter: { itemId?: string; creatorId?: string }, limit: number): Promise<AdminShareLink[]> {
+  async shareLinks(filter: { itemId?: string; creatorId?: string; before?: { at: number; id: string } }, limit: number): Promise<AdminShareLink[]> {
     const now = this.now();
     return (await this.repo.listLinks(filter, limit)).map((row) => adminLink(row, now));
   }
 
   /** Removes a stored link for good: its page answers 404 from the service's next request on. */
-  async revokeShareLink(id: string): Promise<void> {
-    if (!(await this.repo.deleteLink(id))) throw linkNotFound(id);
+  async revokeShareLink(id: string, db: Db = this.store.db): Promise<void> {
+    if (!(await new ExploreRepository(db).deleteLink(id))) throw linkNotFound(id);
   }
 }

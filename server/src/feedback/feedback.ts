@@ -3,8 +3,8 @@
 // length, and kept with the sender's sign-in when there was one. Lengths are
 // UTF-16 code units, the way the app's text fields count them.
 import { randomUUID } from "node:crypto";
-import { invalid } from "../domain/errors";
-import type { Store } from "../store/database";
+import { DomainError, invalid } from "../domain/errors";
+import type { Db, Store } from "../store/database";
 import { FeedbackRepository, type FeedbackRow } from "../store/feedbackRepository";
 
 export const feedbackLimits = {
@@ -32,6 +32,12 @@ export interface FeedbackEntry {
   name: string;
   message: string;
   createdAt: string;
+}
+
+/** A form as the console's inbox shows it: with whether, when and by whom it was handled. */
+export interface OperatorFeedback extends FeedbackEntry {
+  handledAt: string | null;
+  handledBy: string | null;
 }
 
 const toEntry = (row: FeedbackRow): FeedbackEntry => ({
@@ -73,7 +79,7 @@ export class FeedbackInbox {
 
   async submit(userId: string | null, input: FeedbackInput): Promise<FeedbackEntry> {
     const checked = checkFeedback(input);
-    const row: FeedbackRow = { id: randomUUID(), user_id: userId, ...checked, created_at: this.now() };
+    const row: FeedbackRow = { id: randomUUID(), user_id: userId, ...checked, created_at: this.now(), handled_at: null, handled_by: null };
     await new FeedbackRepository(this.store.db).insert(row);
     return toEntry(row);
   }
@@ -82,4 +88,30 @@ export class FeedbackInbox {
   async list(since: number | null = null): Promise<FeedbackEntry[]> {
     return (await new FeedbackRepository(this.store.db).list(since)).map(toEntry);
   }
+
+  /** Newest first, from before the (time, id) of the last form of the page before. */
+  async page(state: "open" | "handled" | "all", before: { at: number; id: string } | null, limit: number): Promise<{ entry: OperatorFeedback; at: number }[]> {
+    const rows = await new FeedbackRepository(this.store.db).page(state, before, limit);
+    return rows.map((row) => ({ entry: toOperatorFeedback(row), at: Number(row.created_at) }));
+  }
+
+  /**
+   * Marks a form handled, through the caller's transaction; answers it and
+   * whether it was still open (a second mark keeps the first one's time and name).
+   */
+  async markHandled(db: Db, id: string, by: string): Promise<{ entry: OperatorFeedback; changed: boolean }> {
+    const rows = new FeedbackRepository(db);
+    const changed = await rows.markHandled(id, by, this.now());
+    const row = await rows.byId(id);
+    if (!row) throw new DomainError("not_found", "FEEDBACK_NOT_FOUND", "反馈不存在");
+    return { entry: toOperatorFeedback(row), changed };
+  }
+}
+
+function toOperatorFeedback(row: FeedbackRow): OperatorFeedback {
+  return {
+    ...toEntry(row),
+    handledAt: row.handled_at === null ? null : new Date(Number(row.handled_at)).toISOString(),
+    handledBy: row.handled_by,
+  };
 }

@@ -2,8 +2,8 @@
 // role-play scripts and icebreaker prompts, each checked by the same rules as
 // a user's own content (the wording check aside).
 import { readFileSync } from "node:fs";
-import { invalid } from "../domain/errors";
-import type { Store } from "../store/database";
+import { DomainError, invalid } from "../domain/errors";
+import type { Db, Store } from "../store/database";
 import { IntroRepository } from "../store/introRepository";
 import type { PromptContent, ScriptContent } from "./introChoice";
 import { readPromptFields, readScriptFields } from "./introContent";
@@ -94,25 +94,44 @@ export interface ImportCounts {
  * replaces it in place. Entries the document does not name stay as they are.
  */
 export async function importIntroLibrary(store: Store, document: LibraryDocument, now: number): Promise<ImportCounts> {
-  return store.transaction(async (tx) => {
-    const intros = new IntroRepository(tx);
-    const scripts = new Map((await intros.libraryScripts(false)).map((script) => [script.id, script]));
-    const prompts = new Map((await intros.libraryPrompts(false)).map((prompt) => [prompt.id, prompt]));
-    const counts: ImportCounts = { scriptsAdded: 0, scriptsChanged: 0, promptsAdded: 0, promptsChanged: 0 };
-    let nextScript = Math.max(-1, ...[...scripts.values()].map((script) => script.sortOrder)) + 1;
-    for (const script of document.scripts) {
-      const held = scripts.get(script.id);
-      if (held) counts.scriptsChanged += 1;
-      else counts.scriptsAdded += 1;
-      await intros.upsertLibraryScript({ ...script, sortOrder: held ? held.sortOrder : nextScript++ }, now);
-    }
-    let nextPrompt = Math.max(-1, ...[...prompts.values()].map((prompt) => prompt.sortOrder)) + 1;
-    for (const prompt of document.prompts) {
-      const held = prompts.get(prompt.id);
-      if (held) counts.promptsChanged += 1;
-      else counts.promptsAdded += 1;
-      await intros.upsertLibraryPrompt({ ...prompt, sortOrder: held ? held.sortOrder : nextPrompt++ }, now);
-    }
-    return counts;
-  });
+  return store.transaction((tx) => importIntroLibraryIn(tx, document, now));
+}
+
+/** `importIntroLibrary` through the caller's transaction. */
+export async function importIntroLibraryIn(tx: Db, document: LibraryDocument, now: number): Promise<ImportCounts> {
+  const intros = new IntroRepository(tx);
+  const scripts = new Map((await intros.libraryScripts(false)).map((script) => [script.id, script]));
+  const prompts = new Map((await intros.libraryPrompts(false)).map((prompt) => [prompt.id, prompt]));
+  const counts: ImportCounts = { scriptsAdded: 0, scriptsChanged: 0, promptsAdded: 0, promptsChanged: 0 };
+  let nextScript = Math.max(-1, ...[...scripts.values()].map((script) => script.sortOrder)) + 1;
+  for (const script of document.scripts) {
+    const held = scripts.get(script.id);
+    if (held) counts.scriptsChanged += 1;
+    else counts.scriptsAdded += 1;
+    await intros.upsertLibraryScript({ ...script, sortOrder: held ? held.sortOrder : nextScript++ }, now);
+  }
+  let nextPrompt = Math.max(-1, ...[...prompts.values()].map((prompt) => prompt.sortOrder)) + 1;
+  for (const prompt of document.prompts) {
+    const held = prompts.get(prompt.id);
+    if (held) counts.promptsChanged += 1;
+    else counts.promptsAdded += 1;
+    await intros.upsertLibraryPrompt({ ...prompt, sortOrder: held ? held.sortOrder : nextPrompt++ }, now);
+  }
+  return counts;
+}
+
+export type LibraryKind = "roleplay" | "icebreaker";
+
+/**
+ * Turns one library entry on or off (an entry off is kept but no new pairing
+ * uses it); answers whether it was on before.
+ */
+export async function setLibraryEntryEnabled(db: Db, kind: LibraryKind, id: string, enabled: boolean, now: number): Promise<boolean> {
+  const intros = new IntroRepository(db);
+  const entries = kind === "roleplay" ? await intros.libraryScripts(false) : await intros.libraryPrompts(false);
+  const held = entries.find((entry) => entry.id === id);
+  if (!held || !(await intros.setLibraryEnabled(kind, id, enabled, now))) {
+    throw new DomainError("not_found", "INTRO_LIBRARY_ENTRY_NOT_FOUND", `开场内容不存在：${id}`);
+  }
+  return held.enabled;
 }

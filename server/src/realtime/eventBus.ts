@@ -13,6 +13,9 @@ export interface SessionEvent {
   status: string;
   peerTyping?: boolean;
   peerSessionActive?: boolean;
+  /** With `status` "BANNED": the refusal the user's requests now get, and its sentence. */
+  code?: string;
+  message?: string;
 }
 
 export type SessionEventInput = Omit<SessionEvent, "eventId">;

@@ -2,14 +2,17 @@
 // (dismissed, or upheld with or without a ban) and banning or unbanning an
 // account directly. A ban ends the user's session in progress (the peer sees
 // the user gone on their next read) and takes them out of the queue, in the
-// same transaction that stores it.
+// same transaction that stores it. Every ban is also kept as a record of its
+// own (who banned, why, who lifted it), which outlives the ban.
+import { randomUUID } from "node:crypto";
 import { normalizePhoneNumber } from "../accounts/phone";
 import { DomainError } from "../domain/errors";
 import { AccountsRepository } from "../store/accountsRepository";
+import { BanRecordsRepository, type BanRecordRow } from "../store/banRecordsRepository";
 import { ChatRepository } from "../store/chatRepository";
 import type { Db, Store } from "../store/database";
 import { MatchQueueRepository } from "../store/matchQueueRepository";
-import { ModerationRepository, type BanRow, type ReportStatus } from "../store/moderationRepository";
+import { ModerationRepository, type BanRow, type BanRowWithRecord, type ReportStatus } from "../store/moderationRepository";
 import type { ReportRow } from "../store/reportsRepository";
 import type { ContextMessage } from "./intake";
 
@@ -57,7 +60,24 @@ export interface BanOutcome {
   until: number | null;
   /** The session the ban ended, if the user was in one. */
   endedSessionId: string | null;
+  /** The record of this ban, its reason and the report that led to it. */
+  banId: string;
+  reason: string | null;
+  reportId: string | null;
+  /** The ban in force that this one replaced, if there was one. */
+  replaced: BanRecordRow | null;
 }
+
+export interface UnbanOutcome {
+  userId: string;
+  /** Whether the user had a ban row to lift (in force or run out). */
+  lifted: boolean;
+  /** The record of the ban that was in force, if one was. */
+  ended: BanRecordRow | null;
+}
+
+/** Who acts, as ban records name them: an operator's name, or "cli" for the command line. */
+export const commandLineActor = "cli";
 
 export interface ResolveOutcome {
   id: string;
@@ -65,7 +85,7 @@ export interface ResolveOutcome {
   ban: BanOutcome | null;
 }
 
-const reportNotFound = (id: string) => new DomainError("not_found", "REPORT_NOT_FOUND", `举报不存在：${id}`);
+export const reportNotFound = (id: string) => new DomainError("not_found", "REPORT_NOT_FOUND", `举报不存在：${id}`);
 const userNotFound = (who: string) => new DomainError("not_found", "USER_NOT_FOUND", `用户不存在：${who}`);
 
 function parseContext(text: string | null): ContextMessage[] {
@@ -124,6 +144,12 @@ export class ReportReview {
     return (await new ModerationRepository(this.store.db).reports(status)).map(reviewed);
   }
 
+  async one(id: string): Promise<ReviewedReport> {
+    const row = await new ModerationRepository(this.store.db).report(id);
+    if (!row) throw reportNotFound(id);
+    return reviewed(row);
+  }
+
   /** The user's id, found by id or by phone number. */
   async findUser(who: string): Promise<string> {
     const accounts = new AccountsRepository(this.store.db);
@@ -144,47 +170,109 @@ export class ReportReview {
    * without one, a report of the minor-crime type bans for good and any other
    * is upheld without a ban (it still counts against the user's match tier).
    */
-  async resolve(id: string, decision: "dismiss" | "uphold", ban?: BanLength): Promise<ResolveOutcome> {
-    const now = this.now();
-    return this.store.transaction(async (tx) => {
-      const reports = new ModerationRepository(tx);
-      const report = await reports.report(id);
-      if (!report) throw reportNotFound(id);
-      if (report.status !== "OPEN") {
-        throw new DomainError("conflict", "REPORT_ALREADY_RESOLVED", `该举报已处理（${report.status.toLowerCase()}）`);
-      }
-      if (decision === "dismiss") {
-        await reports.resolve(id, "DISMISSED", now);
-        return { id, status: "dismissed", ban: null };
-      }
-      await reports.resolve(id, "UPHELD", now);
-      const length = ban ?? (reportTypeOf(report.reason) === minorCrimeReportType ? { forever: true as const } : null);
-      const banned = length ? await this.applyBan(tx, report.reported_user_id, length, report.reason, id, now) : null;
-      return { id, status: "upheld", ban: banned };
-    });
+  async resolve(id: string, decision: "dismiss" | "uphold", ban?: BanLength, by: string = commandLineActor): Promise<ResolveOutcome> {
+    return this.store.transaction((tx) => this.resolveIn(tx, id, decision, { ban, by }));
   }
 
-  async ban(who: string, length: BanLength, reason: string | null): Promise<BanOutcome> {
-    const userId = await this.findUser(who);
+  /**
+   * `resolve` inside the caller's transaction, so that what else the caller
+   * writes (the audit log) is stored with it or not at all. A ban's reason is
+   * the report's unless `banReason` is given.
+   */
+  async resolveIn(
+    tx: Db,
+    id: string,
+    decision: "dismiss" | "uphold",
+    options: { ban?: BanLength; banReason?: string | null; by: string },
+  ): Promise<ResolveOutcome> {
     const now = this.now();
-    return this.store.transaction((tx) => this.applyBan(tx, userId, length, reason, null, now));
+    const reports = new ModerationRepository(tx);
+    const report = await reports.report(id);
+    if (!report) throw reportNotFound(id);
+    if (report.status !== "OPEN") {
+      throw new DomainError("conflict", "REPORT_ALREADY_RESOLVED", `该举报已处理（${report.status.toLowerCase()}）`);
+    }
+    if (decision === "dismiss") {
+      await reports.resolve(id, "DISMISSED", now);
+      return { id, status: "dismissed", ban: null };
+    }
+    await reports.resolve(id, "UPHELD", now);
+    const length = options.ban ?? (reportTypeOf(report.reason) === minorCrimeReportType ? { forever: true as const } : null);
+    const reason = options.banReason ?? report.reason;
+    const banned = length ? await this.applyBan(tx, report.reported_user_id, length, reason, id, now, options.by) : null;
+    return { id, status: "upheld", ban: banned };
+  }
+
+  async ban(who: string, length: BanLength, reason: string | null, by: string = commandLineActor): Promise<BanOutcome> {
+    const userId = await this.findUser(who);
+    return this.store.transaction((tx) => this.banIn(tx, userId, length, reason, by));
+  }
+
+  /** Bans the user (by id) inside the caller's transaction. */
+  async banIn(tx: Db, userId: string, length: BanLength, reason: string | null, by: string): Promise<BanOutcome> {
+    if (!(await new AccountsRepository(tx).userById(userId))) throw userNotFound(userId);
+    return this.applyBan(tx, userId, length, reason, null, this.now(), by);
   }
 
   /** Answers whether the user had a ban to lift. */
-  async unban(who: string): Promise<{ userId: string; lifted: boolean }> {
+  async unban(who: string, by: string = commandLineActor): Promise<UnbanOutcome> {
     const userId = await this.findUser(who);
-    const lifted = await new ModerationRepository(this.store.db).deleteBan(userId);
-    return { userId, lifted };
+    return this.store.transaction((tx) => this.unbanIn(tx, userId, null, by));
   }
 
-  private async applyBan(tx: Db, userId: string, length: BanLength, reason: string | null, reportId: string | null, now: number): Promise<BanOutcome> {
+  /** Lifts the user's ban (by id) inside the caller's transaction; its record says who lifted it and why. */
+  async unbanIn(tx: Db, userId: string, reason: string | null, by: string): Promise<UnbanOutcome> {
+    const now = this.now();
+    const moderation = new ModerationRepository(tx);
+    const held = await moderation.banOf(userId);
+    const ended = held ? await this.recordInForce(tx, held, now) : null;
+    const lifted = await moderation.deleteBan(userId);
+    if (ended) await new BanRecordsRepository(tx).end(ended.id, { lifted_at: now, lifted_by: by, lift_reason: reason, replaced_by: null });
+    return { userId, lifted, ended };
+  }
+
+  /** The record of a ban row while that ban is in force; null once it has run out. */
+  private async recordInForce(tx: Db, ban: BanRowWithRecord, now: number): Promise<BanRecordRow | null> {
+    if (ban.ban_id === null || (ban.until !== null && ban.until <= now)) return null;
+    const record = await new BanRecordsRepository(tx).byId(ban.ban_id);
+    return record && record.lifted_at === null ? record : null;
+  }
+
+  private async applyBan(
+    tx: Db,
+    userId: string,
+    length: BanLength,
+    reason: string | null,
+    reportId: string | null,
+    now: number,
+    by: string,
+  ): Promise<BanOutcome> {
     // Past the longest, an end would only be a date nobody lives to see, and soon one no date can hold.
     const until = "forever" in length || length.days > longestBanDays ? null : now + length.days * dayMs;
-    await new ModerationRepository(tx).putBan({ user_id: userId, banned_at: now, until, reason, report_id: reportId });
+    const moderation = new ModerationRepository(tx);
+    const records = new BanRecordsRepository(tx);
+    const held = await moderation.banOf(userId);
+    const replaced = held ? await this.recordInForce(tx, held, now) : null;
+    const banId = randomUUID();
+    await records.insert({
+      id: banId,
+      user_id: userId,
+      banned_at: now,
+      until,
+      reason,
+      report_id: reportId,
+      banned_by: by,
+      lifted_at: null,
+      lifted_by: null,
+      lift_reason: null,
+      replaced_by: null,
+    });
+    if (replaced) await records.end(replaced.id, { lifted_at: now, lifted_by: by, lift_reason: null, replaced_by: banId });
+    await moderation.putBan({ user_id: userId, banned_at: now, until, reason, report_id: reportId, ban_id: banId });
     await new MatchQueueRepository(tx).remove(userId);
     const chat = new ChatRepository(tx);
     const open = await chat.openMembership(userId);
     if (open) await chat.leave(open.id, userId, now);
-    return { userId, until, endedSessionId: open?.id ?? null };
+    return { userId, until, endedSessionId: open?.id ?? null, banId, reason, reportId, replaced };
   }
 }

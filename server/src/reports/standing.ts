@@ -150,6 +150,11 @@ export class AccountStanding {
     return ban !== null && (ban.until === null || ban.until > now) ? ban : undefined;
   }
 
+  /** Drops what is kept of the user's ban, after this process banned, unbanned or lifted it on appeal (other writers are noticed by themselves). */
+  forgetBan(userId: string): void {
+    this.bans.delete(userId);
+  }
+
   /**
    * Held for review: a hold made by the open reports against the user (see
    * `holdEnd`) lasts at this moment. Only a report made within the hours
@@ -173,11 +178,6 @@ export class AccountStanding {
     }
     const end = holdEnd(weighed, { reporters: this.settings.holdReporters, weight: this.settings.holdWeight, windowMs });
     return end !== null && end > now;
-  }
-
-  /** Drops what is kept of the user's ban, after this process changed it (an appeal that lifted it). */
-  forgetBan(userId: string): void {
-    this.bans.delete(userId);
   }
 
   /** Refuses a banned user (sending). */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { accountRoutes } from "./accounts";
+import { adminRoutes } from "./admin";
 import { announcementRoutes } from "./announcements";
 import { appealRoutes } from "./appeals";
 import { blockRoutes } from "./blocks";
@@ -38,4 +39,5 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
   await app.register(blockRoutes, { context, prefix: "/api/random-chat/blocks" });
   await app.register(appealRoutes, { context, prefix: "/api/random-chat/appeals" });
   await app.register(dataExportRoutes, { context, prefix: "/api/random-chat/data-export" });
+  await app.register(adminRoutes, { context, prefix: "/api/admin" });
 }

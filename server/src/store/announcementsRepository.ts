@@ -70,15 +70,15 @@ export class AnnouncementsRepository {
     return this.db.selectFrom("announcements").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
-  /** Every announcement, newest publication first. */
-  async listAll(): Promise<AnnouncementRow[]> {
-    return this.db
+  /** Every announcement, newest publication first; a page of them when `page` is given. */
+  async listAll(page?: { limit: number; offset: number }): Promise<AnnouncementRow[]> {
+    const query = this.db
       .selectFrom("announcements")
       .selectAll()
       .orderBy("published_at", "desc")
       .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .execute();
+      .orderBy("id", "desc");
+    return (page ? query.limit(page.limit).offset(page.offset) : query).execute();
   }
 
   /** Marks it unpublished at `now` unless it already is; answers whether it changed. */

@@ -9,6 +9,8 @@ import type { AccountDeletionTables } from "./accountDeletionsRepository";
 import type { AnnouncementTables } from "./announcementsRepository";
 import type { AppealTables } from "./appealsRepository";
 import type { BlockTables } from "./blocksRepository";
+import type { AuditTables } from "./auditRepository";
+import type { BanRecordTables } from "./banRecordsRepository";
 import type { ChatTables } from "./chatRepository";
 import type { DataExportTables } from "./dataExportsRepository";
 import type { ExploreTables } from "./exploreRepository";
@@ -18,6 +20,7 @@ import type { IntroTables } from "./introRepository";
 import type { MatchQueueTables } from "./matchQueueRepository";
 import { migrateToLatest, type NumberedMigration } from "./migrator";
 import type { ModerationTables } from "./moderationRepository";
+import type { OperatorTables } from "./operatorsRepository";
 import * as steps from "./migrations";
 import { isPostgresUrl, postgresKysely, PostgresStore, type PostgresOptions } from "./postgres";
 import type { PresenceTables } from "./presenceRepository";
@@ -46,7 +49,10 @@ export interface Database
     BlockTables,
     AccountDeletionTables,
     DataExportTables,
-    AppealTables {}
+    AppealTables,
+    OperatorTables,
+    AuditTables,
+    BanRecordTables {}
 
 /** A handle for queries: the database itself, or a transaction on it. */
 export type Db = Kysely<Database>;

@@ -130,6 +130,15 @@ export class ExploreRepository {
     return this.db.selectFrom("explore_items").selectAll().orderBy("created_at", "desc").orderBy("id", "desc").execute();
   }
 
+  /** Every item, hidden ones too, newest first from before the (time, id) given; at most `limit`. */
+  async itemsPage(before: { at: number; id: string } | null, limit: number): Promise<ExploreItemRow[]> {
+    let query = this.db.selectFrom("explore_items").selectAll();
+    if (before !== null) {
+      query = query.where((eb) => eb.or([eb("created_at", "<", before.at), eb.and([eb("created_at", "=", before.at), eb("id", "<", before.id)])]));
+    }
+    return query.orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
+  }
+
   async hasPublished(publisherId: string, sessionId: string): Promise<boolean> {
     return (await this.publishedItem(publisherId, sessionId)) !== undefined;
   }
@@ -242,13 +251,17 @@ export class ExploreRepository {
   }
 
   /** Stored links newest first, of one item or one creator when given, at most `limit`. */
-  async listLinks(filter: { itemId?: string; creatorId?: string }, limit: number): Promise<ListedLinkRow[]> {
+  async listLinks(filter: { itemId?: string; creatorId?: string; before?: { at: number; id: string } }, limit: number): Promise<ListedLinkRow[]> {
     let query = this.db
       .selectFrom("share_links as l")
       .leftJoin("explore_items as i", "i.id", "l.item_id")
       .select(["l.id", "l.creator_id", "l.payload", "l.created_at", "l.expires_at", "l.item_id", "i.hidden as item_hidden"]);
     if (filter.itemId !== undefined) query = query.where("l.item_id", "=", filter.itemId);
     if (filter.creatorId !== undefined) query = query.where("l.creator_id", "=", filter.creatorId);
+    const before = filter.before;
+    if (before !== undefined) {
+      query = query.where((eb) => eb.or([eb("l.created_at", "<", before.at), eb.and([eb("l.created_at", "=", before.at), eb("l.id", "<", before.id)])]));
+    }
     return query.orderBy("l.created_at", "desc").orderBy("l.id", "desc").limit(limit).execute();
   }
 

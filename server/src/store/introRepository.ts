@@ -182,6 +182,13 @@ export class IntroRepository {
       .execute();
   }
 
+  /** Turns a library entry on or off; answers false when there is no entry of that id. */
+  async setLibraryEnabled(kind: "roleplay" | "icebreaker", id: string, enabled: boolean, now: number): Promise<boolean> {
+    const table = kind === "roleplay" ? "intro_library_scripts" : "intro_library_prompts";
+    const result = await this.db.updateTable(table).set({ enabled: enabled ? 1 : 0, updated_at: now }).where("id", "=", id).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   // ------------------------------------------------------------ a session's intro
 
   /** Writes the intro (JSON text) that a session holds; its members read it with the session. */

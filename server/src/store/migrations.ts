@@ -18,5 +18,8 @@ export { migration as m0400 } from "./migrations/0400_explore";
 export { migration as m0401 } from "./migrations/0401_share_link_items";
 export { migration as m0500 } from "./migrations/0500_announcements";
 export { migration as m0600 } from "./migrations/0600_feedback";
+export { migration as m0601 } from "./migrations/0601_feedback_handled";
+export { migration as m0700 } from "./migrations/0700_operators";
+export { migration as m0701 } from "./migrations/0701_ban_records";
 export { migration as m0800 } from "./migrations/0800_user_controls";
 export { migration as m0801 } from "./migrations/0801_message_retention";

@@ -12,13 +12,18 @@ export interface AccountBansTable {
   until: number | null;
   reason: string | null;
   report_id: string | null;
+  /** The record of this ban (`ban_records`); null only for a row written without one. */
+  ban_id: string | null;
 }
 
 export interface ModerationTables {
   account_bans: AccountBansTable;
 }
 
-export type BanRow = Selectable<AccountBansTable>;
+/** A ban as the checks of every request read it; its record's id is read only where it is needed (`banOf`). */
+export type BanRow = Omit<Selectable<AccountBansTable>, "ban_id">;
+/** The ban row whole, with the id of its record. */
+export type BanRowWithRecord = Selectable<AccountBansTable>;
 
 export type ReportStatus = "OPEN" | "DISMISSED" | "UPHELD";
 
@@ -36,13 +41,21 @@ export class ModerationRepository {
     return (await activeBanQuery(this.db, userId, now)).rows[0];
   }
 
+  /** The user's ban row, in force or run out (an unban removes it). */
+  async banOf(userId: string): Promise<BanRowWithRecord | undefined> {
+    return this.db.selectFrom("account_bans").selectAll().where("user_id", "=", userId).executeTakeFirst();
+  }
+
   /** Bans the user; a ban they already had is replaced. */
-  async putBan(row: BanRow): Promise<void> {
+  async putBan(input: BanRow & { ban_id?: string | null }): Promise<void> {
+    const row: BanRowWithRecord = { ...input, ban_id: input.ban_id ?? null };
     await this.db
       .insertInto("account_bans")
       .values(row)
       .onConflict((conflict) =>
-        conflict.column("user_id").doUpdateSet({ banned_at: row.banned_at, until: row.until, reason: row.reason, report_id: row.report_id }),
+        conflict
+          .column("user_id")
+          .doUpdateSet({ banned_at: row.banned_at, until: row.until, reason: row.reason, report_id: row.report_id, ban_id: row.ban_id }),
       )
       .execute();
   }
