@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { localNginxConfig, renderNginxSite } from "./nginxConfig";
+import { localNginxConfig, renderNginxSite, type NginxAppSite } from "./nginxConfig";
 import { fileDescriptorLimit, findProgram, runToEnd, startChild, waitUntil } from "./processes";
 
 export interface LocalNginx {
@@ -31,13 +31,13 @@ const answers = (port: number) =>
     socket.once("error", reject);
   });
 
-export async function startLocalNginx(options: { port: number; upstreams: readonly string[] }): Promise<LocalNginx> {
+export async function startLocalNginx(options: { port: number; upstreams: readonly string[]; app?: NginxAppSite }): Promise<LocalNginx> {
   const program = findProgram("nginx");
   if (!program) throw new Error(nginxMissing() ?? "");
   const dir = mkdtempSync(path.join(tmpdir(), "xuyu-nginx-"));
   // Worker processes run as another user when nginx starts as root: they must reach the directory.
   chmodSync(dir, 0o755);
-  const site = renderNginxSite({ listen: `127.0.0.1:${options.port}`, serverName: "_", upstreams: options.upstreams });
+  const site = renderNginxSite({ listen: `127.0.0.1:${options.port}`, serverName: "_", upstreams: options.upstreams, app: options.app ?? null });
   const config = path.join(dir, "nginx.conf");
   writeFileSync(config, localNginxConfig(dir, site, Math.min(65536, fileDescriptorLimit())));
   const args = ["-p", dir, "-c", config, "-e", "stderr"];
