@@ -10,20 +10,23 @@
 // into a temp folder, for free ports) and the real service with its app port,
 // in a process of its own so that Lighthouse's work never delays its answers.
 // The signed-in user signs up through that service (the SMS code read from
-// the console sender's line) and Lighthouse sends the sign-in cookie.
+// the console sender's line), and the browser gets the sign-in cookie before
+// Lighthouse opens the page.
 //
 // Besides the figures it prints, for the median run of each page, what
-// Lighthouse still names as costing time or bytes, and every accessibility
-// or best-practices audit that does not pass.
+// Lighthouse still names as costing time or bytes, every accessibility or
+// best-practices audit that does not pass, and the audits Lighthouse could
+// not run on this Chromium. BENCH_LIGHTHOUSE=<dir> writes each page's median
+// report there too (HTML, and JSON for Lighthouse's viewer).
 //   node --import tsx bench/lighthouse.bench.ts [welcome|login|app]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse, { type Flags, type Result } from "lighthouse";
+import lighthouse, { generateReport, type Flags, type Result } from "lighthouse";
 import { findProgram, freePort, runningAsRoot, startChild, waitUntil, type Child } from "../server/cluster/processes";
 import { serviceNodeFlags } from "../server/src/nodeFlags";
 import { reportFigure } from "./report";
@@ -283,6 +286,11 @@ function printFindings(lhr: Result): void {
       findings.push(`  [${category}] ${audit.title}`);
     }
   }
+  // Audits Lighthouse could not run on this Chromium (its trace format moves ahead of Lighthouse's reader).
+  const failed = [...new Set(["performance", "accessibility", "best-practices"].flatMap(refs).map((ref) => lhr.audits[ref.id]))]
+    .filter((audit) => audit?.scoreDisplayMode === "error")
+    .map((audit) => audit.title);
+  if (failed.length) findings.push(`  not measured (Lighthouse failed on them): ${failed.join("; ")}`);
   console.log(findings.length ? `what Lighthouse names (median run):\n${findings.join("\n")}` : "Lighthouse names nothing left to fix");
 }
 
@@ -358,7 +366,14 @@ async function main(): Promise<void> {
         results.push(lhr);
         printRun(run, figuresOf(lhr));
       }
-      printFindings(medianRun(results));
+      const median = medianRun(results);
+      printFindings(median);
+      const reportDir = process.env.BENCH_LIGHTHOUSE;
+      if (reportDir) {
+        mkdirSync(reportDir, { recursive: true });
+        writeFileSync(path.join(reportDir, `${page.name}.html`), generateReport(median, "html"));
+        writeFileSync(path.join(reportDir, `${page.name}.json`), generateReport(median, "json"));
+      }
       reportPage(page, results.map(figuresOf));
     }
     console.log(`\n${chosen.length} pages × ${runsPerPage} runs in ${((Date.now() - started) / 1000).toFixed(0)} s`);
