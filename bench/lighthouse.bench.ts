@@ -234,6 +234,12 @@ function transferred(lhr: Result, kind: string): number {
   return details?.items?.find((item) => item.resourceType === kind)?.transferSize ?? Number.NaN;
 }
 
+/** What the page's requests would have weighed uncompressed: the bytes the browser unpacked. */
+function unpacked(lhr: Result, kind?: string): number {
+  const details = lhr.audits["network-requests"]?.details as { items?: { resourceSize?: number; resourceType?: string }[] } | undefined;
+  return (details?.items ?? []).filter((item) => !kind || item.resourceType === kind).reduce((sum, item) => sum + (item.resourceSize ?? 0), 0);
+}
+
 /** The figures of one run, in the order the report shows them. */
 function figuresOf(lhr: Result) {
   return {
@@ -243,7 +249,9 @@ function figuresOf(lhr: Result) {
     tbt: numeric(lhr, "total-blocking-time"),
     cls: numeric(lhr, "cumulative-layout-shift"),
     bytes: numeric(lhr, "total-byte-weight"),
+    unpackedBytes: unpacked(lhr),
     script: transferred(lhr, "script"),
+    unpackedScript: unpacked(lhr, "Script"),
     accessibility: score(lhr, "accessibility"),
     bestPractices: score(lhr, "best-practices"),
   };
@@ -302,8 +310,9 @@ function reportPage(page: PageToMeasure, runs: RunFigures[]): void {
   reportFigure({ figure: label("largest contentful paint"), value: of("lcp"), unit: "ms", target: 1500, better: "lower" });
   reportFigure({ figure: label("total blocking time"), value: of("tbt"), unit: "ms", target: 50, better: "lower" });
   reportFigure({ figure: label("cumulative layout shift"), value: of("cls"), unit: "", target: 0.02, better: "lower" });
-  reportFigure({ figure: label("transferred"), value: kib(of("bytes")), unit: "KiB" });
-  reportFigure({ figure: label("transferred JS"), value: kib(of("script")), unit: "KiB" });
+  // Beside each, the same files as they are on disk: the ratio is what compression leaves.
+  reportFigure({ figure: label("transferred"), value: kib(of("bytes")), unit: "KiB", baseline: kib(of("unpackedBytes")), baselineName: "uncompressed" });
+  reportFigure({ figure: label("transferred JS"), value: kib(of("script")), unit: "KiB", baseline: kib(of("unpackedScript")), baselineName: "uncompressed" });
   reportFigure({ figure: label("Lighthouse accessibility"), value: of("accessibility"), unit: "", target: 1, better: "higher" });
   reportFigure({ figure: label("Lighthouse best practices"), value: of("bestPractices"), unit: "", target: 1, better: "higher" });
 }
@@ -321,11 +330,14 @@ async function startApp(appDir: string, dataDir: string): Promise<{ ports: Ports
   }
 }
 
-function printRun(run: number, f: RunFigures): void {
+function printRun(run: number, lhr: Result): void {
+  const f = figuresOf(lhr);
   console.log(
     `  run ${run}: performance ${f.performance.toFixed(2)}, FCP ${(f.fcp / 1000).toFixed(2)} s, LCP ${(f.lcp / 1000).toFixed(2)} s, ` +
       `TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}, ${kib(f.bytes).toFixed(0)} KiB (JS ${kib(f.script).toFixed(0)} KiB), ` +
-      `accessibility ${f.accessibility.toFixed(2)}, best practices ${f.bestPractices.toFixed(2)}`,
+      `accessibility ${f.accessibility.toFixed(2)}, best practices ${f.bestPractices.toFixed(2)}; ` +
+      // Lighthouse's own measure of the machine: a busy one runs the page's tasks slower, and TBT grows.
+      `CPU benchmark ${Math.round(lhr.environment.benchmarkIndex)}`,
   );
 }
 
@@ -364,7 +376,7 @@ async function main(): Promise<void> {
           throw new Error(`the signed-in page ended on ${lhr.finalDisplayedUrl}: the cookie was not taken`);
         }
         results.push(lhr);
-        printRun(run, figuresOf(lhr));
+        printRun(run, lhr);
       }
       const median = medianRun(results);
       printFindings(median);
