@@ -22,6 +22,8 @@ const service = await startService({
   databasePath: path.join(dir, "service.db"),
   sms: "memory",
   tokenSecret: "bench-secret",
+  // The bystanders chat faster than a person: the message budget is out of their way.
+  protection: { messagesPerUserPerMinute: 1_000_000_000, messageBurstPerUser: 1_000_000_000 },
   log: (message) => console.error(`[service] ${message}`),
 });
 

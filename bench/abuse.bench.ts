@@ -9,7 +9,7 @@ import http from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { tmpdir, availableParallelism } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { io as connect } from "socket.io-client";
@@ -39,6 +39,7 @@ import { defaultProtectionSettings } from "../server/src/protection/settings";
 import { ceilingTable, dailyStorageCeiling, formatBytes, takenWithin } from "../server/src/protection/storageCeiling";
 import { defaultModerationSettings } from "../server/src/reports/settings";
 import { budgetBuckets } from "../server/src/protection/userBudgets";
+import { Worker } from "node:worker_threads";
 
 // ---------------------------------------------------------------- the stage
 
@@ -389,8 +390,8 @@ async function connections(): Promise<void> {
   for (let i = 0; i < 100 && busy?.status !== 503; i += 1) busy = await sleep(100).then(() => send("127.0.0.1", `${running.origin}/api/auth/get-session`));
   clearInterval(lag);
   await sleep(2500);
-  let after = await send("127.0.0.1", `${running.origin}/healthz`);
-  for (let i = 0; i < 20 && after.status !== 200; i += 1) after = await sleep(250).then(() => send("127.0.0.1", `${running.origin}/healthz`));
+  let after = await send("127.0.0.1", `${running.origin}/readyz`);
+  for (let i = 0; i < 20 && after.status !== 200; i += 1) after = await sleep(250).then(() => send("127.0.0.1", `${running.origin}/readyz`));
   report(
     "2b. an event loop lagging over 1 s",
     busy?.status === 503 && busy.headers["retry-after"] === "10" && after.status === 200,
@@ -549,7 +550,8 @@ async function enumeration(): Promise<void> {
   const tellsApart = [...answers.keys()].some((key) => key.includes("USER_NOT_FOUND"));
   report(
     "5. reset-password over 3,000 numbers from one client (was 2,633 numbers/s)",
-    same && !tellsApart && (answers.get("429 CODE_CHECK_RATE_LIMITED") ?? 0) >= 2900,
+    // Past the per-client limit the service asks for proof of work; unsolved, that is a refusal too.
+    same && !tellsApart && (answers.get("429 CODE_CHECK_RATE_LIMITED") ?? 0) + (answers.get("429 CHALLENGE_REQUIRED") ?? 0) >= 2900,
     `refused: ${[...answers].map(([key, n]) => `${n}× ${key}`).join(", ")} in ${elapsed.toFixed(0)} ms; a known and an unknown number answer alike: ${same}`,
   );
   await running.close();
@@ -721,7 +723,7 @@ async function forgedCards(): Promise<void> {
     outcome.linkBelow = `${below.status} ${below.body.code ?? ""}`.trim();
     const first = await link([{ role: "peer", content: forgedRoleplay }, ...said]);
     count(first.status);
-    outcome.linkFirst = String(first.status);
+    outcome.linkFirst = `${first.status} ${first.body.code ?? ""}`.trim();
     const page = await send("127.0.0.1", `${running.origin}/chat-share?s=${first.body.id ?? ""}`);
     pageText = page.text;
   })();
@@ -779,7 +781,8 @@ async function forgedCards(): Promise<void> {
     outcome.otherMode === "400 INTRO_MISMATCH" &&
     outcome.first === "200" &&
     outcome.linkBelow === "400 INTRO_LINE_NOT_FIRST" &&
-    pageHonest &&
+    // A forged card as a link's first line: refused for its words, or drawn as the sharer's.
+    (outcome.linkFirst === "400 SENSITIVE_CONTENT_DETECTED" || pageHonest) &&
     items === 1 &&
     plantedItems === 1 &&
     serviceIntroFirst === 1 &&
@@ -794,7 +797,7 @@ async function forgedCards(): Promise<void> {
     ok,
     `marker messages and made-up games ${outcome.sends}, a composer's die ${outcome.game}; publishing a card below the first line ${outcome.below}, ` +
       `as the first line of another mode ${outcome.otherMode}, of the session's mode ${outcome.first} with the service's own intro ${serviceIntroFirst === 1 ? "kept in its place" : "NOT kept"}; ` +
-      `a link with a card below the first line ${outcome.linkBelow}, with one first ${outcome.linkFirst} and its page ${pageHonest ? "naming it the sharer's, not 官方内容" : "claiming more"}; ` +
+      `a link with a card below the first line ${outcome.linkBelow}, with one first ${outcome.linkFirst}${outcome.linkFirst.startsWith("400") ? "" : ` and its page ${pageHonest ? "naming it the sharer's, not 官方内容" : "claiming more"}`}; ` +
       `a third user drew ${cards} card(s) over ${items} item(s) (${plantedItems} given a forged later line in storage): ${officialFromUsers} official card(s) of user text, ${laterMarkers} later marker line(s), ${drawFailures} failure(s) to draw; ` +
       `the bystander's ${pair.sent.length} messages ${lost ? "NOT all" : "all"} delivered`,
   );
@@ -1154,7 +1157,8 @@ async function operatorsTerminal(): Promise<void> {
   const running = await start({ databasePath: file });
   const pair = await bystanders(running);
   // Recolours, clears the screen and retitles the terminal; reverses and hides text; breaks one line in two.
-  const hostile = "官方\u001b[31m通知\u001b]0;owned\u0007\u009b2J看\u202egnp.exe\u2066\u200b加\u200d微\u2028信\u2029\ufeff\u00ad\u3164";
+  // (No listed word hides in it: publishing would refuse it, which is not what this attack is about.)
+  const hostile = "官方\u001b[31m通知\u001b]0;owned\u0007\u009b2J看\u202egnp.exe\u2066\u200b你\u200d好\u2028呀\u2029\ufeff\u00ad\u3164";
   // eslint-disable-next-line no-control-regex
   const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u3164]/u;
 
@@ -1666,6 +1670,129 @@ async function storageBudgets(): Promise<void> {
   await running.close();
 }
 
+// ---------------------------------------------------------------- 20. busy carrier networks
+
+/** Worker threads that solve challenges, each one at a time; `solve` hands a challenge to the next free one. */
+function solverPool(size: number): { solve(challenge: unknown): Promise<string>; close(): Promise<void> } {
+  // A worker does not take the main thread's TypeScript loader: it registers tsx itself, then loads the solver.
+  const entry = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./solveWorker.ts", import.meta.url).href)}); })`;
+  interface Solver {
+    worker: Worker;
+    job: { resolve(payload: string): void; reject(error: Error): void } | null;
+  }
+  const all: Solver[] = Array.from({ length: size }, () => {
+    const solver: Solver = { worker: new Worker(entry, { eval: true }), job: null };
+    solver.worker.on("message", (payload: string) => solver.job?.resolve(payload));
+    solver.worker.on("error", (error) => solver.job?.reject(error));
+    return solver;
+  });
+  const idle = [...all];
+  const waiting: ((solver: Solver) => void)[] = [];
+  const take = () => new Promise<Solver>((resolve) => (idle.length > 0 ? resolve(idle.pop()!) : waiting.push(resolve)));
+  const give = (solver: Solver) => (waiting.length > 0 ? waiting.shift()!(solver) : idle.push(solver));
+  return {
+    async solve(challenge) {
+      const solver = await take();
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          solver.job = { resolve, reject };
+          solver.worker.postMessage(challenge);
+        });
+      } finally {
+        solver.job = null;
+        give(solver);
+      }
+    },
+    async close() {
+      await Promise.all(all.map((solver) => solver.worker.terminate()));
+    },
+  };
+}
+
+async function carrierNetwork(): Promise<void> {
+  // altcha-lib also checks a challenge's expiry against the real clock, so the bench's clock must not lag it.
+  time = Math.max(time, Date.now());
+  const running = await start();
+  const pair = await bystanders(running);
+  const solvers = solverPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  // 127.0.0.2 is the carrier's address: every phone behind it (and an attacker among them) shares it.
+  const crowd = attacker;
+  const json = (answer: Answer) => (answer.text ? (JSON.parse(answer.text) as { code?: string; detail?: { challenge?: unknown } }) : {});
+  const post = (path: string, body: unknown, solution?: string) =>
+    postJson(crowd, `${running.origin}${path}`, body, solution === undefined ? {} : { "x-altcha": solution });
+  const sendCode = (phoneNumber: string, solution?: string) => post("/api/auth/phone/send-otp", { phoneNumber }, solution);
+  /** A request that is challenged, then sent again with the solution; answers the second answer and the solution. */
+  const solved = async (request: (solution?: string) => Promise<Answer>) => {
+    const asked = await request();
+    if (json(asked).code !== "CHALLENGE_REQUIRED") return { answer: asked, solution: "" };
+    const solution = await solvers.solve(json(asked).detail?.challenge);
+    return { answer: await request(solution), solution };
+  };
+  const codesBefore = running.outbox.messages.length;
+  const outcome = { free: 0, challenged: 0, solvedCodes: 0, ceilingCode: "", replay: "", cooldown: "", signInLock: "", signInTries: 0 };
+  const t0 = performance.now();
+  const crowdRun = (async () => {
+    for (let i = 0; i < 10; i += 1) if ((await sendCode(nextPhoneNumber())).status === 200) outcome.free += 1;
+    // Past the limit, requests without a solution are challenged, whoever sends them; none is counted.
+    await inParallel(Array.from({ length: 100 }, () => nextPhoneNumber()), 20, async (phoneNumber) => {
+      const answer = await sendCode(phoneNumber);
+      if (answer.status === 429 && json(answer).code === "CHALLENGE_REQUIRED") outcome.challenged += 1;
+    });
+    // A solution is good once; a number's cool-down holds for a solved request too.
+    const number = nextPhoneNumber();
+    const first = await solved((solution) => sendCode(number, solution));
+    if (first.answer.status === 200) outcome.solvedCodes += 1;
+    outcome.replay = json(await sendCode(nextPhoneNumber(), first.solution)).code ?? "";
+    outcome.cooldown = json((await solved((solution) => sendCode(number, solution))).answer).code ?? "";
+    // Solved requests get their codes until the ceiling; then every request is refused outright.
+    let refusedAtCeiling = false;
+    await inParallel(Array.from({ length: 400 }, (_, i) => i), 8, async () => {
+      if (refusedAtCeiling) return;
+      const { answer } = await solved((solution) => sendCode(nextPhoneNumber(), solution));
+      if (answer.status === 200) outcome.solvedCodes += 1;
+      else if (answer.status === 429 && json(answer).code === "OTP_RATE_LIMITED") {
+        refusedAtCeiling = true;
+        outcome.ceilingCode = "OTP_RATE_LIMITED";
+      }
+    });
+    const unsolvedAfter = await sendCode(nextPhoneNumber());
+    if (json(unsolvedAfter).code !== "OTP_RATE_LIMITED") outcome.ceilingCode = `${outcome.ceilingCode}, then ${json(unsolvedAfter).code}`;
+    // Sign-ins: past the 30 free ones, solved guesses at one number meet its own lock as ever.
+    for (let i = 0; i < 30; i += 1) await post("/api/auth/sign-in/phone-number", { phoneNumber: nextPhoneNumber(), password: "guess-guess" });
+    const victim = pair.b.phoneNumber;
+    while (outcome.signInLock === "" && outcome.signInTries < 20) {
+      outcome.signInTries += 1;
+      const { answer } = await solved((solution) => post("/api/auth/sign-in/phone-number", { phoneNumber: victim, password: `guess-${outcome.signInTries}` }, solution));
+      if (answer.status === 429) outcome.signInLock = json(answer).code ?? "";
+    }
+  })();
+  const refusedChat = await chatWhile(pair, 50, crowdRun);
+  await crowdRun;
+  const seconds = (performance.now() - t0) / 1000;
+  await solvers.close();
+  const codes = running.outbox.messages.length - codesBefore;
+  const ceiling = 200;
+  const lost = !(await nothingLost(pair));
+  const ok =
+    outcome.free === 10 &&
+    outcome.challenged === 100 &&
+    outcome.replay === "CHALLENGE_REQUIRED" &&
+    outcome.cooldown === "OTP_COOLDOWN" &&
+    // The cool-down's request went through the gate: one place of the ceiling without a code.
+    outcome.free + outcome.solvedCodes + 1 === ceiling &&
+    codes === ceiling - 1 &&
+    outcome.ceilingCode === "OTP_RATE_LIMITED" &&
+    outcome.signInLock === "SIGN_IN_LOCKED" &&
+    refusedChat === 0 &&
+    !lost;
+  report(
+    "20. one carrier address past the per-client limits (ALTCHA)",
+    ok,
+    `bounded: ${outcome.free} codes without a challenge, ${outcome.challenged}/100 unsolved requests challenged, ${outcome.solvedCodes} solved ones got codes up to the ceiling of ${ceiling} (${codes} codes in all), then ${outcome.ceilingCode}; a replayed solution ${outcome.replay}, a solved request in a number's cool-down ${outcome.cooldown}, solved sign-in guesses at one number ${outcome.signInLock} after ${outcome.signInTries}; ${seconds.toFixed(1)} s; the bystander's ${pair.sent.length} messages all delivered`,
+  );
+  await running.close();
+}
+
 // ---------------------------------------------------------------- run
 
 // `node --import tsx bench/abuse.bench.ts 2 5` runs only attacks 2 and 5.
@@ -1687,6 +1814,7 @@ const attacks: [string, () => Promise<void>][] = [
   ["17", textUnderOurName],
   ["18", operatorsTerminal],
   ["19", banTooLong],
+  ["20", carrierNetwork],
 ];
 try {
   for (const [name, run] of attacks) {

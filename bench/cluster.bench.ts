@@ -1,22 +1,40 @@
-// The service past one process: human-pace chat through nginx over two
-// instances sharing PostgreSQL and Redis, beside the same load on one process
-// with its SQLite file. 5,000 users in 2,500 pairs, each over its own Socket.IO
-// connection; within a pair the two take turns, each turn after a pause of 0–2 s,
-// so each user sends a message every 2 s on average. Measures the time from the
-// start of a send to the peer's "session" event (p50, p99), messages per
-// second, lost events, and each service process's memory.
+// The service past one process, in two parts.
+//
+// The scaling curve: 1, 2 and 4 instances on one PostgreSQL (durable: fsync
+// and synchronous commits on, as in production) and one Redis, each pair's two
+// users on two different instances (so every event crosses Redis), every pair
+// in ping-pong (a side sends as soon as the peer's message has reached it), as
+// the app sends: over HTTP with an Idempotency-Key, events over Socket.IO. For
+// each instance count the pairs grow step by step; the saturated throughput is
+// the most messages per second of a step whose send → peer event p99 stayed
+// within 100 ms with nothing lost. Printed per instance, with the ratio to one
+// instance on PostgreSQL, the database's and the instances' CPU per message,
+// and the time of the send's statements as PostgreSQL runs them (EXPLAIN
+// ANALYZE of each on a loaded database).
+//
+// Human pace: chat through nginx over two instances sharing PostgreSQL and
+// Redis, beside the same load on one process with its SQLite file. 5,000 users
+// in 2,500 pairs, each over its own Socket.IO connection; within a pair the two
+// take turns, each turn after a pause of 0–2 s, so each user sends a message
+// every 2 s on average. Measures the time from the start of a send to the
+// peer's "session" event (p50, p99), messages per second, lost events, and
+// each service process's memory.
 //
 // Accounts, sign-ins and sessions are written straight into the database
 // before the run (the same rows the service writes), so the set-up does not
 // measure sign-ups. The clients run in processes of their own.
 //
 //   node --import tsx bench/cluster.bench.ts [pairs] [seconds] [clientProcesses]
+//   node --import tsx bench/cluster.bench.ts scaling [instance counts, e.g. 1,2,4] [seconds a step] [clientProcesses] [rounds]
+//   node --import tsx bench/cluster.bench.ts human [pairs] [seconds] [clientProcesses]
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Redis } from "ioredis";
 import pg from "pg";
 import { io as connect, type Socket } from "socket.io-client";
 import { hashToken, signInCookieName, signInLifetimeMs } from "../server/src/accounts/signIns";
@@ -24,6 +42,8 @@ import { openStore } from "../server/src/store/database";
 import { startInstance, type ServiceInstance } from "../server/cluster/instances";
 import { clusterMissing, startLocalCluster } from "../server/cluster/localCluster";
 import { fileDescriptorLimit } from "../server/cluster/processes";
+import { createDatabase, startLocalPostgres } from "../server/cluster/localPostgres";
+import { startLocalRedis } from "../server/cluster/localRedis";
 import { inBatches, percentile } from "../server/cluster/load";
 import { reportFigure } from "./report";
 
@@ -56,6 +76,10 @@ function softFileLimit(): number {
 interface PairSpec {
   sessionId: string;
   cookies: [string, string];
+  /** Where each side connects and sends; the run's one origin when not given. */
+  origins?: [string, string];
+  /** The pair's place among all pairs of the run (a step of the scaling curve uses the first ones). */
+  index?: number;
 }
 
 /** Users, their sign-ins and one session per pair, as the service would have written them. */
@@ -139,10 +163,10 @@ class EventCounter {
   }
 }
 
-async function call(origin: string, cookie: string, method: string, pathName: string, body?: unknown): Promise<unknown> {
+async function call(origin: string, cookie: string, method: string, pathName: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
   const response = await fetch(`${origin}${pathName}`, {
     method,
-    headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -158,26 +182,102 @@ function openSocket(url: string, token: string): Promise<Socket> {
   });
 }
 
+/**
+ * Kept-alive connections for the sends: node:http costs the load's clients
+ * about half the CPU per request that fetch does, which leaves that much more
+ * of this one machine to the service being measured.
+ */
+const sendAgent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+/** A message send as the app makes it: one Idempotency-Key per message. */
+function sendMessage(origin: string, cookie: string, sessionId: string, content: string): Promise<void> {
+  const body = JSON.stringify({ sessionId, content });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${origin}/api/random-chat/messages`,
+      {
+        method: "POST",
+        agent: sendAgent,
+        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(body), "idempotency-key": randomUUID() },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => {
+          if (response.statusCode === 200) resolve();
+          else reject(new Error(`POST /api/random-chat/messages answered ${response.statusCode}: ${text.slice(0, 200)}`));
+        });
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
 async function serveClients(): Promise<void> {
-  let sides: { cookie: string; socket: Socket; events: EventCounter }[][] = [];
+  let sides: { cookie: string; origin: string; socket: Socket; events: EventCounter }[][] = [];
   let pairs: PairSpec[] = [];
-  let origin = "";
+  /** Messages sent in each pair since the sockets connected: each brings one event to each side. */
+  let sentInPairs: number[] = [];
   const reply = (message: Message) => process.send!(message);
   process.on("message", (message: Message) => {
     void (async () => {
       if (message.type === "connect") {
-        origin = message.origin as string;
+        const origin = message.origin as string;
         pairs = message.pairs as PairSpec[];
+        sentInPairs = pairs.map(() => 0);
         sides = await inBatches(pairs, 16, (pair) =>
           Promise.all(
-            pair.cookies.map(async (cookie) => {
-              const { token } = (await call(origin, cookie, "GET", "/api/random-chat/realtime-token")) as { token: string };
-              const socket = await openSocket(origin, token);
-              return { cookie, socket, events: new EventCounter(socket) };
+            pair.cookies.map(async (cookie, side) => {
+              const own = pair.origins?.[side] ?? origin;
+              const { token } = (await call(own, cookie, "GET", "/api/random-chat/realtime-token")) as { token: string };
+              const socket = await openSocket(own, token);
+              return { cookie, origin: own, socket, events: new EventCounter(socket) };
             }),
           ),
         );
         reply({ type: "connected" });
+      } else if (message.type === "pingpong") {
+        // Every pair below `activeBelow` in ping-pong: each side sends as soon as the peer's message has reached it.
+        const activeBelow = message.activeBelow as number;
+        const measureFrom = performance.now() + (message.warmUpSeconds as number) * 1000;
+        const until = measureFrom + (message.seconds as number) * 1000;
+        const latencies: number[] = [];
+        let counted = 0;
+        let all = 0;
+        let failed = 0;
+        let lost = 0;
+        await Promise.all(
+          pairs.map(async (pair, i) => {
+            if ((pair.index ?? i) >= activeBelow) return;
+            const [a, b] = sides[i];
+            for (let turn = 0; performance.now() < until; turn = 1 - turn) {
+              const [sender, peer] = turn === 0 ? [a, b] : [b, a];
+              const started = performance.now();
+              try {
+                await sendMessage(sender.origin, sender.cookie, pair.sessionId, `message ${sentInPairs[i] + 1}`);
+              } catch {
+                failed += 1;
+                await pause(100);
+                continue;
+              }
+              sentInPairs[i] += 1;
+              all += 1;
+              if (!(await peer.events.reach(sentInPairs[i], 5000))) {
+                // Its counts no longer line up: the pair stops, and the step counts as failed.
+                lost += 1;
+                return;
+              }
+              if (started >= measureFrom) {
+                counted += 1;
+                latencies.push(performance.now() - started);
+              }
+            }
+          }),
+        );
+        reply({ type: "ponged", latencies, counted, all, failed, lost });
       } else if (message.type === "run") {
         // The first seconds warm up (connections to the database opening, code being compiled) and are not counted.
         const measureFrom = performance.now() + (message.warmUpSeconds as number) * 1000;
@@ -198,7 +298,7 @@ async function serveClients(): Promise<void> {
               const [sender, peer] = turn === 0 ? [a, b] : [b, a];
               const started = performance.now();
               try {
-                await call(origin, sender.cookie, "POST", "/api/random-chat/messages", { sessionId: pair.sessionId, content: `message ${sentInPair[i] + 1}` });
+                await sendMessage(sender.origin, sender.cookie, pair.sessionId, `message ${sentInPair[i] + 1}`);
               } catch {
                 failed += 1;
                 continue;
@@ -316,15 +416,348 @@ const benchEnv = {
   MESSAGE_BURST_PER_USER: "1000000000",
 };
 
-async function main(): Promise<void> {
-  const pairCount = Number(process.argv[2] ?? 2500);
-  const seconds = Number(process.argv[3] ?? 20);
-  const clientCount = Number(process.argv[4] ?? 6);
-  const missing = clusterMissing();
-  if (missing) {
-    console.log(`cluster benchmark skipped: ${missing}`);
-    return;
+function forkClients(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => fork(import.meta.filename, ["--role", "clients"], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
+}
+
+function stopClients(clients: ChildProcess[]): void {
+  for (const client of clients) if (client.exitCode === null) client.send({ type: "stop" });
+}
+
+// ---------------------------------------------------------------- the scaling curve
+
+/** CPU seconds (user and system) that the processes have used, from /proc. */
+function cpuSeconds(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command (which may hold spaces) start at state; utime and stime are the 12th and 13th of them.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // a process that ended meanwhile
+    }
   }
+  return ticks / 100;
+}
+
+/** The machine's busy and total CPU seconds so far (all cores), from /proc/stat. */
+function machineCpu(): { busy: number; total: number } {
+  const fields = readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((sum, value) => sum + value, 0);
+  // idle and iowait are not work.
+  return { busy: (total - fields[3] - (fields[4] ?? 0)) / 100, total: total / 100 };
+}
+
+/** Whether a PostgreSQL process serves a connection ("postgres: <user> <database> <client> …"). */
+function isClientBackend(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("postgres: xuyu ");
+  } catch {
+    return false;
+  }
+}
+
+/** The pids of a process's children (the PostgreSQL server's backends and helpers). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+interface StepResult {
+  pairs: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  lost: number;
+  failed: number;
+  databaseCpuPerMessageUs: number;
+  /** Of that, the server's own background processes. */
+  backgroundCpuPerMessageUs: number;
+  instanceCpuPerMessageUs: number;
+  redisCpuPerMessageUs: number;
+  /** The load's own clients (sending over HTTP, listening on sockets), on the same machine. */
+  clientCpuPerMessageUs: number;
+  /** Write-ahead log written per message. */
+  walBytesPerMessage: number;
+  /** Messages sent in the step, warm-up included. */
+  all: number;
+  /** How many of the machine's cores were busy, on average, over the step (everything on it: clients, other work). */
+  machineBusyCores: number;
+}
+
+interface CurvePoint {
+  instances: number;
+  best: StepResult | null;
+  steps: StepResult[];
+  statements: StatementShare[];
+}
+
+interface StatementShare {
+  statement: string;
+  /** Of the samples that found a backend at work on a statement: this one's share. */
+  share: number;
+  /** What those backends were waiting for, most often first ("CPU" when nothing). */
+  waits: string;
+}
+
+const latencyGoalMs = 100;
+
+/**
+ * Samples what the database's backends are doing every few milliseconds while
+ * `during` runs: each statement's share of the busy samples is its share of the
+ * database's time, the way a sampling profiler shares out a program's.
+ */
+async function sampleStatements(url: string, during: Promise<unknown>): Promise<StatementShare[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts = new Map<string, { n: number; waits: Map<string, number> }>();
+  let busy = 0;
+  let done = false;
+  void during.finally(() => (done = true));
+  try {
+    while (!done) {
+      const { rows } = await client.query<{ query: string; wait: string | null }>(
+        "select query, wait_event_type || ':' || wait_event as wait from pg_stat_activity where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid() and application_name = 'xuyu'",
+      );
+      for (const row of rows) {
+        // Statements differ only in their values: one entry per shape.
+        const statement = row.query.replace(/\s+/g, " ").replace(/\$\d+/g, "?").slice(0, 160);
+        const entry = counts.get(statement) ?? { n: 0, waits: new Map<string, number>() };
+        entry.n += 1;
+        const wait = row.wait ?? "CPU";
+        entry.waits.set(wait, (entry.waits.get(wait) ?? 0) + 1);
+        counts.set(statement, entry);
+        busy += 1;
+      }
+      await pause(5);
+    }
+  } finally {
+    await client.end();
+  }
+  return [...counts]
+    .map(([statement, { n, waits }]) => ({
+      statement,
+      share: n / Math.max(1, busy),
+      waits: [...waits].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([wait, k]) => `${wait} ${Math.round((k / n) * 100)}%`).join(", "),
+    }))
+    .sort((x, y) => y.share - x.share)
+    .slice(0, 8);
+}
+
+async function pingPongStep(
+  clients: ChildProcess[],
+  activeBelow: number,
+  seconds: number,
+  cpu: { database: () => number; background: () => number; instances: () => number; redis: () => number; clients: () => number },
+): Promise<StepResult> {
+  const redisBefore = cpu.redis();
+  const clientsBefore = cpu.clients();
+  const databaseBefore = cpu.database();
+  const backgroundBefore = cpu.background();
+  const machineBefore = machineCpu();
+  const instancesBefore = cpu.instances();
+  const answers = clients.map((client) =>
+    nextMessage<{ latencies: number[]; counted: number; all: number; failed: number; lost: number }>(client, "ponged"),
+  );
+  clients.forEach((client) => client.send({ type: "pingpong", activeBelow, seconds, warmUpSeconds: 2 }));
+  const results = await Promise.all(answers);
+  const machineAfter = machineCpu();
+  const all = results.reduce((sum, r) => sum + r.all, 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    pairs: activeBelow,
+    perSecond: results.reduce((sum, r) => sum + r.counted, 0) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    lost: results.reduce((sum, r) => sum + r.lost, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    databaseCpuPerMessageUs: ((cpu.database() - databaseBefore) * 1e6) / Math.max(1, all),
+    backgroundCpuPerMessageUs: ((cpu.background() - backgroundBefore) * 1e6) / Math.max(1, all),
+    instanceCpuPerMessageUs: ((cpu.instances() - instancesBefore) * 1e6) / Math.max(1, all),
+    redisCpuPerMessageUs: ((cpu.redis() - redisBefore) * 1e6) / Math.max(1, all),
+    clientCpuPerMessageUs: ((cpu.clients() - clientsBefore) * 1e6) / Math.max(1, all),
+    walBytesPerMessage: 0,
+    all,
+    machineBusyCores: ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * cpus().length,
+  };
+}
+
+const passesStep = (step: StepResult) => step.p99 <= latencyGoalMs && step.lost === 0 && step.failed === 0;
+
+/** One point of the curve: `count` instances on a fresh database of the server, pairs growing until the latency goal breaks. */
+interface CurveServers {
+  adminUrl: string;
+  redisUrl: string;
+  postmasterPid: number;
+  redisPid: number;
+}
+
+async function curvePoint(count: number, server: CurveServers, clientCount: number, seconds: number, round: number): Promise<CurvePoint> {
+  const name = `scaling_${count}_${round}`;
+  await createDatabase(server.adminUrl, name);
+  const url = new URL(server.adminUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const maxPairs = 600 * count;
+  const pairs = await seed(databaseUrl, maxPairs);
+  const instances: ServiceInstance[] = [];
+  const clients = forkClients(clientCount);
+  try {
+    const env = { ...benchEnv, DATABASE_URL: databaseUrl, REDIS_URL: server.redisUrl, DATABASE_POOL_SIZE: "16" };
+    for (let i = 0; i < count; i += 1) instances.push(await startInstance({ name: `instance ${i + 1}`, env }));
+    // The two sides of a pair on two different instances (when there are two or more): every event crosses Redis.
+    pairs.forEach((pair, i) => {
+      pair.index = i;
+      pair.origins = [instances[(2 * i) % count].origin, instances[(2 * i + 1) % count].origin];
+    });
+    await Promise.all(clients.map((client) => nextMessage(client, "ready")));
+    clients.forEach((client, c) => client.send({ type: "connect", origin: instances[0].origin, pairs: pairs.filter((_, i) => i % clients.length === c) }));
+    await Promise.all(clients.map((client) => nextMessage(client, "connected")));
+
+    const instancePids = instances.map((instance) => instance.child.process.pid ?? 0);
+    const cpu = {
+      database: () => cpuSeconds(childrenOf(server.postmasterPid)),
+      // The server's own processes (WAL writer, checkpointer, autovacuum…), not the connections' backends.
+      background: () => cpuSeconds(childrenOf(server.postmasterPid).filter((pid) => !isClientBackend(pid))),
+      instances: () => cpuSeconds(instancePids),
+      redis: () => cpuSeconds([server.redisPid]),
+      clients: () => cpuSeconds(clients.map((client) => client.pid ?? 0)),
+    };
+    const wal = new pg.Client({ connectionString: databaseUrl });
+    await wal.connect();
+    const walPosition = async () => (await wal.query<{ lsn: string }>("select pg_current_wal_lsn()::text as lsn")).rows[0].lsn;
+    const walBytes = async (from: string) => Number((await wal.query<{ bytes: string }>("select pg_wal_lsn_diff(pg_current_wal_lsn(), $1) as bytes", [from])).rows[0].bytes);
+    const steps: StepResult[] = [];
+    let statements: StatementShare[] = [];
+    let active = 20 * count;
+    let lastGood = 0;
+    for (let round = 0; round < 12 && active <= maxPairs; round += 1) {
+      const walFrom = await walPosition();
+      const running = pingPongStep(clients, active, seconds, cpu);
+      // Where the database spends its time, sampled at the busiest step that still meets the goal.
+      const sampled = sampleStatements(databaseUrl, running);
+      const step = await running;
+      const shares = await sampled;
+      step.walBytesPerMessage = (await walBytes(walFrom)) / Math.max(1, step.all);
+      steps.push(step);
+      console.log(
+        `  ${count} instance${count === 1 ? "" : "s"}, ${step.pairs} pairs: ${step.perSecond.toFixed(0)} messages/s, p50 ${ms(step.p50)}, p99 ${ms(step.p99)}, lost ${step.lost}, failed ${step.failed}; ` +
+          `CPU per message: PostgreSQL ${step.databaseCpuPerMessageUs.toFixed(0)} µs (its background processes ${step.backgroundCpuPerMessageUs.toFixed(0)} µs), ` +
+          `instances ${step.instanceCpuPerMessageUs.toFixed(0)} µs, Redis ${step.redisCpuPerMessageUs.toFixed(0)} µs, the load's clients ${step.clientCpuPerMessageUs.toFixed(0)} µs; WAL ${step.walBytesPerMessage.toFixed(0)} bytes per message; machine ${step.machineBusyCores.toFixed(1)} of ${cpus().length} cores busy`,
+      );
+      const good = passesStep(step);
+      if (good) {
+        statements = shares;
+        lastGood = active;
+      }
+      // Past the goal, once between the last good step and this one, then stop.
+      if (!good) {
+        const between = Math.round((lastGood + active) / 2);
+        if (lastGood > 0 && between > lastGood && between < active && steps.filter((s) => !passesStep(s)).length === 1) {
+          active = between;
+          continue;
+        }
+        break;
+      }
+      if (steps.length > 1 && step.perSecond < steps[steps.length - 2].perSecond * 1.02 && step.p99 > latencyGoalMs / 2) break;
+      active = Math.round(active * 1.4);
+    }
+    await wal.end();
+    const passing = steps.filter(passesStep);
+    const best = passing.length === 0 ? null : passing.reduce((x, y) => (y.perSecond > x.perSecond ? y : x));
+    return { instances: count, best, steps, statements };
+  } finally {
+    stopClients(clients);
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+async function scalingCurve(counts: readonly number[], seconds: number, clientCount: number, rounds = 1): Promise<void> {
+  console.log(
+    `scaling: ${counts.join(", ")} instances on one PostgreSQL (durable commits) and one Redis; ping-pong in every pair, pairs growing until p99 > ${latencyGoalMs} ms; ${seconds} s a step, clients in ${clientCount} processes` +
+      (rounds > 1 ? `; the curve ${rounds} times, the best of each point kept (other work on the machine comes and goes)` : ""),
+  );
+  // A data directory of its own, removed on stop, with every commit flushed to disk as in production.
+  const postgres = await startLocalPostgres({ throwaway: false });
+  const redis = await startLocalRedis();
+  const points: CurvePoint[] = [];
+  try {
+    const probe = new pg.Client({ connectionString: postgres.adminUrl });
+    await probe.connect();
+    const { rows } = await probe.query<{ pid: number }>("select pg_backend_pid() as pid");
+    // A backend's parent is the server itself.
+    const postmasterPid = Number(readFileSync(`/proc/${rows[0].pid}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+    await probe.end();
+    const info = new Redis(redis.url);
+    const redisPid = Number(/process_id:(\d+)/.exec(await info.info("server"))?.[1] ?? 0);
+    info.disconnect();
+    for (let round = 1; round <= rounds; round += 1) {
+      for (const count of counts) {
+        const point = await curvePoint(count, { adminUrl: postgres.adminUrl, redisUrl: redis.url, postmasterPid, redisPid }, clientCount, seconds, round);
+        const kept = points.findIndex((p) => p.instances === count);
+        if (kept === -1) points.push(point);
+        else if ((point.best?.perSecond ?? 0) > (points[kept].best?.perSecond ?? 0)) points[kept] = point;
+      }
+    }
+  } finally {
+    await redis.stop();
+    await postgres.stop();
+  }
+
+  const one = points.find((point) => point.instances === 1)?.best ?? null;
+  console.log("");
+  console.log(`| instances | saturated messages/s | per instance | × one instance | pairs | p50 | p99 | PostgreSQL CPU / message | instance CPU / message | Redis CPU / message | WAL / message |`);
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+  for (const { instances, best } of points) {
+    if (!best) {
+      console.log(`| ${instances} | — (no step met p99 ≤ ${latencyGoalMs} ms with nothing lost) | | | | | | | | | |`);
+      continue;
+    }
+    const ratio = one ? (best.perSecond / one.perSecond).toFixed(2) : "—";
+    console.log(
+      `| ${instances} | ${best.perSecond.toFixed(0)} | ${(best.perSecond / instances).toFixed(0)} | ${ratio} | ${best.pairs} | ${ms(best.p50)} | ${ms(best.p99)} | ${best.databaseCpuPerMessageUs.toFixed(0)} µs | ${best.instanceCpuPerMessageUs.toFixed(0)} µs | ${best.redisCpuPerMessageUs.toFixed(0)} µs | ${best.walBytesPerMessage.toFixed(0)} B |`,
+    );
+  }
+  const widest = points.at(-1);
+  if (widest && widest.statements.length > 0) {
+    console.log(`\nwhere PostgreSQL spent its time at ${widest.instances} instances (share of busy backend samples, and what they waited on):`);
+    for (const { statement, share, waits } of widest.statements) console.log(`  ${(share * 100).toFixed(0).padStart(3)} %  ${statement}  [${waits}]`);
+  }
+
+  for (const { instances, best } of points) {
+    const label = `scaling, ${instances} instance${instances === 1 ? "" : "s"} on PostgreSQL`;
+    if (!best) {
+      reportFigure({ figure: `${label}: saturated messages/s (p99 ≤ ${latencyGoalMs} ms, 0 lost)`, value: 0, unit: "msg/s", target: 1, better: "higher" });
+      continue;
+    }
+    reportFigure({ figure: `${label}: saturated messages/s per instance`, value: best.perSecond / instances, unit: "msg/s", note: `p99 ${ms(best.p99)}, ${best.pairs} pairs` });
+    if (instances === 1 || !one) continue;
+    reportFigure({
+      figure: `${label}: saturated messages/s`,
+      value: best.perSecond,
+      unit: "msg/s",
+      baseline: one.perSecond,
+      baselineName: "one instance on PostgreSQL",
+      ...(instances === 4 ? { target: 3, targetOn: "ratio" as const, better: "higher" as const } : {}),
+    });
+  }
+}
+
+// ---------------------------------------------------------------- human pace
+
+async function humanPace(pairCount: number, seconds: number, clientCount: number): Promise<void> {
   const sockets = pairCount * 2;
   // The busiest process: an nginx worker holds two descriptors per socket it carries (client and instance).
   const needed = Math.ceil(sockets / 2) * 2 + 512;
@@ -338,9 +771,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const clients = Array.from({ length: clientCount }, () =>
-    fork(import.meta.filename, ["--role", "clients"], { execArgv: ["--import", "tsx"], stdio: "inherit" }),
-  );
+  const clients = forkClients(clientCount);
   const results: RunResult[] = [];
   try {
     await Promise.all(clients.map((client) => nextMessage(client, "ready")));
@@ -371,7 +802,7 @@ async function main(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {
-    for (const client of clients) if (client.exitCode === null) client.send({ type: "stop" });
+    stopClients(clients);
   }
 
   const [cluster, single] = results;
@@ -397,6 +828,25 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   }
+}
+
+async function main(): Promise<void> {
+  const missing = clusterMissing();
+  if (missing) {
+    console.log(`cluster benchmark skipped: ${missing}`);
+    return;
+  }
+  const [first, ...rest] = process.argv.slice(2);
+  if (first === "scaling") {
+    await scalingCurve((rest[0] ?? "1,2,4").split(",").map(Number), Number(rest[1] ?? 5), Number(rest[2] ?? 8), Number(rest[3] ?? 1));
+    return;
+  }
+  const human = first === "human" ? rest : process.argv.slice(2);
+  if (first !== "human") {
+    await scalingCurve([1, 2, 4], 5, 8, 2);
+    console.log("");
+  }
+  await humanPace(Number(human[0] ?? 2500), Number(human[1] ?? 20), Number(human[2] ?? 6));
 }
 
 const roleIndex = process.argv.indexOf("--role");

@@ -73,7 +73,8 @@ async function pickPorts(realtimeReachable: boolean): Promise<PortSet> {
   return { api, realtime, app, socket: realtimeReachable ? realtime : closed };
 }
 
-async function buildClient(ports: PortSet): Promise<string> {
+/** Builds the client for these ports into a directory of its own (removed when the worker ends). */
+export async function buildClient(ports: PortSet): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "xuyu-e2e-client-"));
   buildDirs.push(dir);
   const env = {

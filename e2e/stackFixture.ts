@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { test as base, type BrowserContext, type BrowserContextOptions, type Page } from "@playwright/test";
 import { presenceOverrides, signUp, type SignUpTarget } from "./chatUsers";
+import { startClusterStack, type ClusterStack } from "./clusterStack";
 import { startFaultStack, type FaultStack } from "./faultStack";
 import * as harness from "./harness";
 
@@ -31,6 +32,8 @@ export interface StackFixtures {
   startStack(options?: harness.StackOptions): Promise<harness.Stack>;
   /** Starts a stack whose faults the test turns on and off; it stops when the test ends. */
   startFaultStack(): Promise<FaultStack>;
+  /** Starts PostgreSQL, Redis, two instances and nginx, with the client built for nginx; it stops when the test ends. */
+  startClusterStack(): Promise<ClusterStack>;
 }
 
 /** The phone every test holds: 390 × 844, in Chinese. */
@@ -87,6 +90,7 @@ export const test = base.extend<StackFixtures>({
   },
   startStack: async ({ phones }, provide) => withStacks(phones, harness.startStack, provide),
   startFaultStack: async ({ phones }, provide) => withStacks(phones, startFaultStack, provide),
+  startClusterStack: async ({ phones }, provide) => withStacks(phones, startClusterStack, provide),
 });
 
 /** Saves a screenshot of the page under `name` into `dir`, once what it shows has settled; nothing without a `dir`. */

@@ -4,10 +4,12 @@
 // configuration, and which kinds override which, written out as plain class
 // names — which is what Tailwind itself generates styles for — so the app
 // ships tailwind-merge's small core without its whole default configuration.
-// The same configuration serves the build, the dev server and the tests (a
-// virtual module of Vite's); a test compares the merge with tailwind-merge's
-// full default on the app's classes.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// The configuration is a file of the app's own, `src/lib/classMergeConfig.generated.ts`,
+// written again whenever the app is built, served or tested and its classes
+// have changed (commit it with them), so that code run outside Vite reads the
+// same merge; a test compares the merge with tailwind-merge's full default on
+// the app's classes.
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { getDefaultConfig } from "tailwind-merge";
 import type { Config, DefaultClassGroupIds, DefaultThemeGroupIds } from "tailwind-merge";
@@ -89,7 +91,7 @@ export function classWordsIn(sourceRoot: string): Set<string> {
       const file = path.join(dir, entry);
       if (statSync(file).isDirectory()) {
         if (entry !== "testing" && entry !== "test") visit(file);
-      } else if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) {
+      } else if (/\.tsx?$/.test(entry) && !/\.(test|generated)\.tsx?$/.test(entry)) {
         const text = readFileSync(file, "utf8");
         // Arbitrary variants may hold single quotes ("[&_svg:not([class*='size-'])]"), so both splits count.
         for (const split of [/[\s"`]+/, /[\s"'`]+/]) for (const word of text.split(split)) if (word) words.add(word);
@@ -192,8 +194,10 @@ export function classMergeConfig(words: Iterable<string>): ClassMergeConfig {
   } as unknown as ClassMergeConfig;
 }
 
+export const generatedConfigFile = "lib/classMergeConfig.generated.ts";
+
 /**
- * The configuration as the module text the app imports. The kinds are
+ * The configuration as the module text of `generatedConfigFile`. The kinds are
  * renamed to short ids (they are only names within this configuration; the
  * "arbitrary.." kinds tailwind-merge makes itself keep theirs) and each list is
  * one space-separated string, unpacked when the module loads: the app's first
@@ -211,10 +215,16 @@ export function classMergeConfigModule(config: ClassMergeConfig): string {
     postfixLookup: (config.postfixLookupClassGroups ?? []).map(id).join(" "),
     orderSensitive: config.orderSensitiveModifiers.join(" "),
   };
-  return `const packed = ${JSON.stringify(packed)};
-const split = (text) => (text === "" ? [] : text.split(" "));
-const unpack = (record) => Object.fromEntries(Object.entries(record).map(([kind, list]) => [kind, split(list)]));
-export default {
+  return `// The class merge's configuration: the app's own classes by kind. Written by
+// scripts/classMergeConfig.ts whenever the app is built, served or tested; do not edit.
+import type { Config, DefaultClassGroupIds, DefaultThemeGroupIds } from "tailwind-merge";
+
+const packed = ${JSON.stringify(packed, null, 1)};
+
+const split = (text: string): string[] => (text === "" ? [] : text.split(" "));
+const unpack = (record: Record<string, string>) => Object.fromEntries(Object.entries(record).map(([kind, list]) => [kind, split(list)]));
+
+const config = {
   cacheSize: ${config.cacheSize},
   theme: {},
   classGroups: Object.fromEntries(packed.groups.map((names, i) => [i.toString(36), split(names)])),
@@ -222,30 +232,40 @@ export default {
   conflictingClassGroupModifiers: unpack(packed.postfixConflicts),
   postfixLookupClassGroups: split(packed.postfixLookup),
   orderSensitiveModifiers: split(packed.orderSensitive),
-};
+} as unknown as Config<DefaultClassGroupIds, DefaultThemeGroupIds>;
+
+export default config;
 `;
 }
 
-const virtualId = "virtual:class-merge-config";
-const resolvedId = `\0${virtualId}`;
+/** Writes the configuration file when the app's classes have changed; true when it did. */
+export function writeClassMergeConfig(sourceRoot: string): boolean {
+  const file = path.join(sourceRoot, generatedConfigFile);
+  const text = classMergeConfigModule(classMergeConfig(classWordsIn(sourceRoot)));
+  let current: string | null = null;
+  try {
+    current = readFileSync(file, "utf8");
+  } catch {
+    // not written yet
+  }
+  if (current === text) return false;
+  writeFileSync(file, text);
+  return true;
+}
 
 /**
- * The configuration as the module `virtual:class-merge-config`, made from the
- * code under `sourceRoot` for the build, the dev server and the tests alike,
- * and made again when that code changes.
+ * Keeps the configuration file in step with the code under `sourceRoot`: at
+ * the start of every build, dev server and test run, and when a source file
+ * changes under the dev server.
  */
 export function classMergeConfigPlugin(sourceRoot: string): Plugin {
   return {
     name: "xuyu-class-merge-config",
-    resolveId: (id) => (id === virtualId ? resolvedId : null),
-    load(id) {
-      if (id !== resolvedId) return null;
-      return classMergeConfigModule(classMergeConfig(classWordsIn(sourceRoot)));
+    buildStart() {
+      writeClassMergeConfig(sourceRoot);
     },
-    handleHotUpdate({ file, server }) {
-      if (!file.startsWith(sourceRoot) || !/\.tsx?$/.test(file)) return;
-      const module = server.moduleGraph.getModuleById(resolvedId);
-      if (module) server.moduleGraph.invalidateModule(module);
+    handleHotUpdate({ file }) {
+      if (file.startsWith(sourceRoot) && /\.tsx?$/.test(file) && !file.endsWith(".generated.ts")) writeClassMergeConfig(sourceRoot);
     },
   };
 }

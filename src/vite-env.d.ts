@@ -9,9 +9,3 @@ interface ImportMetaEnv {
   readonly VITE_CUSTOMER_SERVICE_WECHAT?: string;
   readonly VITE_USAGE_EVENTS_SINK?: string;
 }
-
-declare module "virtual:class-merge-config" {
-  import type { Config, DefaultClassGroupIds, DefaultThemeGroupIds } from "tailwind-merge";
-  const config: Config<DefaultClassGroupIds, DefaultThemeGroupIds>;
-  export default config;
-}

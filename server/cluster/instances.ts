@@ -14,7 +14,15 @@ export interface ServiceInstance {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startInstance(options: { name: string; port?: number; env: NodeJS.ProcessEnv; echo?: (text: string) => void }): Promise<ServiceInstance> {
+export interface InstanceOptions {
+  name: string;
+  port?: number;
+  env: NodeJS.ProcessEnv;
+  echo?: (text: string) => void;
+}
+
+/** Starts the process and answers at once, before it is ready (for watching a start that waits). */
+export async function launchInstance(options: InstanceOptions): Promise<ServiceInstance> {
   const port = options.port ?? (await freePort());
   const child = startChild(process.execPath, [...serviceNodeFlags, "--import", "tsx", path.join(repoRoot, "server", "src", "main.ts")], {
     label: options.name,
@@ -30,19 +38,28 @@ export async function startInstance(options: { name: string; port?: number; env:
       PORT: String(port),
     },
   });
-  const origin = `http://127.0.0.1:${port}`;
+  return { name: options.name, origin: `http://127.0.0.1:${port}`, port, child, stop: (signal = "SIGTERM") => child.stop(signal, 15_000) };
+}
+
+/** Resolves once the instance answers `/readyz` with 200: its database and Redis answer. */
+export async function waitUntilReady(instance: ServiceInstance, timeoutMs = 60_000): Promise<void> {
+  await waitUntil(
+    `service instance ${instance.name}`,
+    async () => {
+      const response = await fetch(`${instance.origin}/readyz`);
+      if (response.status !== 200) throw new Error(`/readyz answered ${response.status}: ${await response.text()}`);
+    },
+    { child: instance.child, timeoutMs },
+  );
+}
+
+export async function startInstance(options: InstanceOptions): Promise<ServiceInstance> {
+  const instance = await launchInstance(options);
   try {
-    await waitUntil(
-      `service instance ${options.name}`,
-      async () => {
-        const response = await fetch(`${origin}/healthz`);
-        if (response.status !== 200) throw new Error(`/healthz answered ${response.status}`);
-      },
-      { child, timeoutMs: 60_000 },
-    );
+    await waitUntilReady(instance);
   } catch (error) {
-    await child.stop("SIGKILL");
+    await instance.child.stop("SIGKILL");
     throw error;
   }
-  return { name: options.name, origin, port, child, stop: (signal = "SIGTERM") => child.stop(signal, 15_000) };
+  return instance;
 }

@@ -4,8 +4,8 @@
 // `npm run start:cluster`, the cluster tests and the cluster benchmark run.
 import { startInstance, type ServiceInstance } from "./instances";
 import { startLocalNginx, type LocalNginx, nginxMissing } from "./localNginx";
-import { postgresMissing, startLocalPostgres } from "./localPostgres";
-import { redisMissing, startLocalRedis } from "./localRedis";
+import { postgresMissing, startLocalPostgres, type LocalPostgres } from "./localPostgres";
+import { redisMissing, startLocalRedis, type LocalRedis } from "./localRedis";
 import { freePort } from "./processes";
 
 export interface LocalClusterOptions {
@@ -19,6 +19,8 @@ export interface LocalClusterOptions {
   /** Where our PostgreSQL keeps its data; a temporary directory when not given. */
   postgresDataDir?: string;
   postgresPort?: number;
+  /** Our PostgreSQL's `max_connections`. */
+  postgresMaxConnections?: number;
   /** A running Redis (redis://…); ours when not given. */
   redisUrl?: string;
   redisPort?: number;
@@ -26,6 +28,8 @@ export interface LocalClusterOptions {
   env: NodeJS.ProcessEnv;
   /** Where the instances' output goes as it comes (by instance name); kept for error messages only when not given. */
   echo?: (name: string, text: string) => void;
+  /** How long nginx's old workers keep their connections after a reload; the deployment guide's 30 s when not given. */
+  nginxShutdownTimeoutSeconds?: number;
 }
 
 export interface LocalCluster {
@@ -35,6 +39,12 @@ export interface LocalCluster {
   nginx: LocalNginx;
   databaseUrl: string;
   redisUrl: string;
+  /** Our PostgreSQL, to stop and start again; null when `databaseUrl` named a running one. */
+  postgres: LocalPostgres | null;
+  /** Our Redis, to stop, kill, pause and start again; null when `redisUrl` named a running one. */
+  redis: LocalRedis | null;
+  /** What every instance is started with (the cluster's addresses and `env`). */
+  instanceEnv: NodeJS.ProcessEnv;
   /** Starts instance `index` again (after a stop), on its port. */
   restart(index: number): Promise<ServiceInstance>;
   stop(): Promise<void>;
@@ -51,14 +61,23 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     for (const stop of stops.splice(0).reverse()) await stop().catch((error: unknown) => console.error(`[cluster] stop failed: ${(error as Error).message}`));
   };
   try {
+    let postgres: LocalPostgres | null = null;
+    let redis: LocalRedis | null = null;
     const [databaseUrl, redisUrl] = await Promise.all([
       options.databaseUrl ??
-        startLocalPostgres({ dataDir: options.postgresDataDir, port: options.postgresPort, throwaway: options.postgresDataDir === undefined }).then((started) => {
+        startLocalPostgres({
+          dataDir: options.postgresDataDir,
+          port: options.postgresPort,
+          throwaway: options.postgresDataDir === undefined,
+          maxConnections: options.postgresMaxConnections,
+        }).then((started) => {
+          postgres = started;
           stops.push(() => started.stop());
           return started.url;
         }),
       options.redisUrl ??
         startLocalRedis({ port: options.redisPort }).then((started) => {
+          redis = started;
           stops.push(() => started.stop());
           return started.url;
         }),
@@ -78,7 +97,11 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       await Promise.all(instances.map((instance) => instance.stop()));
     });
 
-    const nginx = await startLocalNginx({ port: options.nginxPort ?? (await freePort()), upstreams: ports.map((port) => `127.0.0.1:${port}`) });
+    const nginx = await startLocalNginx({
+      port: options.nginxPort ?? (await freePort()),
+      upstreams: ports.map((port) => `127.0.0.1:${port}`),
+      shutdownTimeoutSeconds: options.nginxShutdownTimeoutSeconds,
+    });
     stops.push(() => nginx.stop());
 
     return {
@@ -87,6 +110,9 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       nginx,
       databaseUrl,
       redisUrl,
+      postgres,
+      redis,
+      instanceEnv: env,
       async restart(index) {
         instances[index] = await start(index);
         return instances[index];

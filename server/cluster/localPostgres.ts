@@ -14,6 +14,13 @@ export interface LocalPostgres {
   /** postgres://… of the server's maintenance database, for creating more databases. */
   adminUrl: string;
   port: number;
+  /**
+   * Stops the server as an operator's fast shutdown or restart does (SIGINT:
+   * every session ended at once), keeping its data; `start()` brings it back.
+   */
+  halt(): Promise<void>;
+  /** Starts it again, on the same port and data, after `halt()`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -24,6 +31,8 @@ export interface LocalPostgresOptions {
   database?: string;
   /** Skips flushing to disk: for tests, whose data is thrown away. */
   throwaway?: boolean;
+  /** The server's `max_connections`; 400 for a throw-away server, else 200. */
+  maxConnections?: number;
 }
 
 const role = "xuyu";
@@ -77,36 +86,52 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   const settings = [
     "-c", "listen_addresses=127.0.0.1",
     "-c", `unix_socket_directories=${socketDir}`,
-    "-c", `max_connections=${options.throwaway ? 400 : 200}`,
+    "-c", `max_connections=${options.maxConnections ?? (options.throwaway ? 400 : 200)}`,
     "-c", "shared_buffers=128MB",
     ...(options.throwaway ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"] : []),
   ];
-  const child: Child = startChild(path.join(bin, "postgres"), ["-D", dataDir, "-p", String(port), ...settings], {
-    label: "postgres",
-    ...asOwner,
-    cwd: tmpdir(),
-  });
   const adminUrl = `postgres://${role}@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
-    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, the data stays consistent.
-    await child.stop("SIGINT", 15_000);
-    rmSync(socketDir, { recursive: true, force: true });
-    if (temporary) rmSync(path.dirname(dataDir), { recursive: true, force: true });
-  };
-  try {
+  let child: Child | null = null;
+  const launch = async () => {
+    const started = startChild(path.join(bin, "postgres"), ["-D", dataDir, "-p", String(port), ...settings], {
+      label: "postgres",
+      ...asOwner,
+      cwd: tmpdir(),
+    });
+    child = started;
     await waitUntil(
       "PostgreSQL",
       async () => {
         const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 1000 });
         client.on("error", () => {});
         await client.connect();
-        await client.end();
+        try {
+          // The free port picked for it may have gone to another test's server meanwhile, which would answer in its place.
+          const { rows } = await client.query<{ data_directory: string }>("show data_directory");
+          if (path.resolve(rows[0].data_directory) !== dataDir) throw new Error(`another PostgreSQL (${rows[0].data_directory}) answers on port ${port}`);
+        } finally {
+          await client.end();
+        }
       },
-      { child, timeoutMs: 30_000 },
+      { child: started, timeoutMs: 30_000 },
     );
+  };
+  const halt = async () => {
+    const running = child;
+    child = null;
+    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, the data stays consistent.
+    await running?.stop("SIGINT", 15_000);
+  };
+  const stop = async () => {
+    await halt();
+    rmSync(socketDir, { recursive: true, force: true });
+    if (temporary) rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  };
+  try {
+    await launch();
     const database = options.database ?? "xuyu";
     await createDatabase(adminUrl, database);
-    return { url: `postgres://${role}@127.0.0.1:${port}/${database}`, adminUrl, port, stop };
+    return { url: `postgres://${role}@127.0.0.1:${port}/${database}`, adminUrl, port, halt, start: launch, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -150,17 +150,22 @@ export function modulesOf(site: string): string[] {
   return /^\s*brotli_static on;/m.test(site) ? [brotliStaticModulePath] : [];
 }
 
+/** How long old workers keep the sockets and streams they carry after a reload, as the deployment guide sets it. */
+export const workerShutdownTimeoutSeconds = 30;
+
 /**
  * A whole nginx configuration for a local run: the rendered site inside an
  * http block, with the process's own files (pid, temporary files) under `dir`.
  */
-export function localNginxConfig(dir: string, site: string, fileLimit: number): string {
+export function localNginxConfig(dir: string, site: string, fileLimit: number, shutdownTimeoutSeconds = workerShutdownTimeoutSeconds): string {
   const temp = (name: string) => `    ${name}_temp_path ${path.join(dir, `${name}_temp`)};`;
   return [
     ...modulesOf(site).map((module) => `load_module ${module};`),
     "worker_processes 2;",
     `pid ${path.join(dir, "nginx.pid")};`,
     "error_log stderr warn;",
+    // After a reload the old workers close what they still carry within this, so their clients move.
+    `worker_shutdown_timeout ${shutdownTimeoutSeconds}s;`,
     // Each proxied socket holds two descriptors in a worker: the client's and the instance's.
     `worker_rlimit_nofile ${fileLimit};`,
     "events {",

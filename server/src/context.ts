@@ -9,8 +9,11 @@ import type { Explore } from "./explore/explore";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OriginPolicy } from "./http/origins";
+import type { ProofOfWork } from "./protection/proofOfWork";
 import type { ProtectionSettings } from "./protection/settings";
+import type { ReadinessChecks } from "./routes/health";
 import type { UserBudgets } from "./protection/userBudgets";
+import type { CountersFactory } from "./protection/sharedCounters";
 import type { IdempotencyKeys } from "./idempotency/idempotencyKeys";
 import type { SignInGate } from "./http/signIn";
 import type { SensitiveWords } from "./intro/sensitiveWords";
@@ -51,6 +54,12 @@ export interface ServiceContext {
   appUrl: string | null;
   /** Limits against abuse (request limits per client and per number, budgets, retention). */
   protection: ProtectionSettings;
+  /** What `/readyz` asks: the database, Redis, and what the process-level guard caught. */
+  readiness: ReadinessChecks;
   /** What each user may have stored: the budgets of the families that store rows on a user's request. */
   budgets: UserBudgets;
+  /** The counters of request limits: a fresh set in memory for each limit, or the one set in Redis. */
+  counters: CountersFactory;
+  /** Proof-of-work challenges for clients past a per-client limit, and their single-use solutions. */
+  proofOfWork: ProofOfWork;
 }

@@ -1,9 +1,16 @@
 // What `npm start` runs after building the client: the service with its
-// settings from the environment, until SIGINT or SIGTERM closes it.
+// settings from the environment, until SIGINT or SIGTERM closes it. A failure
+// that nothing handled is logged and counted rather than ending the process
+// (processGuard.ts); a start whose database or Redis never answers ends with a
+// sentence naming it.
+import { installProcessGuard } from "./processGuard";
 import { redactedRedisUrl } from "./scale/redis";
+import { StartupError } from "./scale/startupWait";
 import { startService } from "./service";
 import { redactedDatabaseUrl } from "./store/postgres";
 import { readSettings, SettingsError } from "./settings";
+
+const faults = installProcessGuard((message) => console.error(`[service] ${message}`));
 
 async function main(): Promise<void> {
   let settings;
@@ -19,7 +26,7 @@ async function main(): Promise<void> {
   if (!settings.tokenSecret) {
     console.warn("[service] TOKEN_SECRET is not set: realtime tokens and pending SMS codes last only until this process stops.");
   }
-  const service = await startService(settings);
+  const service = await startService({ ...settings, processFaults: faults });
   console.log(`[service] API and web pages: ${service.origin}`);
   if (service.realtimeOrigin) console.log(`[service] Socket.IO:          ${service.realtimeOrigin}/socket.io (also on ${service.origin})`);
   console.log(`[service] database:           ${redactedDatabaseUrl(settings.scale?.databaseUrl ?? settings.databasePath ?? "")}`);
@@ -52,6 +59,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (code === "EADDRINUSE") console.error(`[service] a port is already in use: ${(error as Error).message}`);
+  else if (error instanceof StartupError) console.error(`[service] could not start: ${error.message}`);
   else console.error(`[service] could not start: ${(error as Error).stack ?? String(error)}`);
   process.exit(1);
 });

@@ -31,6 +31,7 @@ import { createOriginPolicy, untrustedOriginError } from "./http/origins";
 import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
+import { ProofOfWork } from "./protection/proofOfWork";
 import { completeProtectionSettings, type ProtectionSettings } from "./protection/settings";
 import { UserBudgets } from "./protection/userBudgets";
 import { ajvOptions } from "./http/schemas";
@@ -46,9 +47,12 @@ import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
 import { AccountStanding } from "./reports/standing";
 import { consoleSmsSender, SmsOutbox, type SmsSender } from "./sms";
+import type { ProcessFaults } from "./processGuard";
 import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
+import { hostAndPort, waitForDependency } from "./scale/startupWait";
 import { openStore } from "./store/database";
+import { defaultPoolWaitMs, isPostgresUrl, probePostgres } from "./store/postgres";
 import type { SqliteDriverName } from "./store/sqlite";
 import { UsageEvents } from "./usage/usageEvents";
 
@@ -101,8 +105,13 @@ export interface ServiceOptions {
   protection?: Partial<ProtectionSettings>;
   /** Whose reports hold a user out of the queue, how much weight from how many people within how many hours, and the reports per user a day; the defaults when not given. */
   moderation?: Partial<ModerationSettings>;
-  /** A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given. */
+  /**
+   * A PostgreSQL database (instead of `databasePath`) and a Redis that several processes share; neither when not given.
+   * The start waits `startupWaitSeconds` for them to answer (0, one try, when not given; 60 from the environment).
+   */
   scale?: Partial<ScaleSettings>;
+  /** What the process-level guard caught (main.ts installs one); shown by `/healthz` and `/readyz`. */
+  processFaults?: () => ProcessFaults;
 }
 
 export interface RunningService {
@@ -183,14 +192,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   try {
-    const store = await openStore(options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath, undefined, {
+    const location = options.scale?.databaseUrl ?? options.databasePath ?? defaultDatabasePath;
+    const startupWaitMs = (options.scale?.startupWaitSeconds ?? 0) * 1000;
+    const poolWaitMs = options.scale?.databasePoolWaitMs ?? defaultPoolWaitMs;
+    if (isPostgresUrl(location)) {
+      await waitForDependency({
+        what: `PostgreSQL at ${hostAndPort(location, 5432)}`,
+        waitMs: startupWaitMs,
+        setting: "DATABASE_URL",
+        log,
+        attempt: (signal) => probePostgres(location, signal),
+      });
+    }
+    const store = await openStore(location, undefined, {
       poolSize: options.scale?.databasePoolSize,
+      poolWaitMs,
       log,
       sqliteDriver: options.sqliteDriver,
     });
     closers.push(() => store.close());
 
-    const shared = await openSharedState({ redisUrl: options.scale?.redisUrl ?? null, store, now, log });
+    const shared = await openSharedState({
+      redisUrl: options.scale?.redisUrl ?? null,
+      store,
+      sharedDatabaseUrl: isPostgresUrl(location) ? location : null,
+      databasePoolSize: options.scale?.databasePoolSize,
+      now,
+      log,
+      redisCommandTimeoutMs: options.scale?.redisCommandTimeoutMs,
+      startupWaitMs,
+    });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));
@@ -213,6 +244,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const intros = new SessionIntros(options.intro);
     const sensitiveWords = new SensitiveWords(intros.settings.sensitiveWords);
     const standing = new AccountStanding({ now, settings: options.moderation, secret });
+    const effects = createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now);
     const context: ServiceContext = {
       store,
       now,
@@ -233,7 +265,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         presence,
         queue: new DatabaseMatchQueue(store),
         order: databaseMessageOrder,
-        effects: createPreferenceEffects({ upheldReports: standing, ...options.preferences }, now),
+        effects,
         intros,
         standing,
       }),
@@ -250,12 +282,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         settings: { ...defaultExploreSettings, ...options.explore },
         sensitiveWords,
+        mask: effects.mask,
       }),
       tokens: new RealtimeTokens(secret, now),
       streams,
       appUrl: null,
       protection,
+      readiness: {
+        database: store,
+        databaseTimeoutMs: isPostgresUrl(location) ? poolWaitMs : 5000,
+        redis: shared.redis,
+        faults: options.processFaults,
+      },
       budgets: new UserBudgets(shared.counters(), protection),
+      counters: shared.counters,
+      proofOfWork: new ProofOfWork({
+        secret,
+        now,
+        maxNumber: protection.challengeMaxNumber,
+        ttlMs: protection.challengeTtlMs,
+        used: shared.usedSolutions,
+      }),
     };
     const housekeeping = new Housekeeping({ store, now, limits: protection, log });
     housekeeping.start();

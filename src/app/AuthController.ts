@@ -6,6 +6,7 @@ import { createStateStore, type Store } from "../lib/store";
 import { describeAuthError } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import type { AuthClient, PhoneAuthApi } from "./authClient";
+import { ChallengeBroker } from "./challenge";
 import { classifyIdentifier } from "./identifier";
 
 export interface SessionUser {
@@ -102,10 +103,14 @@ export interface AuthControllerOptions {
   phone: PhoneAuthApi;
   recorder: UsageEventRecorder;
   platform: Pick<Platform, "setTimeout">;
+  /** Where the account requests of `client` and `phone` wait for a solved challenge; a broker of its own when not given. */
+  challenges?: ChallengeBroker;
 }
 
 export class AuthController {
   readonly store: Store<AuthState>;
+  /** The challenge an account request waits on, for the screens to show and solve. */
+  readonly challenges: ChallengeBroker;
   /** Settles when the start-up session check has ended. */
   readonly ready: Promise<void>;
   private readonly client: AuthClient;
@@ -120,6 +125,7 @@ export class AuthController {
     this.phone = options.phone;
     this.recorder = options.recorder;
     this.platform = options.platform;
+    this.challenges = options.challenges ?? new ChallengeBroker();
     this.store = createStateStore<AuthState>({
       sessionUser: null,
       sessionLoading: true,

@@ -5,6 +5,7 @@ import { createStateStore, watchState, type Store } from "../lib/store";
 import { isNetworkError, networkErrorMessage } from "../service/http";
 import type { AuthController } from "./AuthController";
 import type { PhoneAuthApi } from "./authClient";
+import type { ChallengeBroker } from "./challenge";
 import { classifyIdentifier } from "./identifier";
 
 export interface RecoveryState {
@@ -57,6 +58,8 @@ function phoneOf(identifier: string): string | null {
 
 export class RecoveryController {
   readonly store: Store<RecoveryState>;
+  /** The challenge an account request waits on (the auth controller's), for the screens to show and solve. */
+  readonly challenges: ChallengeBroker;
   private readonly phone: PhoneAuthApi;
   private readonly auth: AuthController;
   private readonly stopFollowingNumber: () => void;
@@ -64,6 +67,7 @@ export class RecoveryController {
   constructor(options: { phone: PhoneAuthApi; auth: AuthController }) {
     this.phone = options.phone;
     this.auth = options.auth;
+    this.challenges = options.auth.challenges;
     const accountNumber = (user = this.auth.store.getState().sessionUser) => user?.phoneNumber ?? "";
     this.store = createStateStore<RecoveryState>({
       forgotBusy: false,

@@ -1,7 +1,10 @@
 // The account endpoints under "/api/auth" as the client uses them: the session
 // read and sign-out through a small authentication client that answers data /
-// error records, and the five phone endpoints through postAuthJson.
+// error records, and the five phone endpoints through postAuthJson. An account
+// POST (those five and the sign-in) that the service asks a challenge for
+// waits for its solution (the screens' widget) and goes again with it.
 import { joinBaseUrl, postAuthJson, type Transport } from "../service/http";
+import type { ChallengeBroker } from "./challenge";
 
 export const authBasePath = "/api/auth";
 
@@ -44,6 +47,24 @@ export interface AuthClientOptions {
   /** The service origin; the auth base path is joined to it. */
   baseURL: string;
   transport?: Transport;
+  /** Where a request the service asks a challenge for waits for the solution; without it, the refusal stands. */
+  challenges?: ChallengeBroker;
+}
+
+/** An account POST, sent again with the solution each time the service asks a challenge that gets solved. */
+function accountPost({ baseURL, transport, challenges }: AuthClientOptions) {
+  return async (path: string, body: unknown): Promise<unknown> => {
+    let headers: Record<string, string> | undefined;
+    for (;;) {
+      try {
+        return await postAuthJson(`${authBasePath}${path}`, body, { baseURL, fetchImpl: transport, headers });
+      } catch (failure) {
+        const solution = await challenges?.solution(failure);
+        if (!solution) throw failure;
+        headers = { "X-Altcha": solution };
+      }
+    }
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,9 +80,11 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createAuthClient({ baseURL, transport }: AuthClientOptions): AuthClient {
+export function createAuthClient(options: AuthClientOptions): AuthClient {
+  const { baseURL, transport } = options;
   const send: Transport = transport ?? ((input, init) => globalThis.fetch(input, init));
   const url = (path: string) => joinBaseUrl(`${authBasePath}${path}`, baseURL);
+  const post = accountPost({ ...options, transport: send });
 
   async function request<T>(path: string, init: RequestInit): Promise<AuthResult<T>> {
     let response: Response;
@@ -88,7 +111,7 @@ export function createAuthClient({ baseURL, transport }: AuthClientOptions): Aut
     },
     async signInPhone({ phoneNumber, password }) {
       try {
-        await postAuthJson(`${authBasePath}/sign-in/phone-number`, { phoneNumber, password }, { baseURL, fetchImpl: send });
+        await post("/sign-in/phone-number", { phoneNumber, password });
         return {};
       } catch (error) {
         return { error };
@@ -104,15 +127,12 @@ export function createAuthClient({ baseURL, transport }: AuthClientOptions): Aut
   };
 }
 
-export function createPhoneAuthApi({ baseURL, transport }: AuthClientOptions): PhoneAuthApi {
-  const options = transport ? { baseURL, fetchImpl: transport } : { baseURL };
+export function createPhoneAuthApi(options: AuthClientOptions): PhoneAuthApi {
+  const post = accountPost(options);
   return {
-    sendOtp: (phoneNumber, purpose) =>
-      postAuthJson(`${authBasePath}/phone/send-otp`, purpose ? { phoneNumber, purpose } : { phoneNumber }, options),
-    signUp: ({ name, phoneNumber, password, code }) =>
-      postAuthJson(`${authBasePath}/phone/sign-up`, { name, phoneNumber, password, code }, options),
-    resetPassword: ({ phoneNumber, code, password }) =>
-      postAuthJson(`${authBasePath}/phone/reset-password`, { phoneNumber, code, password }, options),
-    bindPhone: ({ phoneNumber, code }) => postAuthJson(`${authBasePath}/phone/bind`, { phoneNumber, code }, options),
+    sendOtp: (phoneNumber, purpose) => post("/phone/send-otp", purpose ? { phoneNumber, purpose } : { phoneNumber }),
+    signUp: ({ name, phoneNumber, password, code }) => post("/phone/sign-up", { name, phoneNumber, password, code }),
+    resetPassword: ({ phoneNumber, code, password }) => post("/phone/reset-password", { phoneNumber, code, password }),
+    bindPhone: ({ phoneNumber, code }) => post("/phone/bind", { phoneNumber, code }),
   };
 }

@@ -11,6 +11,7 @@ import type { UsageEventRecorder } from "../service/usageEvents";
 import { openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
 import { AuthController } from "./AuthController";
 import type { AuthClient, PhoneAuthApi } from "./authClient";
+import type { ChallengeBroker } from "./challenge";
 import type { RecoveryController } from "./RecoveryController";
 import type { AppServices } from "./services";
 import type { MainTab } from "./TabBar";
@@ -46,6 +47,8 @@ export interface ShellServiceParts {
   toWebLink: (path: string) => string;
   authClient: AuthClient;
   phone: PhoneAuthApi;
+  /** Where `authClient` and `phone` wait for solved challenges. */
+  challenges?: ChallengeBroker;
 }
 
 /**
@@ -57,7 +60,7 @@ export function buildShellServices(
   buildApp: (shell: ShellServices) => AppServices | Promise<AppServices>,
 ): ShellServices {
   const { platform, recorder, toWebLink } = parts;
-  const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform });
+  const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform, challenges: parts.challenges });
   let disposed = false;
   let recovery: RecoveryController | null = null;
   let recoveryLoading: Promise<RecoveryController> | null = null;

@@ -2,10 +2,11 @@
 // the signed-in services (the module `services.ts`) loaded on demand.
 import { serviceOrigin, usageEventsSink } from "../config";
 import { createBrowserPlatform } from "../lib/platform";
-import { createApiClient } from "../service/http";
+import { createApiClient, joinBaseUrl } from "../service/http";
 import { createUsageEventRecorder, usageEventsPath } from "../service/usageEvents";
 import { createWebLinks } from "../service/webLinks";
-import { createAuthClient, createPhoneAuthApi } from "./authClient";
+import { authBasePath, createAuthClient, createPhoneAuthApi } from "./authClient";
+import { ChallengeBroker } from "./challenge";
 import { buildShellServices, type ShellServices } from "./shellServices";
 
 export function createShellServices(): ShellServices {
@@ -17,13 +18,15 @@ export function createShellServices(): ShellServices {
     platform,
   });
   const webLinks = createWebLinks(api.apiBaseUrl, () => platform.location());
+  const challenges = new ChallengeBroker(joinBaseUrl(`${authBasePath}/challenge`, serviceOrigin));
   return buildShellServices(
     {
       platform,
       recorder,
       toWebLink: webLinks.toWebLink,
-      authClient: createAuthClient({ baseURL: serviceOrigin }),
-      phone: createPhoneAuthApi({ baseURL: serviceOrigin }),
+      authClient: createAuthClient({ baseURL: serviceOrigin, challenges }),
+      phone: createPhoneAuthApi({ baseURL: serviceOrigin, challenges }),
+      challenges,
     },
     (shell) => import("./services").then((module) => module.createSessionServices(shell)),
   );

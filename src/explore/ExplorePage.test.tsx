@@ -143,11 +143,14 @@ describe("the detail", () => {
     expect(bubbles[2].parentElement?.getAttribute("data-role")).toBe("peer");
   });
 
-  it("shows a personal intro of the peer read-only: no report, the owner's notice", async () => {
-    const personal = { ...intro, configOwner: "PEER" as const, roleplay: { ...intro.roleplay, source: "PERSONAL" } };
+  it("shows a personal intro for a reader, who is neither side: both roles, no owner, no report", async () => {
+    const personal = { ...intro, configOwner: "SELF" as const, roleplay: { ...intro.roleplay, source: "PERSONAL" } };
     await opened({ messages: [{ role: "peer", content: encodeShareIntroMessage(personal) }] });
     const card = document.querySelector('[data-kind="intro"]') as HTMLElement;
-    expect(within(card).getByText("当前使用的是你的个人设定剧情内容。")).toBeTruthy();
+    expect(within(card).getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。")).toBeTruthy();
+    expect(card.querySelector('[data-role-tile="self"]')?.textContent).toBe("发布者角色侦探");
+    expect(card.querySelector('[data-role-tile="peer"]')?.textContent).toBe("对方角色证人");
+    expect(card.textContent).not.toMatch(/本局采用|你的/);
     expect(within(card).queryByRole("button")).toBeNull();
   });
 

@@ -33,9 +33,11 @@ export function ExplorePage({ explore, ...props }: ExplorePageProps) {
   return <ExploreFeedPage explore={explore} {...props} />;
 }
 
-// Read-only: no answers chosen and no operations, so the card offers no answer, submit or report.
+// Drawn for a reader, who is neither side: no answers chosen and no operations,
+// so the card offers no answer, submit or report, and names the publisher's and
+// the other side's roles and answers.
 const noDraftAnswers = Object.freeze({});
-const defaultRenderSharedIntro = (intro: SessionIntro) => <IntroCard intro={intro} draftAnswers={noDraftAnswers} />;
+const defaultRenderSharedIntro = (intro: SessionIntro) => <IntroCard intro={intro} draftAnswers={noDraftAnswers} reader />;
 
 const roundButton =
   "flex size-10 shrink-0 items-center justify-center rounded-full border bg-card text-foreground shadow-xs hover:bg-muted";

@@ -1,6 +1,7 @@
 // Turning the current session into a shareable transcript, and the rules that
-// keep one conversation from being published twice. Pure: the chat controller
-// holds the state these rules read.
+// keep the same content from being published twice (a conversation that has
+// changed since is offered again, and the service puts it in place of its
+// earlier item). Pure: the chat controller holds the state these rules read.
 import { formatMiniGameMessage, parseMiniGameMessage, type MiniGamePayload } from "../chat/codecs/miniGame";
 import { recalledMessageToken } from "../chat/codecs/markers";
 import { encodeShareIntroMessage } from "../chat/codecs/shareIntro";

@@ -7,6 +7,7 @@ import {
   errorText,
   fetchWithRetry,
   isNetworkError,
+  isRepeatableSendFailure,
   joinBaseUrl,
   networkErrorMessage,
   postAuthJson,
@@ -192,6 +193,29 @@ describe("postJson error rule", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("isRepeatableSendFailure", () => {
+  it.each([
+    { name: "a 500", status: 500, body: { error: "内部错误" }, repeat: true },
+    { name: "nginx's 502 page", status: 502, body: "<html>Bad Gateway</html>", repeat: true },
+    { name: "a 503 with Retry-After", status: 503, body: { error: "服务繁忙", code: "SERVICE_BUSY", retryAfter: 5 }, repeat: true },
+    { name: "nginx's 504", status: 504, body: undefined, repeat: true },
+    { name: "a 409 while the first try with the key runs", status: 409, body: { error: "相同的请求正在处理，请稍后重试", code: "IDEMPOTENCY_KEY_IN_USE" }, repeat: true },
+    { name: "another 409", status: 409, body: { error: "会话已结束", code: "SESSION_ENDED" }, repeat: false },
+    { name: "a refusal", status: 400, body: { error: "消息内容不能为空", code: "EMPTY_MESSAGE" }, repeat: false },
+    { name: "a limit", status: 429, body: { error: "太快了", retryAfter: 2 }, repeat: false },
+    { name: "a key used for another request", status: 422, body: { error: "该请求标识已用于另一个请求", code: "IDEMPOTENCY_KEY_REUSED" }, repeat: false },
+  ])("$name: repeated $repeat", async ({ status, body, repeat }) => {
+    const failure = await postJson("/x", {}, async () => jsonResponse(status, body)).catch((e: unknown) => e);
+    expect(isRepeatableSendFailure(failure)).toBe(repeat);
+  });
+
+  it("repeats a send that got no answer, and nothing that is not a failure of the request", () => {
+    expect(isRepeatableSendFailure(networkFailure())).toBe(true);
+    expect(isRepeatableSendFailure(new Error("含敏感词汇，重新编辑"))).toBe(false);
+    expect(isRepeatableSendFailure(undefined)).toBe(false);
   });
 });
 

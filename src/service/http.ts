@@ -136,14 +136,31 @@ export async function fetchWithRetry(
   }
 }
 
-/** An HTTP failure of postJson; `status` is the answer's status. */
+/** An HTTP failure of postJson; `status` is the answer's status, `code` the service's error code when it gave one. */
 export class HttpStatusError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  readonly code?: string;
+  constructor(message: string, status: number, code?: string) {
     super(message);
     this.name = "HttpStatusError";
     this.status = status;
+    if (code !== undefined) this.code = code;
   }
+}
+
+/** The service's code for a repeat that arrived while the first request with its key still runs. */
+export const idempotencyKeyInUseCode = "IDEMPOTENCY_KEY_IN_USE";
+
+/**
+ * Whether a send that carried an idempotency key may have been carried out
+ * and should be repeated with the same key: no answer came, the service (or a
+ * proxy in front of it) failed or was unavailable, or the first try with the
+ * key still runs. Any other answer is final.
+ */
+export function isRepeatableSendFailure(failure: unknown): boolean {
+  if (isNetworkError(failure)) return true;
+  if (!(failure instanceof HttpStatusError)) return false;
+  return failure.status >= 500 || (failure.status === 409 && failure.code === idempotencyKeyInUseCode);
 }
 
 async function readJsonBody(response: Response): Promise<unknown> {
@@ -227,7 +244,8 @@ export async function postJson<T = unknown>(
   );
   if (response.ok) return (await response.json()) as T;
   const data = await readJsonBody(response);
-  throw new HttpStatusError(postErrorMessage(response.status, data, response), response.status);
+  const code = isObject(data) && typeof data.code === "string" ? data.code : undefined;
+  throw new HttpStatusError(postErrorMessage(response.status, data, response), response.status, code);
 }
 
 function jsonHeaders(callerHeaders: HeadersInit | undefined): Headers {
@@ -305,6 +323,8 @@ export interface AuthCallFailure {
 export interface PostAuthJsonOptions {
   baseURL?: string;
   fetchImpl?: Transport;
+  /** Further request headers. */
+  headers?: Record<string, string>;
 }
 
 /** One account POST (no retry); a non-2xx answer is raised as an AuthCallFailure record. */
@@ -316,7 +336,7 @@ export async function postAuthJson<T = unknown>(
   const url = joinBaseUrl(path, options.baseURL);
   const response = await send(options.fetchImpl ?? defaultTransport, url, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...options.headers },
     body: JSON.stringify(body ?? {}),
   });
   const data = await readJsonBody(response);

@@ -65,7 +65,8 @@ describe("SMS codes against guessing and cost", () => {
   });
 
   it("limits code requests per client address: a spray over many numbers stops, other clients still get codes", async () => {
-    test = await startTestService({ protection: { otpSendsPerClient: 5, clientWindowMs: 600_000 } });
+    // A ceiling no higher than the limit leaves no room for challenges: the limit refuses outright.
+    test = await startTestService({ protection: { otpSendsPerClient: 5, otpSendsPerClientCeiling: 5, clientWindowMs: 600_000 } });
     const spray = () =>
       requestFrom(otherAddress, `${test.origin}/api/auth/phone/send-otp`, {
         method: "POST",
@@ -148,7 +149,9 @@ describe("password guessing", () => {
   });
 
   it("limits sign-ins per client address and per number, and the owner elsewhere still signs in", async () => {
-    test = await startTestService({ protection: { signInsPerClient: 4, signInsPerNumber: 3, signInFailuresBeforeLock: 100 } });
+    test = await startTestService({
+      protection: { signInsPerClient: 4, signInsPerClientCeiling: 4, signInsPerNumber: 3, signInFailuresBeforeLock: 100 },
+    });
     const owner = await signUpUser(test);
     const fromOther = (phoneNumber: string) =>
       requestFrom(otherAddress, `${test.origin}/api/auth/sign-in/phone-number`, {

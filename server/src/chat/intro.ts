@@ -99,9 +99,9 @@ export class SessionIntros {
 
   /** The intro of a new pairing, read inside the pairing's transaction. */
   async choose(db: Db, firstUserId: string, secondUserId: string, now: number): Promise<StoredIntro> {
-    const { modeWeights, conflictSeconds, random } = this.settings;
+    const { modeWeights, conflictSeconds, random, sourcePolicy } = this.settings;
     const sides = await this.sides(db, [firstUserId, secondUserId]);
-    return chooseSessionIntro(sides, await this.library(db), modeWeights, random, { now, seconds: conflictSeconds });
+    return chooseSessionIntro(sides, await this.library(db), modeWeights, random, { now, seconds: conflictSeconds }, sourcePolicy);
   }
 
   /** After both sides agreed to a random intro: chosen as for two users without settings. */

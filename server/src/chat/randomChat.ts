@@ -52,6 +52,13 @@ export interface WireMessage {
   readAt: string | null;
 }
 
+/**
+ * Called last in the transaction of a send or recall with the answer it will
+ * give, so that whatever else must be committed with that answer (the answer
+ * kept for a repeat of the request) is.
+ */
+export type WithAnswer<T> = (tx: Tx, answer: T) => Promise<void>;
+
 export interface SentMessage extends WireMessage {
   sessionId: string;
 }
@@ -501,7 +508,7 @@ export class RandomChat {
 
   // ------------------------------------------------------------ in-session actions
 
-  async sendMessage(userId: string, rawSessionId: string, rawContent: string): Promise<SentMessage> {
+  async sendMessage(userId: string, rawSessionId: string, rawContent: string, withAnswer?: WithAnswer<SentMessage>): Promise<SentMessage> {
     const sessionId = requiredText(rawSessionId, "sessionId");
     const content = rawContent.trim();
     // Text that shows nothing (zero-width spaces, NUL) is as empty as no text.
@@ -516,6 +523,7 @@ export class RandomChat {
     await this.standing?.refuseChatting(this.store.db, userId);
     const now = this.now();
     const id = newMessageId(now);
+    const answer: SentMessage = { id, sessionId, content, senderId: userId, createdAt: iso(now), readAt: null };
     // The membership is read in the insert's transaction, so a leave cannot slip in between.
     const membership = await this.store.transaction(async (tx) => {
       const chat = new ChatRepository(tx);
@@ -537,38 +545,46 @@ export class RandomChat {
       });
       // A sent message ends the sender's typing.
       if (found.self.typing === 1) await chat.setTyping(sessionId, userId, false, now);
+      await withAnswer?.(tx, answer);
       return found;
     });
     this.publishToBoth({ ...membership, self: { ...membership.self, typing: 0, typing_at: now } });
-    return { id, sessionId, content, senderId: userId, createdAt: iso(now), readAt: null };
+    return answer;
   }
 
   /** Only the sender, only within two minutes of `createdAt` (inclusive). */
-  async recall(userId: string, rawSessionId: string, rawMessageId: string): Promise<{ ok: boolean }> {
+  async recall(userId: string, rawSessionId: string, rawMessageId: string, withAnswer?: WithAnswer<{ ok: boolean }>): Promise<{ ok: boolean }> {
     const sessionId = requiredText(rawSessionId, "sessionId");
     const messageId = requiredText(rawMessageId, "messageId");
     const now = this.now();
     const outcome = await this.store.transaction(async (tx) => {
-      const chat = new ChatRepository(tx);
-      const membership = await this.membership(chat, userId, sessionId);
-      const message = await chat.message(messageId, sessionId);
-      if (!message) throw messageNotFound();
-      if (message.sender_id !== userId) throw new DomainError("forbidden", "NOT_MESSAGE_SENDER", "只能撤回自己发送的消息");
-      if (message.content === recalledMessageToken) return { ok: true, changed: null };
-      if (now - message.created_at > recallWindowMs) return { ok: false, changed: null };
-      // Everyone sees it recalled; moderation can still read what it said, for a while.
-      await keepRecalledText(tx, message, now);
-      await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
-      // So do readers of what was published or shared of the conversation.
-      await applyRecall(
-        tx,
-        { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
-        [membership.self.user_id, membership.peer.user_id],
-      );
-      return { ok: true, changed: membership };
+      const outcome = await this.recallIn(tx, userId, sessionId, messageId, now);
+      await withAnswer?.(tx, { ok: outcome.ok });
+      return outcome;
     });
     if (outcome.changed) this.publishToBoth(outcome.changed);
     return { ok: outcome.ok };
+  }
+
+  private async recallIn(tx: Tx, userId: string, sessionId: string, messageId: string, now: number): Promise<{ ok: boolean; changed: MembershipRow | null }> {
+    const chat = new ChatRepository(tx);
+    const membership = await this.membership(chat, userId, sessionId);
+    const message = await chat.message(messageId, sessionId);
+    if (!message) throw messageNotFound();
+    if (message.sender_id !== userId) throw new DomainError("forbidden", "NOT_MESSAGE_SENDER", "只能撤回自己发送的消息");
+    if (message.content === recalledMessageToken) return { ok: true, changed: null };
+    if (now - message.created_at > recallWindowMs) return { ok: false, changed: null };
+    // Everyone sees it recalled; moderation can still read what it said, for a while.
+    await keepRecalledText(tx, message, now);
+    await chat.replaceContent(sessionId, messageId, recalledMessageToken, await this.order.next(tx, sessionId), now);
+    // So do readers of what was published or shared of the conversation.
+    await applyRecall(
+      tx,
+      { id: messageId, sessionId, senderId: userId, content: message.content, createdAt: message.created_at },
+      [membership.self.user_id, membership.peer.user_id],
+      this.effects?.mask,
+    );
+    return { ok: true, changed: membership };
   }
 
   async setTyping(userId: string, rawSessionId: string, isTyping: boolean): Promise<{ ok: true }> {

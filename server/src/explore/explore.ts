@@ -1,10 +1,13 @@
 // The Explore feed and share links: publishing a conversation of one's own
-// session, reading and liking published ones, storing share links and
+// session (and publishing it again once it has changed: the same item, its
+// lines replaced), reading and liking published ones, storing share links and
 // reading them back for the share page. A published conversation holds only
-// lines its two sides really sent, each under the side that sent it, and no
-// user ids or phone numbers: the sides are "self" (the publisher) and "peer".
+// lines its two sides really sent, each under the side that sent it (the other
+// side's words as the publisher's offensive-word filter showed them, masked or
+// not), and no user ids or phone numbers: the sides are "self" (the publisher)
+// and "peer".
 import { randomBytes, randomUUID } from "node:crypto";
-import { introFor, type StoredIntro } from "../chat/intro";
+import { introFor, type SessionIntro, type StoredIntro } from "../chat/intro";
 import { shareIntroMessagePrefix } from "../chat/markers";
 import type { PreferenceRecord } from "../chat/profiles";
 import { DomainError, invalid, requiredText } from "../domain/errors";
@@ -22,10 +25,13 @@ import {
   firstForeignLine,
   gamePreviewText,
   isPeerInfoLabel,
+  lineFormsOf,
+  maskForLines,
   messagesOfLines,
   peerInfoOf,
   sharedIntroOf,
   titleOf,
+  type ContentMask,
   type SharedLine,
 } from "./transcript";
 
@@ -76,7 +82,8 @@ export interface SharePayload {
 }
 
 export type SharedConversation =
-  | { kind: "ok"; payload: SharePayload }
+  /** `fromItem`: a stored link made from an Explore item, whose "self" side is the item's publisher. */
+  | { kind: "ok"; payload: SharePayload; fromItem?: boolean }
   | { kind: "not_found" }
   | { kind: "expired" }
   /** Made from an Explore item that is hidden (or gone). */
@@ -147,6 +154,17 @@ function checkLines(lines: readonly SharedLine[]): void {
   if (later > 0) throw invalid("INTRO_LINE_NOT_FIRST", "开场设定只能是对话的第一行", { line: later });
 }
 
+/**
+ * The intro line of a published conversation: the session's intro with both
+ * sides in it — the publisher's role and answers as "self", the other
+ * member's as "peer", answers revealed once both gave theirs — and without
+ * whose settings chose it, which says nothing to a reader, who is neither side.
+ */
+export function publishedIntroOf(stored: StoredIntro, publisherId: string, peerId: string, now: number): SessionIntro {
+  const { configOwner: _owner, ...intro } = introFor(stored, publisherId, peerId, now);
+  return intro;
+}
+
 /** A published conversation's lines as readers get them: an intro marker below the first line is nobody's intro. */
 function readableLines(lines: readonly SharedLine[]): SharedLine[] {
   return lines.filter((line, index) => index === 0 || !isIntroLine(line));
@@ -184,12 +202,15 @@ export class Explore {
   private readonly now: () => number;
   private readonly settings: ExploreSettings;
   private readonly sensitiveWords: SensitiveWordList;
+  /** The offensive-word filter's mask, under which a member reads the other side's words; none: nothing is masked. */
+  private readonly mask: ContentMask | undefined;
 
-  constructor(options: { store: Store; now: () => number; settings: ExploreSettings; sensitiveWords: SensitiveWordList }) {
+  constructor(options: { store: Store; now: () => number; settings: ExploreSettings; sensitiveWords: SensitiveWordList; mask?: ContentMask }) {
     this.store = options.store;
     this.now = options.now;
     this.settings = options.settings;
     this.sensitiveWords = options.sensitiveWords;
+    this.mask = options.mask;
   }
 
   private get repo(): ExploreRepository {
@@ -228,19 +249,26 @@ export class Explore {
 
   // ------------------------------------------------------------ publishing
 
+  /**
+   * Publishes the conversation, or — when the user published this session
+   * before — puts its new lines in place of the item's: the same item, its
+   * likes and shares kept, every check run again, the daily limit not spent
+   * again. An item an operator took out of the feed stays as it is.
+   */
   async publish(userId: string, input: PublishInput): Promise<{ ok: true; id: string }> {
     const sessionId = requiredText(input.sessionId ?? "", "sessionId");
     checkLines(input.messages);
     const chat = new ChatRepository(this.store.db);
     const membership = await chat.membership(sessionId, userId);
     if (!membership) throw sessionNotFound();
+    const now = this.now();
 
     // The intro line stands for the session's intro; what is kept is the
     // service's own record of it, never text the client wrote.
     const [first, ...others] = input.messages;
     const introGiven = isIntroLine(first);
     const said = introGiven ? others : input.messages;
-    const intro = introFor(JSON.parse(membership.intro) as StoredIntro, userId);
+    const intro = publishedIntroOf(JSON.parse(membership.intro) as StoredIntro, userId, membership.peer.user_id, now);
     if (introGiven && sharedIntroOf(first.content)?.mode !== intro.mode) {
       throw invalid("INTRO_MISMATCH", "开场设定与会话不符，无法发布", { line: 0 });
     }
@@ -250,21 +278,23 @@ export class Explore {
     const preference = peer?.preference ? (JSON.parse(peer.preference) as Partial<PreferenceRecord>) : null;
     const peerInfo = peerInfoOf(peer ? { gender: peer.gender, ageGroup: peer.ageGroup, tagIds: preference?.tagIds ?? [] } : null);
     const lines: SharedLine[] = introGiven ? [{ role: "peer", content: encodeSharedIntro(intro) }, ...said] : said.map(({ role, content }) => ({ role, content }));
-    const now = this.now();
-    const id = randomUUID();
+    // The publisher read the other side's words through their filter: a line may be a message as it was shown to them.
+    const mask = maskForLines(this.mask, said);
+    const formsOf = (message: { content: string }, role: SharedLine["role"]) => lineFormsOf(message.content, role, mask);
+    let id: string = randomUUID();
     // The lines are checked against the messages in the transaction that stores
     // them, so a recall cannot slip in between and leave its text published.
     await this.store.transaction(async (tx) => {
       const stored = (await new ChatRepository(tx).latestMessages(sessionId, checkedMessageLimit)).reverse();
       const sources = stored.map((message) => ({ senderId: message.sender_id, content: message.content }));
-      const foreign = firstForeignLine(said, sources, userId);
+      const foreign = firstForeignLine(said, sources, userId, mask);
       if (foreign >= 0) {
         throw invalid("LINE_NOT_IN_SESSION", "对话内容与会话记录不符，无法发布", { line: foreign + (introGiven ? 1 : 0) });
       }
       const hits = this.sensitiveWords.hits(checkedTexts(said));
       if (hits.length > 0) throw invalid("SENSITIVE_CONTENT_DETECTED", "内容含敏感词汇，无法发布", { hits });
       // Which message each line is, so that a later recall reaches its line.
-      const shown = messagesOfLines(said, sources, userId)?.map((index) => stored[index].id);
+      const shown = messagesOfLines(said, sources, userId, formsOf)?.map((index) => stored[index].id);
       const lineMessageIds = shown === undefined ? null : introGiven ? [null, ...shown] : shown;
 
       // The time the client names counts when it lies within the session's life.
@@ -273,10 +303,23 @@ export class Explore {
         Number.isFinite(claimed) && claimed >= membership.created_at && claimed <= now
           ? claimed
           : (stored[0]?.created_at ?? membership.created_at);
+      const content = {
+        title: titleOf(said),
+        peer_info: peerInfo,
+        occurred_at: occurredAt,
+        messages: JSON.stringify(lines),
+        content_key: contentKeyOf(peerInfo, lines),
+        line_message_ids: lineMessageIds === null ? null : JSON.stringify(lineMessageIds),
+      };
 
       const repo = new ExploreRepository(tx);
-      if (await repo.hasPublished(userId, sessionId)) {
-        throw new DomainError("conflict", "ALREADY_PUBLISHED", "这段对话已经发布过了");
+      const published = await repo.publishedItem(userId, sessionId);
+      if (published) {
+        // Taken out of the feed by an operator: new lines would wait there unreviewed.
+        if (published.hidden) throw new DomainError("conflict", "PUBLISHED_ITEM_HIDDEN", "这段对话已下架，无法再次发布");
+        id = published.id;
+        await repo.replaceItemContent(id, content);
+        return;
       }
       const limit = this.settings.publishDailyLimit;
       const recent = await repo.publishTimesSince(userId, now - dayMs);
@@ -291,12 +334,7 @@ export class Explore {
         publisher_id: userId,
         session_id: sessionId,
         mode: intro.mode,
-        title: titleOf(said),
-        peer_info: peerInfo,
-        occurred_at: occurredAt,
-        messages: JSON.stringify(lines),
-        content_key: contentKeyOf(peerInfo, lines),
-        line_message_ids: lineMessageIds === null ? null : JSON.stringify(lineMessageIds),
+        ...content,
         like_count: 0,
         share_count: 0,
         hidden: 0,
@@ -348,7 +386,7 @@ export class Explore {
       let payload = given;
       if (!item) {
         const current = await new ChatRepository(tx).openMembership(userId);
-        const lines = current ? withRecallsApplied(given.messages, await lineSources(tx, current.id), userId) : null;
+        const lines = current ? withRecallsApplied(given.messages, await lineSources(tx, current.id), userId, maskForLines(this.mask, given.messages)) : null;
         if (lines) payload = { ...given, messages: lines };
       }
       await repo.insertLink({ id, creator_id: userId, payload: JSON.stringify(payload), created_at: now, expires_at: expiresAt, item_id: item?.id ?? null });
@@ -375,7 +413,7 @@ export class Explore {
         return { kind: "invalid" };
       }
       const payload = readSharePayload(stored);
-      return payload ? { kind: "ok", payload } : { kind: "invalid" };
+      return payload ? { kind: "ok", payload, fromItem: row.item_id !== null } : { kind: "invalid" };
     }
     if (query.d !== null) {
       if (query.d.length > maxEncodedPayloadLength) return { kind: "too_large" };

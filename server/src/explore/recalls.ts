@@ -7,10 +7,12 @@
 // that something was taken back, as in the chat itself.
 //
 // An item knows the message of each of its lines; a link made from an item
-// follows its item line by line; a link of one's own conversation is matched
-// against the session's messages (it must be made of them, in order, or it is
-// left alone). Links of the `?d=` form live in the address and cannot be
-// reached.
+// follows its item line by line (or, when the item was published again since,
+// is matched as its publisher's conversation); a link of one's own
+// conversation is matched against the session's messages (it must be made of
+// them, in order, or it is left alone). A line of the other side may hold the
+// message as the offensive-word filter showed it, masked. Links of the `?d=`
+// form live in the address and cannot be reached.
 import { ChatRepository } from "../store/chatRepository";
 import type { Db } from "../store/database";
 import { ExploreRepository, type ExploreItemRow } from "../store/exploreRepository";
@@ -18,6 +20,8 @@ import { RecalledMessagesRepository } from "../store/recalledMessagesRepository"
 import {
   contentKeyOf,
   lineFormsOf,
+  maskForLines,
+  type ContentMask,
   messagesOfLines,
   recalledLineText,
   titleOf,
@@ -52,22 +56,29 @@ export async function lineSources(db: Db, sessionId: string): Promise<LineSource
 
 const hasIntroLine = (lines: readonly SharedLine[]) => lines.length > 0 && lines[0].content.startsWith(shareIntroMessagePrefix);
 
-/** A recalled message may show as the text it had, or already as the recall notice. */
-function formsOf(source: LineSource, role: LineRole): string[] {
-  const forms = lineFormsOf(source.content, role);
-  if (source.recalled) forms.push(recalledLineText(role));
-  return forms;
+/** A recalled message may show as the text it had (masked too, on the other side), or already as the recall notice. */
+function formsWith(mask: ContentMask | undefined) {
+  return (source: LineSource, role: LineRole): string[] => {
+    const forms = lineFormsOf(source.content, role, mask);
+    if (source.recalled) forms.push(recalledLineText(role));
+    return forms;
+  };
 }
 
 /**
  * The lines of a conversation shared by `viewerId`, with every line that shows
  * a recalled message of `sources` as the recall notice of its side; null when
  * the lines (a leading intro line aside) are not messages of these sources in
- * order, so not this conversation.
+ * order, so not this conversation. `mask` is the offensive-word filter's.
  */
-export function withRecallsApplied(lines: readonly SharedLine[], sources: readonly LineSource[], viewerId: string): SharedLine[] | null {
+export function withRecallsApplied(
+  lines: readonly SharedLine[],
+  sources: readonly LineSource[],
+  viewerId: string,
+  mask?: ContentMask,
+): SharedLine[] | null {
   const skip = hasIntroLine(lines) ? 1 : 0;
-  const matched = messagesOfLines(lines.slice(skip), sources, viewerId, formsOf);
+  const matched = messagesOfLines(lines.slice(skip), sources, viewerId, formsWith(mask));
   if (matched === null) return null;
   return lines.map((line, index) =>
     index >= skip && sources[matched[index - skip]].recalled ? { role: line.role, content: recalledLineText(line.role) } : line,
@@ -102,11 +113,16 @@ const sameLines = (a: readonly SharedLine[], b: readonly SharedLine[]) =>
   a.length === b.length && a.every((line, index) => line.role === b[index].role && line.content === b[index].content);
 
 /** The indexes of an item's lines that show the message, by the ids kept at publishing, else (older items) by its text. */
-function linesShowing(item: ExploreItemRow, lines: readonly SharedLine[], message: { id: string; senderId: string; content: string }): number[] {
+function linesShowing(
+  item: ExploreItemRow,
+  lines: readonly SharedLine[],
+  message: { id: string; senderId: string; content: string },
+  mask: ContentMask | undefined,
+): number[] {
   const ids = item.line_message_ids === null ? null : parseJson(item.line_message_ids);
   if (Array.isArray(ids)) return ids.flatMap((id, index) => (id === message.id ? [index] : []));
   const role: LineRole = item.publisher_id === message.senderId ? "self" : "peer";
-  const forms = lineFormsOf(message.content, role);
+  const forms = lineFormsOf(message.content, role, mask);
   return lines.flatMap((line, index) => (line.role === role && forms.includes(line.content) ? [index] : []));
 }
 
@@ -115,41 +131,53 @@ function linesShowing(item: ExploreItemRow, lines: readonly SharedLine[], messag
  * published of its session, the links made from them and the links of their
  * own conversation its two members made since the message was sent. Call in
  * the recall's transaction, after the message's text was kept aside and
- * replaced by the marker.
+ * replaced by the marker. `mask` is the offensive-word filter's, by which a
+ * line of the other side may show the message.
  */
 export async function applyRecall(
   tx: Db,
   message: { id: string; sessionId: string; senderId: string; content: string; createdAt: number },
   memberIds: readonly string[],
+  givenMask?: ContentMask,
 ): Promise<void> {
   const repo = new ExploreRepository(tx);
+  const mask = maskForLines(givenMask, null);
+  let sources: LineSource[] | null = null;
+  const sessionSources = async () => (sources ??= await lineSources(tx, message.sessionId));
   for (const item of await repo.itemsOfSession(message.sessionId)) {
     const lines = linesOf(parseJson(item.messages));
     if (!lines) continue;
-    const showing = linesShowing(item, lines, message);
-    if (showing.length === 0) continue;
+    const showing = linesShowing(item, lines, message, mask);
     const changed = lines.map((line, index) => (showing.includes(index) ? { role: line.role, content: recalledLineText(line.role) } : line));
-    await repo.updateItemLines(item.id, {
-      messages: JSON.stringify(changed),
-      title: titleOf(hasIntroLine(changed) ? changed.slice(1) : changed),
-      content_key: contentKeyOf(item.peer_info, changed),
-    });
-    // A link made from the item holds the item's lines as they were when it was made.
+    if (showing.length > 0) {
+      await repo.updateItemLines(item.id, {
+        messages: JSON.stringify(changed),
+        title: titleOf(hasIntroLine(changed) ? changed.slice(1) : changed),
+        content_key: contentKeyOf(item.peer_info, changed),
+      });
+    }
+    // A link made from the item holds the item's lines as they were when it
+    // was made; one made before the item was published again holds an earlier
+    // version, matched against the session as the publisher's conversation.
     for (const link of await repo.linksOfItem(item.id)) {
       const payload = parseJson(link.payload) as Record<string, unknown> | undefined;
       const linked = linesOf(payload?.messages);
-      if (!payload || !linked || !sameLines(linked, lines)) continue;
-      await repo.updateLinkPayload(link.id, withLines(payload, changed));
+      if (!payload || !linked) continue;
+      const next = sameLines(linked, lines)
+        ? showing.length > 0
+          ? changed
+          : null
+        : withRecallsApplied(linked, await sessionSources(), item.publisher_id, mask);
+      if (next && !sameLines(next, linked)) await repo.updateLinkPayload(link.id, withLines(payload, next));
     }
   }
   const own = await repo.ownLinksSince(memberIds, message.createdAt);
   if (own.length === 0) return;
-  const sources = await lineSources(tx, message.sessionId);
   for (const link of own) {
     const payload = parseJson(link.payload) as Record<string, unknown> | undefined;
     const lines = linesOf(payload?.messages);
     if (!payload || !lines) continue;
-    const changed = withRecallsApplied(lines, sources, link.creator_id);
+    const changed = withRecallsApplied(lines, await sessionSources(), link.creator_id, mask);
     if (changed && !sameLines(changed, lines)) await repo.updateLinkPayload(link.id, withLines(payload, changed));
   }
 }

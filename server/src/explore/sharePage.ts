@@ -88,19 +88,26 @@ function answerLabel(question: Record<string, unknown>, answers: unknown): strin
 }
 
 /**
+ * Who the "self" side of a shared conversation is: the sharer of their own
+ * conversation, or the publisher of the Explore item a link was made from
+ * (whose sharer was one of its readers).
+ */
+export type SelfSide = "分享者" | "发布者";
+
+/**
  * The intro's summary: its mode, and the scene and roles or the questions (with
  * the answers given). A link's lines are the sharer's to write, so the summary
  * says whose it is and never claims to be the service's own content.
  */
-function introHtml(intro: Record<string, unknown>, show: ShowText): string {
+function introHtml(intro: Record<string, unknown>, show: ShowText, self: SelfSide): string {
   const mode = textOf(intro.mode);
-  const label = `${modeLabels[mode] ?? "直聊"}模式 · 由分享者提供`;
+  const label = `${modeLabels[mode] ?? "直聊"}模式 · 由${self}提供`;
   let body = `<p class="intro-text">普通聊天模式，双方都可直接发消息。</p>`;
   if (mode === "ROLEPLAY" && isRecord(intro.roleplay)) {
     const roleplay = intro.roleplay;
     const background = show(textOf(roleplay.background));
     body = `${background ? `<p class="intro-text pre">${textWithEmojiHtml(background)}</p>` : ""}
-<div class="roles"><div class="role"><span>对方角色</span>${escapeHtml(show(textOf(roleplay.peerRole)))}</div><div class="role self"><span>分享者角色</span>${escapeHtml(show(textOf(roleplay.selfRole)))}</div></div>`;
+<div class="roles"><div class="role"><span>对方角色</span>${escapeHtml(show(textOf(roleplay.peerRole)))}</div><div class="role self"><span>${self}角色</span>${escapeHtml(show(textOf(roleplay.selfRole)))}</div></div>`;
   } else if (mode === "ICE_BREAKER" && isRecord(intro.icebreaker)) {
     const icebreaker = intro.icebreaker;
     const questions = (Array.isArray(icebreaker.questions) ? icebreaker.questions : []).filter(isRecord);
@@ -108,7 +115,7 @@ function introHtml(intro: Record<string, unknown>, show: ShowText): string {
       .map((question) => {
         const mine = show(answerLabel(question, icebreaker.myAnswers));
         const theirs = show(answerLabel(question, icebreaker.peerAnswers));
-        const answers = [mine ? `分享者：${escapeHtml(mine)}` : "", theirs ? `对方：${escapeHtml(theirs)}` : ""].filter(Boolean).join("　");
+        const answers = [mine ? `${self}：${escapeHtml(mine)}` : "", theirs ? `对方：${escapeHtml(theirs)}` : ""].filter(Boolean).join("　");
         return `<li>${escapeHtml(show(textOf(question.title)))}${answers ? `<div class="answers">${answers}</div>` : ""}</li>`;
       })
       .join("")}</ol>`;
@@ -186,7 +193,7 @@ ${body}
 }
 
 /** The page of a shared conversation, every text of the payload shown through `show`. */
-export function renderSharedConversation(payload: SharePayload, show: ShowText): string {
+export function renderSharedConversation(payload: SharePayload, show: ShowText, self: SelfSide = "分享者"): string {
   const [first, ...rest] = payload.messages;
   const intro = first ? sharedIntroOf(first.content) : null;
   const lines = intro ? rest : payload.messages;
@@ -195,11 +202,11 @@ export function renderSharedConversation(payload: SharePayload, show: ShowText):
   const peerInfo = payload.peerInfo !== undefined && isPeerInfoLabel(payload.peerInfo) ? show(payload.peerInfo) : "";
   const meta = `<p class="meta"><span>对方信息: ${escapeHtml(peerInfo || "匹配对象")}</span><span>${escapeHtml(time)}</span></p>`;
   const body = `${meta}
-${intro ? introHtml(intro, show) : ""}
+${intro ? introHtml(intro, show, self) : ""}
 <section aria-label="对话">
 ${lines.map((line) => bubbleHtml(line.role, line.content, show)).join("\n")}
 </section>
-<p class="foot">这是一段在絮屿上发生的匿名对话，右侧为分享者。</p>`;
+<p class="foot">这是一段在絮屿上发生的匿名对话，右侧为${self}。</p>`;
   return pageHtml("分享的对话", body);
 }
 
@@ -223,7 +230,9 @@ export function shownTextsOf(payload: SharePayload): string[] {
 
 /** The status and page of a share address, its texts neutralised against the word list. */
 export function sharePageFor(result: SharedConversation, words: WordMasker): { status: number; html: string } {
-  if (result.kind === "ok") return { status: 200, html: renderSharedConversation(result.payload, neutralising(words)) };
+  if (result.kind === "ok") {
+    return { status: 200, html: renderSharedConversation(result.payload, neutralising(words), result.fromItem ? "发布者" : "分享者") };
+  }
   const problem = problems[result.kind];
   return {
     status: problem.status,

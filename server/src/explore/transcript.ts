@@ -83,12 +83,50 @@ export function encodeSharedIntro(intro: unknown): string {
   return shareIntroMessagePrefix + encodeBase64Url(JSON.stringify(intro));
 }
 
-/** The texts under which a stored message may appear as a line of its sender's side. */
-export function lineFormsOf(content: string, role: LineRole): string[] {
+/**
+ * How the offensive-word filter shows a message's content to its receiver:
+ * the content with its listed words masked (unchanged when it has none).
+ */
+export type ContentMask = (content: string) => string;
+
+/**
+ * The mask for one request that matches lines against messages: each content
+ * is masked once however many lines are tried against it, and not at all when
+ * no line could show a mask (a masked text always holds a "*").
+ */
+export function maskForLines(mask: ContentMask | undefined, lines: readonly SharedLine[] | null): ContentMask | undefined {
+  if (!mask || (lines !== null && !lines.some((line) => line.content.includes("*")))) return undefined;
+  const seen = new Map<string, string>();
+  return (content) => {
+    let masked = seen.get(content);
+    if (masked === undefined) {
+      masked = mask(content);
+      seen.set(content, masked);
+    }
+    return masked;
+  };
+}
+
+/**
+ * The texts under which a stored message may appear as a line of its sender's
+ * side, `role` as the one who shares it sees that side. With `mask`, a message
+ * of the other side may also appear as the filter showed it to them: masked
+ * (a game by its masked preview). The mask only hides what was said, so that
+ * form holds no word the message did not.
+ */
+export function lineFormsOf(content: string, role: LineRole, mask?: ContentMask): string[] {
   const forms = [content];
   if (content === recalledMessageToken) forms.push(role === "self" ? recalledSelfLineText : recalledPeerLineText);
   const preview = gamePreviewText(content);
   if (preview !== null) forms.push(preview);
+  if (mask && role === "peer") {
+    const masked = mask(content);
+    if (masked !== content) {
+      forms.push(masked);
+      const maskedPreview = gamePreviewText(masked);
+      if (maskedPreview !== null && maskedPreview !== preview) forms.push(maskedPreview);
+    }
+  }
   return forms;
 }
 
@@ -100,12 +138,15 @@ export interface StoredLineSource {
 /**
  * Checks that the lines are messages of the session, each by the side its
  * role names, in the order they were sent (a line may skip messages, never
- * go back). Answers the index of the first line that is not, or -1.
+ * go back). Answers the index of the first line that is not, or -1. With
+ * `mask`, the other side's messages may stand as the publisher's filter
+ * showed them.
  */
 export function firstForeignLine(
   lines: readonly SharedLine[],
   messages: readonly StoredLineSource[],
   publisherId: string,
+  mask?: ContentMask,
 ): number {
   let next = 0;
   for (let index = 0; index < lines.length; index += 1) {
@@ -114,7 +155,7 @@ export function firstForeignLine(
     for (let at = next; at < messages.length; at += 1) {
       const message = messages[at];
       const role: LineRole = message.senderId === publisherId ? "self" : "peer";
-      if (role === line.role && lineFormsOf(message.content, role).includes(line.content)) {
+      if (role === line.role && lineFormsOf(message.content, role, mask).includes(line.content)) {
         found = at;
         break;
       }

@@ -117,14 +117,15 @@ describe("load shedding", () => {
       await expect
         .poll(async () => (busy = await a.get("/api/random-chat/session/current")).status, { timeout: 5000, interval: 20 })
         .toBe(503);
-      // A load balancer's probe reads the health answer's own 503.
-      await expect.poll(async () => (probe = await a.get("/healthz")).status, { timeout: 5000, interval: 20 }).toBe(503);
+      // A readiness probe reads its own 503; the process is alive all the same.
+      await expect.poll(async () => (probe = await a.get("/readyz")).status, { timeout: 5000, interval: 20 }).toBe(503);
+      expect((await a.get("/healthz")).status).toBe(200);
     } finally {
       clearInterval(lag);
     }
     expect(busy!.body).toEqual({ error: "服务繁忙", message: "服务繁忙", code: "SERVICE_BUSY", retryAfter: 7 });
     expect(busy!.headers.get("retry-after")).toBe("7");
-    expect(probe!.body).toEqual({ ok: false });
+    expect(probe!.body).toMatchObject({ ok: false, failing: ["busy"] });
     await expect.poll(async () => (await a.post("/api/random-chat/messages", { sessionId, content: "恢复了" })).status, { timeout: 5000 }).toBe(200);
     let text = "";
     while (!text.includes("event: session")) text += new TextDecoder().decode((await reader.read()).value);

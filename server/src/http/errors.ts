@@ -5,6 +5,8 @@
 // become statuses.
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { DomainError, type DomainErrorKind } from "../domain/errors";
+import { isRedisUnreachable } from "../scale/redis";
+import { outageOf, outageRetryAfterSeconds } from "../scale/outages";
 import { ApiError } from "./apiError";
 import { validationError, type SchemaFailure } from "./validation";
 
@@ -59,12 +61,22 @@ function fromFrameworkError(error: FastifyError): ApiError | null {
   return null;
 }
 
+/**
+ * A request that failed because the database or Redis did not answer: 503 with
+ * Retry-After, so the client tries again (a send with the same key) instead of
+ * taking it for a fault of the request. The short sentence gets the app's
+ * "，请 N 秒后重试".
+ */
+export const unavailable = () => new ApiError(503, "SERVICE_UNAVAILABLE", "服务暂时不可用", { retryAfter: outageRetryAfterSeconds });
+
 export function installErrorHandlers(app: FastifyInstance, log: (message: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error);
     if (error instanceof DomainError) return sendError(reply, fromDomainError(error));
     const mapped = fromFrameworkError(error);
     if (mapped) return sendError(reply, mapped);
+    // An outage is said once where it is met (the pool, the Redis seams), not once per request.
+    if (outageOf(error) !== null || isRedisUnreachable(error)) return sendError(reply, unavailable());
     // Only the route and the error text: bodies may hold passwords or codes.
     log(`${request.method} ${request.routeOptions.url ?? request.url.split("?")[0]} failed: ${error.stack ?? error.message}`);
     return sendError(reply, new ApiError(500, "INTERNAL_ERROR", "服务暂时不可用，请稍后重试"));

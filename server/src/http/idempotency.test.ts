@@ -1,11 +1,17 @@
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { claimLeaseMs } from "../idempotency/leasedIdempotencyKeys";
 import { inspectDatabase, tempDatabasePath } from "../store/testing/inspect";
-import { Agent, pairUsers, startTestService, trustedTestOrigin, type TestService } from "../testing/harness";
+import { freshTestDatabase, postgresTestServerVariable } from "../store/testing/postgresStores";
+import { Agent as UserAgent, pairUsers, startTestService, trustedTestOrigin, type Agent, type TestService } from "../testing/harness";
 
 let test: TestService | null = null;
+let second: TestService | null = null;
 afterEach(async () => {
   await test?.close();
+  await second?.close();
   test = null;
+  second = null;
 });
 
 interface Sent {
@@ -40,7 +46,7 @@ describe("Idempotency-Key", () => {
     const { a, b, sessionId } = await pairUsers(test);
     const strangers = await pairUsers(test);
     const refusals = [
-      [401, "UNAUTHORIZED", await send(new Agent(test.origin), sessionId, "你好", "key-signed-out")],
+      [401, "UNAUTHORIZED", await send(new UserAgent(test.origin), sessionId, "你好", "key-signed-out")],
       [400, "EMPTY_MESSAGE", await send(a, sessionId, "   ", "key-blank")],
       [404, "SESSION_NOT_FOUND", await send(a, strangers.sessionId, "你好", "key-other")],
       [200, undefined, await send(a, sessionId, "第一条", "key-first")],
@@ -128,5 +134,48 @@ describe("Idempotency-Key", () => {
     });
     expect(preflight.headers.get("access-control-allow-origin")).toBe(trustedTestOrigin);
     expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(["idempotency-key"]));
+  });
+});
+
+const postgresServer = process.env[postgresTestServerVariable];
+
+describe.runIf(postgresServer)("Idempotency-Key with two processes on one PostgreSQL database", () => {
+  it("answers a repeat on the other process with the first answer; a process that stalls past its lease loses the key and stores nothing", async () => {
+    const databaseUrl = await freshTestDatabase(postgresServer as string);
+    test = await startTestService({ scale: { databaseUrl } });
+    second = await startTestService({ scale: { databaseUrl } });
+    const { a, sessionId } = await pairUsers(test);
+    const onSecond = new UserAgent(second.origin);
+    for (const [name, value] of a.cookies) onSecond.cookies.set(name, value);
+
+    const first = await send(a, sessionId, "一次", "across");
+    expect((await send(onSecond, sessionId, "一次", "across")).body).toEqual(first.body);
+
+    const database = new pg.Client({ connectionString: databaseUrl });
+    await database.connect();
+    try {
+      const owner = async () =>
+        (await database.query<{ owner: string | null }>("select owner from idempotency_keys where key = 'stall'")).rows[0]?.owner ?? null;
+      // The session's row held by another transaction: the first process's send stalls after claiming its key.
+      await database.query("begin");
+      await database.query("select id from chat_sessions where id = $1 for update", [sessionId]);
+      const stalled = send(a, sessionId, "停顿", "stall");
+      await expect.poll(owner, { timeout: 5000 }).not.toBeNull();
+      const firstOwner = await owner();
+      // On the second process's clock the first one's lease has run out: it takes the key over.
+      second.clock.advance(claimLeaseMs + 1);
+      const repeat = send(onSecond, sessionId, "停顿", "stall");
+      await expect.poll(owner, { timeout: 5000 }).not.toBe(firstOwner);
+      await database.query("commit");
+
+      const [lost, taken] = await Promise.all([stalled, repeat]);
+      expect([lost.status, lost.body]).toMatchObject([409, { code: "IDEMPOTENCY_KEY_IN_USE" }]);
+      expect(taken.status).toBe(200);
+      expect((await send(a, sessionId, "停顿", "stall")).body).toEqual(taken.body);
+      expect(await stored(a)).toEqual(["停顿", "一次"]);
+    } finally {
+      await database.query("rollback").catch(() => {});
+      await database.end();
+    }
   });
 });

@@ -82,9 +82,19 @@ describe("weighted picks", () => {
     ["official left out ignores its weight", mix(false, 5, 1), true, 0, "PERSONAL"],
     ["mixed 1:1, low draw", mix(true, 1, 1), true, 0.2, "OFFICIAL"],
     ["mixed 1:1, high draw", mix(true, 1, 1), true, 0.7, "PERSONAL"],
-    ["official only", mix(true, 1, 0), true, 0.99, "OFFICIAL"],
+    ["official included, personal weight 0: the service's 1:1, low draw", mix(true, 1, 0), true, 0.2, "OFFICIAL"],
+    ["official included, personal weight 0: the service's 1:1, high draw", mix(true, 1, 0), true, 0.7, "PERSONAL"],
+    ["official included, personal weight 0, no personal items", mix(true, 1, 0), false, 0.99, "OFFICIAL"],
   ] as const)("pickSource: %s", (_name, sourceMix, hasPersonal, point, source) => {
     expect(pickSource(sourceMix, hasPersonal, () => point)).toBe(source);
+  });
+
+  it("pickSource follows the service's policy only where the mix leaves the split to it", () => {
+    const policy = { official: 3, personal: 1 };
+    expect(pickSource(mix(true, 1, 0), true, () => 0.7, policy)).toBe("OFFICIAL");
+    expect(pickSource(mix(true, 1, 0), true, () => 0.8, policy)).toBe("PERSONAL");
+    // The user's own weights stand.
+    expect(pickSource(mix(true, 1, 1), true, () => 0.7, policy)).toBe("PERSONAL");
   });
 });
 

@@ -100,6 +100,19 @@ export interface StoredIntro {
 
 export const defaultModeWeights: ModeWeights = Object.freeze({ normal: 6, roleplay: 2, iceBreaker: 2 });
 
+/**
+ * The service's own split of official against personal content, used for a
+ * mix that includes official content but names no personal weight — the mix
+ * every user holds until they switch it off and on again, and the one the
+ * settings dialog describes as "按后台策略混合".
+ */
+export interface SourcePolicy {
+  official: number;
+  personal: number;
+}
+
+export const defaultSourcePolicy: SourcePolicy = Object.freeze({ official: 1, personal: 1 });
+
 /** Index picked in proportion to the weights; -1 when no weight is above 0. */
 export function pickWeighted(weights: readonly number[], random: Random): number {
   const usable = weights.map((weight) => (Number.isFinite(weight) && weight > 0 ? weight : 0));
@@ -124,11 +137,25 @@ export function pickMode(weights: ModeWeights, random: Random): IntroMode {
   return index === 1 ? "ROLEPLAY" : index === 2 ? "ICE_BREAKER" : "NORMAL";
 }
 
-/** Official or personal, by the mix; personal only when the user has usable items of the kind. */
-export function pickSource(mix: ContentSourceMix | null, hasPersonal: boolean, random: Random): ContentSource {
+/**
+ * Official or personal, by the mix; personal only when the user has usable
+ * items of the kind. A mix with official content and a personal weight of 0
+ * leaves the split to the service's policy, so a user's own cards are drawn
+ * whenever the mix is on.
+ */
+export function pickSource(
+  mix: ContentSourceMix | null,
+  hasPersonal: boolean,
+  random: Random,
+  policy: SourcePolicy = defaultSourcePolicy,
+): ContentSource {
   if (!mix || !hasPersonal) return "OFFICIAL";
-  const official = mix.includeOfficial ? mix.officialWeight : 0;
-  return pickWeighted([official, mix.personalWeight], random) === 1 ? "PERSONAL" : "OFFICIAL";
+  const [official, personal] = !mix.includeOfficial
+    ? [0, mix.personalWeight]
+    : mix.personalWeight > 0
+      ? [mix.officialWeight, mix.personalWeight]
+      : [policy.official, policy.personal];
+  return pickWeighted([official, personal], random) === 1 ? "PERSONAL" : "OFFICIAL";
 }
 
 const nonBlank = (text: string | null | undefined): text is string => typeof text === "string" && text.trim() !== "";
@@ -178,10 +205,11 @@ export function buildIntro(
   sides: readonly [IntroSide, IntroSide],
   library: IntroLibrary,
   random: Random,
+  policy: SourcePolicy = defaultSourcePolicy,
 ): StoredIntro {
   const configOwnerId = owner?.userId ?? null;
   if (mode === "ROLEPLAY") {
-    const source = pickSource(owner?.config?.roleplaySource ?? null, (owner?.scripts.length ?? 0) > 0, random);
+    const source = pickSource(owner?.config?.roleplaySource ?? null, (owner?.scripts.length ?? 0) > 0, random, policy);
     const script = pickOne(source === "PERSONAL" ? owner!.scripts : library.scripts, random);
     if (script) {
       return {
@@ -192,7 +220,7 @@ export function buildIntro(
     }
   }
   if (mode === "ICE_BREAKER") {
-    const source = pickSource(owner?.config?.icebreakerSource ?? null, (owner?.prompts.length ?? 0) > 0, random);
+    const source = pickSource(owner?.config?.icebreakerSource ?? null, (owner?.prompts.length ?? 0) > 0, random, policy);
     const prompt = pickOne(source === "PERSONAL" ? owner!.prompts : library.prompts, random);
     if (prompt) {
       return { mode, configOwnerId, icebreaker: { source, promptId: prompt.id, questions: questionsOf(prompt), answers: {} } };
@@ -220,6 +248,7 @@ export function chooseSessionIntro(
   defaults: ModeWeights,
   random: Random,
   conflict: { now: number; seconds: number },
+  policy: SourcePolicy = defaultSourcePolicy,
 ): StoredIntro {
   const configured = sides.filter(hasCustomModes);
   if (configured.length === 2) {
@@ -227,7 +256,7 @@ export function chooseSessionIntro(
   }
   if (configured.length === 1) {
     const owner = configured[0];
-    return buildIntro(pickMode(owner.config!.modeWeights!, random), owner, sides, library, random);
+    return buildIntro(pickMode(owner.config!.modeWeights!, random), owner, sides, library, random, policy);
   }
   return chooseDefaultIntro(sides, library, defaults, random);
 }

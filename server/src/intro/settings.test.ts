@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { introSettingsFrom, parseModeWeights } from "./settings";
+import { introSettingsFrom, parseModeWeights, parseSourcePolicy } from "./settings";
 
 describe("intro settings", () => {
   it.each([
@@ -17,9 +17,22 @@ describe("intro settings", () => {
     expect(parseModeWeights(text)).toEqual(weights);
   });
 
-  it("defaults to 6:2:2, 30 s and the shipped word list", () => {
+  it.each([
+    ["1:1", { official: 1, personal: 1 }],
+    [" 3 : 1 ", { official: 3, personal: 1 }],
+    ["1:0", null],
+    ["0:1", null],
+    ["1:1:1", null],
+    ["1:x", null],
+  ])("parseSourcePolicy(%j)", (text, policy) => {
+    expect(parseSourcePolicy(text)).toEqual(policy);
+  });
+
+  it("defaults to 6:2:2, 1:1, 30 s and the shipped word list", () => {
     const settings = introSettingsFrom({});
     expect(settings.modeWeights).toEqual({ normal: 6, roleplay: 2, iceBreaker: 2 });
+    expect(settings.sourcePolicy).toEqual({ official: 1, personal: 1 });
+    expect(introSettingsFrom({ INTRO_DEFAULT_MIX: "2:1" }).sourcePolicy).toEqual({ official: 2, personal: 1 });
     expect(settings.conflictSeconds).toBe(30);
     expect(settings.sensitiveWords).toContain("赌博");
   });
@@ -33,6 +46,7 @@ describe("intro settings", () => {
 
   it.each([
     [{ INTRO_MODE_WEIGHTS: "6:2" }, "INTRO_MODE_WEIGHTS"],
+    [{ INTRO_DEFAULT_MIX: "1:0" }, "INTRO_DEFAULT_MIX"],
     [{ INTRO_CONFLICT_SECONDS: "0" }, "INTRO_CONFLICT_SECONDS"],
     [{ INTRO_CONFLICT_SECONDS: "ten" }, "INTRO_CONFLICT_SECONDS"],
     [{ SENSITIVE_WORDS_FILE: "/nonexistent/words.txt" }, "SENSITIVE_WORDS_FILE"],

@@ -1,14 +1,17 @@
-// The settings of session intros: the default mode weights, the length of the
-// intro-conflict countdown, the sensitive-word list for personal content, and
-// the random source that draws modes, content and roles.
+// The settings of session intros: the default mode weights, the service's split
+// of official against personal content, the length of the intro-conflict
+// countdown, the sensitive-word list for personal content, and the random
+// source that draws modes, content and roles.
 import path from "node:path";
-import { defaultModeWeights, type ModeWeights, type Random } from "./introChoice";
+import { defaultModeWeights, defaultSourcePolicy, type ModeWeights, type Random, type SourcePolicy } from "./introChoice";
 import { readWordListFile } from "../domain/wordList";
 import { parseWordSetting } from "./sensitiveWords";
 
 export interface IntroSettings {
   /** Mode weights of a pairing in which neither side set its own. */
   modeWeights: ModeWeights;
+  /** Official against personal content for a mix that leaves the split to the service. */
+  sourcePolicy: SourcePolicy;
   /** Seconds both sides have to decide an intro conflict. */
   conflictSeconds: number;
   /** Words personal intro content may not contain. */
@@ -18,6 +21,7 @@ export interface IntroSettings {
 
 export const introSettingNames = {
   modeWeights: "INTRO_MODE_WEIGHTS",
+  sourcePolicy: "INTRO_DEFAULT_MIX",
   conflictSeconds: "INTRO_CONFLICT_SECONDS",
   extraWords: "SENSITIVE_WORDS",
   wordsFile: "SENSITIVE_WORDS_FILE",
@@ -39,11 +43,23 @@ export function parseModeWeights(value: string): ModeWeights | null {
   return { normal, roleplay, iceBreaker };
 }
 
+/**
+ * "official:personal", two whole numbers of at least 1 (the split is a mix,
+ * so neither side may vanish); null when it cannot be read.
+ */
+export function parseSourcePolicy(value: string): SourcePolicy | null {
+  const parts = value.split(":").map((part) => part.trim());
+  if (parts.length !== 2 || !parts.every((part) => /^\d{1,6}$/.test(part))) return null;
+  const [official, personal] = parts.map(Number);
+  if (official < 1 || personal < 1) return null;
+  return { official, personal };
+}
+
 type Env = Record<string, string | undefined>;
 
 /**
- * The settings from the environment, each defaulting when unset ("6:2:2", 30 s,
- * the shipped word list). A value that cannot be used is refused with
+ * The settings from the environment, each defaulting when unset ("6:2:2", "1:1",
+ * 30 s, the shipped word list). A value that cannot be used is refused with
  * `refuse(sentence)`, which builds the service's settings error.
  */
 export function introSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): Partial<IntroSettings> {
@@ -55,6 +71,11 @@ export function introSettingsFrom(env: Env, refuse: (message: string) => Error =
   const modeWeights = weightsText === undefined ? defaultModeWeights : parseModeWeights(weightsText);
   if (!modeWeights) {
     throw refuse(`${introSettingNames.modeWeights} must be three whole numbers "normal:roleplay:iceBreaker" such as 6:2:2, not all 0, not "${weightsText}"`);
+  }
+  const policyText = value(introSettingNames.sourcePolicy);
+  const sourcePolicy = policyText === undefined ? defaultSourcePolicy : parseSourcePolicy(policyText);
+  if (!sourcePolicy) {
+    throw refuse(`${introSettingNames.sourcePolicy} must be two whole numbers "official:personal" such as 1:1, each at least 1, not "${policyText}"`);
   }
   const secondsText = value(introSettingNames.conflictSeconds);
   const conflictSeconds = secondsText === undefined ? defaultConflictSeconds : Number(secondsText);
@@ -68,13 +89,14 @@ export function introSettingsFrom(env: Env, refuse: (message: string) => Error =
   } catch (error) {
     throw refuse(`${introSettingNames.wordsFile} cannot be read: ${(error as Error).message}`);
   }
-  return { modeWeights, conflictSeconds, sensitiveWords: [...base, ...parseWordSetting(value(introSettingNames.extraWords))] };
+  return { modeWeights, sourcePolicy, conflictSeconds, sensitiveWords: [...base, ...parseWordSetting(value(introSettingNames.extraWords))] };
 }
 
-/** The settings a service runs with: those given, else direct chats, 30 s, the shipped list, Math.random. */
+/** The settings a service runs with: those given, else direct chats, 1:1, 30 s, the shipped list, Math.random. */
 export function resolveIntroSettings(given: Partial<IntroSettings> = {}): IntroSettings {
   return {
     modeWeights: given.modeWeights ?? directChatWeights,
+    sourcePolicy: given.sourcePolicy ?? defaultSourcePolicy,
     conflictSeconds: given.conflictSeconds ?? defaultConflictSeconds,
     sensitiveWords: given.sensitiveWords ?? readWordListFile(shippedSensitiveWordsPath),
     random: given.random ?? Math.random,

@@ -26,6 +26,9 @@ export class PreferenceEffects {
     this.tiers = new MatchTiers({ now: options.now, thresholds: options.settings.tiers, upheldReports: options.upheldReports });
   }
 
+  /** A message's content as a receiver whose filter applies is shown it. */
+  readonly mask = (content: string): string => maskMessageContent(content, this.masker);
+
   /**
    * The messages as `receiverId` is shown them: the peer's masked while the
    * receiver's filter applies (by the message's time in the session), their own
@@ -37,7 +40,7 @@ export class PreferenceEffects {
     const mode = preference ? ((JSON.parse(preference) as { offensiveFilterMode?: string }).offensiveFilterMode ?? null) : null;
     return messages.map((message) => {
       if (message.sender_id === receiverId || !masksMessageAt(mode, sessionStartedAt, message.created_at)) return message;
-      const content = maskMessageContent(message.content, this.masker);
+      const content = this.mask(message.content);
       return content === message.content ? message : { ...message, content };
     });
   }

@@ -48,6 +48,8 @@ describe("protectionSettingsFrom", () => {
     [{ HEADERS_TIMEOUT_MS: "40000" }, "HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)"],
     [{ PUBLIC_ORIGIN: "chat.example.com" }, "PUBLIC_ORIGIN must be an origin"],
     [{ EMOJI_IMAGE_HOST: "https://cdn.example.net/path" }, "EMOJI_IMAGE_HOST must be an origin"],
+    [{ ALTCHA_MAX_NUMBER: "1" }, "ALTCHA_MAX_NUMBER must be between 2 and 4294967295"],
+    [{ ALTCHA_MAX_NUMBER: "4294967296" }, "ALTCHA_MAX_NUMBER must be between 2 and 4294967295"],
   ])("refuses %j, naming the variable", (env, sentence) => {
     expect(() => protectionSettingsFrom(env)).toThrow(sentence);
   });

@@ -77,6 +77,18 @@ export interface ProtectionSettings {
   otpWrongTriesPerNumberPerDay: number;
   /** Sign-in attempts one client address may make per window. */
   signInsPerClient: number;
+  /**
+   * Past each per-client limit above (codes, code checks, sign-ins) a request
+   * goes through only with a solved proof-of-work challenge, up to these
+   * ceilings per window; one at or below its limit asks for no challenge.
+   */
+  otpSendsPerClientCeiling: number;
+  codeChecksPerClientCeiling: number;
+  signInsPerClientCeiling: number;
+  /** The challenge's difficulty: its solution is a counter between half of this and this. */
+  challengeMaxNumber: number;
+  /** A challenge must be solved and used within this. */
+  challengeTtlMs: number;
   /** Sign-in attempts for one number per window. */
   signInsPerNumber: number;
   /** Feedback forms one client address may send per window (signed in or not, each one is a stored row). */
@@ -138,6 +150,11 @@ export const defaultProtectionSettings: Readonly<ProtectionSettings> = Object.fr
   otpWrongTriesPerNumberPerDay: 20,
   signInsPerClient: 30,
   signInsPerNumber: 10,
+  otpSendsPerClientCeiling: 200,
+  codeChecksPerClientCeiling: 600,
+  signInsPerClientCeiling: 600,
+  challengeMaxNumber: 100_000,
+  challengeTtlMs: 5 * 60_000,
   feedbackPerClient: 10,
   signInFailuresBeforeLock: 5,
   signInLockMs: 15 * 60_000,
@@ -188,6 +205,11 @@ export const protectionSettingNames: Record<NumberKey, string> & Record<"trustPr
   otpWrongTriesPerNumberPerDay: "OTP_WRONG_TRIES_PER_NUMBER_PER_DAY",
   signInsPerClient: "SIGN_INS_PER_CLIENT",
   signInsPerNumber: "SIGN_INS_PER_NUMBER",
+  otpSendsPerClientCeiling: "OTP_SENDS_PER_CLIENT_CEILING",
+  codeChecksPerClientCeiling: "CODE_CHECKS_PER_CLIENT_CEILING",
+  signInsPerClientCeiling: "SIGN_INS_PER_CLIENT_CEILING",
+  challengeMaxNumber: "ALTCHA_MAX_NUMBER",
+  challengeTtlMs: "ALTCHA_CHALLENGE_TTL_MS",
   feedbackPerClient: "FEEDBACK_PER_CLIENT",
   signInFailuresBeforeLock: "SIGN_IN_FAILURES_BEFORE_LOCK",
   signInLockMs: "SIGN_IN_LOCK_MS",
@@ -222,6 +244,10 @@ export function completeProtectionSettings(
   // Node checks both on one timer and refuses a header wait longer than the whole request's.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw refuse(`${protectionSettingNames.headersTimeoutMs} (${settings.headersTimeoutMs}) must not exceed ${protectionSettingNames.requestTimeoutMs} (${settings.requestTimeoutMs})`);
+  }
+  // The solution counter is a 32-bit number.
+  if (settings.challengeMaxNumber < 2 || settings.challengeMaxNumber > 0xffff_ffff) {
+    throw refuse(`${protectionSettingNames.challengeMaxNumber} must be between 2 and 4294967295, not ${settings.challengeMaxNumber}`);
   }
   for (const key of ["publicOrigin", "publicRealtimeOrigin", "emojiImageHost"] as const) {
     const value = settings[key];

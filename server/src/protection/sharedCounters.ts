@@ -3,8 +3,13 @@
 // and `TokenBuckets` in memory; with several processes, one set in Redis, so
 // that a client spreading its requests over the instances meets the same limit
 // as on one. Windows and buckets run on the service's clock in both.
+//
+// While Redis is away the limits and budgets go on in each process's memory (a
+// client spreading requests over the instances then meets each instance's
+// limit), so sends, sign-ins and codes keep working; Redis counts again once it
+// answers.
 import type { Redis } from "ioredis";
-import { keyPrefix } from "../scale/redis";
+import { keyPrefix, redisAway, reportingHealth, type RedisHealth } from "../scale/redis";
 import { TokenBuckets, type Bucket, type BucketTake } from "./tokenBuckets";
 import { WindowCounters, type WindowCount } from "./windowCounters";
 
@@ -66,41 +71,81 @@ end
 return {1, 0}
 `;
 
+const part = "request limits";
+const meanwhile = "each instance counts its own requests until Redis answers";
+
 export class RedisWindowCounters implements SharedCounters {
   private readonly redis: Redis;
   private readonly now: () => number;
+  private readonly health: RedisHealth;
+  /** What counts while Redis is away. */
+  private readonly local: SharedCounters;
 
-  constructor(redis: Redis, now: () => number) {
+  /** `health` (the connections') says when to skip Redis; without it every failure goes to `onError`. */
+  constructor(redis: Redis, now: () => number, options: { health?: RedisHealth; onError?: (error: unknown) => void } = {}) {
     this.redis = redis;
     this.now = now;
+    this.health = options.health ?? reportingHealth(options.onError ?? (() => {}));
+    this.local = localCounters(now);
   }
 
   private key(key: string): string {
     return `${keyPrefix}count:${key}`;
   }
 
-  async add(key: string, amount: number, windowMs: number): Promise<WindowCount> {
-    const [count, resetInMs] = (await this.redis.eval(addScript, 1, this.key(key), String(amount), String(windowMs), String(this.now()))) as [number, number];
-    return { count, resetInMs };
+  /** `shared` through Redis, or `local` while Redis is away. */
+  private async either<T>(shared: () => Promise<T>, local: () => Promise<T>): Promise<T> {
+    if (!this.health.available()) {
+      this.health.failed(part, redisAway, meanwhile);
+      return local();
+    }
+    try {
+      const count = await shared();
+      this.health.succeeded(part);
+      return count;
+    } catch (error) {
+      this.health.failed(part, error, meanwhile);
+      return local();
+    }
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
-    const [start, count] = await this.redis.hmget(this.key(key), "start", "count");
-    const now = this.now();
-    if (start === null || Number(start) + windowMs <= now) return { count: 0, resetInMs: 0 };
-    return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
+  add(key: string, amount: number, windowMs: number): Promise<WindowCount> {
+    return this.either(
+      async () => {
+        const [count, resetInMs] = (await this.redis.eval(addScript, 1, this.key(key), String(amount), String(windowMs), String(this.now()))) as [number, number];
+        return { count, resetInMs };
+      },
+      () => this.local.add(key, amount, windowMs),
+    );
   }
 
-  async take(key: string, cost: number, bucket: Bucket): Promise<BucketTake> {
-    const [taken, retryInMs] = (await this.redis.eval(
-      takeScript,
-      1,
-      `${keyPrefix}bucket:${key}`,
-      String(cost),
-      String(bucket.refillMs),
-      String(bucket.burst),
-      String(this.now()),
-    )) as [number, number];
-    return { taken: taken === 1, retryInMs };
+  peek(key: string, windowMs: number): Promise<WindowCount> {
+    return this.either(
+      async () => {
+        const [start, count] = await this.redis.hmget(this.key(key), "start", "count");
+        const now = this.now();
+        if (start === null || Number(start) + windowMs <= now) return { count: 0, resetInMs: 0 };
+        return { count: Number(count ?? 0), resetInMs: Number(start) + windowMs - now };
+      },
+      () => this.local.peek(key, windowMs),
+    );
+  }
+
+  take(key: string, cost: number, bucket: Bucket): Promise<BucketTake> {
+    return this.either(
+      async () => {
+        const [taken, retryInMs] = (await this.redis.eval(
+          takeScript,
+          1,
+          `${keyPrefix}bucket:${key}`,
+          String(cost),
+          String(bucket.refillMs),
+          String(bucket.burst),
+          String(this.now()),
+        )) as [number, number];
+        return { taken: taken === 1, retryInMs };
+      },
+      () => this.local.take(key, cost, bucket),
+    );
   }
 }

@@ -3,8 +3,14 @@
 // sign-in still holds, puts it in its user's room and its sign-in's room, says
 // "connected", and from then on forwards that user's events until the sign-in
 // ends. Browsers may connect only from trusted origins.
+//
+// A handshake is refused with "unauthorized" only when the token is bad or its
+// sign-in has ended. When the sign-in cannot be checked (the database does not
+// answer), the refusal is "unavailable", marked retryable: nothing is wrong with
+// the token, and a later try with it may well succeed.
 import type { Server as HttpServer } from "node:http";
 import { Server, type ServerOptions } from "socket.io";
+import { outageRetryAfterSeconds } from "../scale/outages";
 import type { Presence } from "./presence";
 import type { EventBus } from "./eventBus";
 import type { RealtimeTokens } from "./tokens";
@@ -24,6 +30,11 @@ export interface SocketServerOptions {
   isSignInActive: (signInId: string) => Promise<boolean>;
   /** Spreads room emits to the servers of other processes (the Redis adapter); this process only when not given. */
   adapter?: ServerOptions["adapter"];
+}
+
+/** The handshake's answer when the sign-in could not be checked: try again later with the same token. */
+export function unavailableError(): Error & { data: { code: string; retryable: true; retryAfter: number } } {
+  return Object.assign(new Error("unavailable"), { data: { code: "SERVICE_UNAVAILABLE", retryable: true as const, retryAfter: outageRetryAfterSeconds } });
 }
 
 export interface SocketServer {
@@ -64,14 +75,15 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
         socket.data.signInId = holder.signInId;
         next();
       },
-      () => next(new Error("unauthorized")),
+      () => next(unavailableError()),
     );
   });
 
   io.on("connection", (socket) => {
     const userId = socket.data.userId as string;
     const release = options.presence.connect(userId);
-    void socket.join([room(userId), signInRoom(socket.data.signInId as string)]);
+    // The adapter joins in this process; a join that fails leaves the socket getting its news by polling.
+    Promise.resolve(socket.join([room(userId), signInRoom(socket.data.signInId as string)])).catch(() => {});
     socket.on("disconnect", release);
     socket.emit("connected", { userId });
   });
@@ -79,9 +91,10 @@ export function attachSocketServer(options: SocketServerOptions): SocketServer {
   const unsubscribe = options.bus.subscribe((userId, event) => {
     io.to(room(userId)).emit("session", event);
   });
-  // A sign-in that ends takes its sockets with it (a password reset: all of the user's).
+  // A sign-in that ends takes its sockets with it (a password reset: all of the user's). The bus
+  // brings every process's ends to every server, so each closes only the sockets it holds.
   const unsubscribeEnds = options.bus.onSignInEnded(({ userId, signInId }) => {
-    io.in(signInId === null ? room(userId) : signInRoom(signInId)).disconnectSockets(true);
+    io.local.in(signInId === null ? room(userId) : signInRoom(signInId)).disconnectSockets(true);
   });
 
   return {

@@ -1,13 +1,17 @@
 // Phone accounts under "/api/auth": codes, sign-up, sign-in, reset, binding,
 // the session read and sign-out. Failures answer `{code, message}` (plus the
 // shared `error`), worded in Chinese for the sign-in screens. Code requests,
-// code checks and sign-ins are limited per client address, sign-ins also per
-// number; a request over a limit is answered 429 with `retryAfter`.
+// code checks and sign-ins are limited per client address, with a band above
+// each limit where a solved proof-of-work challenge lets a request through
+// (many people share one carrier address); sign-ins are limited per number
+// too. A request over a limit is answered 429 with `retryAfter`, one that
+// needs a challenge 429 CHALLENGE_REQUIRED with the challenge.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { codePurposes } from "../accounts/accounts";
 import { normalizePhoneNumber } from "../accounts/phone";
+import { challengedLimit, type ChallengedLimit } from "../http/challengeLimits";
 import { requestLimit } from "../http/rateLimits";
 import { ignoredBody, nullableChoice, nullableText, queryValue, text } from "../http/schemas";
 import { waitText } from "../protection/windowCounters";
@@ -35,22 +39,28 @@ function bodyPhoneNumber(request: FastifyRequest): string | null {
 }
 
 export const accountRoutes: RouteFamily = async (app, { context }) => {
-  const { accounts, signIns, signIn, protection } = context;
+  const { accounts, signIns, signIn, protection, proofOfWork } = context;
   const windowMs = protection.clientWindowMs;
-  const codeRequests = requestLimit(app, {
-    max: protection.otpSendsPerClient,
-    windowMs,
+  const perClient = (limit: Omit<ChallengedLimit, "windowMs">) => challengedLimit(context.counters(), proofOfWork, { ...limit, windowMs });
+  const codeRequests = perClient({
+    threshold: protection.otpSendsPerClient,
+    ceiling: protection.otpSendsPerClientCeiling,
     code: "OTP_RATE_LIMITED",
     message: (seconds) => `获取验证码过于频繁，请 ${waitText(seconds)}后再试`,
   });
-  const codeChecks = requestLimit(app, {
-    max: protection.codeChecksPerClient,
-    windowMs,
+  const codeChecks = perClient({
+    threshold: protection.codeChecksPerClient,
+    ceiling: protection.codeChecksPerClientCeiling,
     code: "CODE_CHECK_RATE_LIMITED",
     message: (seconds) => `验证过于频繁，请 ${waitText(seconds)}后再试`,
   });
   const signInMessage = (seconds: number) => `登录尝试过于频繁，请 ${waitText(seconds)}后再试`;
-  const signInsPerClient = requestLimit(app, { max: protection.signInsPerClient, windowMs, code: "SIGN_IN_RATE_LIMITED", message: signInMessage });
+  const signInsPerClient = perClient({
+    threshold: protection.signInsPerClient,
+    ceiling: protection.signInsPerClientCeiling,
+    code: "SIGN_IN_RATE_LIMITED",
+    message: signInMessage,
+  });
   const signInsPerNumber = requestLimit(app, {
     max: protection.signInsPerNumber,
     windowMs,
@@ -103,6 +113,9 @@ export const accountRoutes: RouteFamily = async (app, { context }) => {
     await accounts.resetPassword(request.body);
     return { ok: true };
   });
+
+  // A fresh proof-of-work challenge, for the widget of a client asked to solve one (it is also in that answer).
+  app.get("/challenge", { schema: { querystring: Type.Object({}) } }, () => proofOfWork.challenge());
 
   // `disableCookieCache` is accepted and changes nothing: every read is fresh.
   app.get("/get-session", { schema: { querystring: Type.Object({ disableCookieCache: queryValue() }) } }, async (request, reply) => {

@@ -72,14 +72,14 @@ export const chatRoutes: RouteFamily = async (app, { context }) => {
     "/messages",
     { schema: { body: Type.Object({ sessionId: text(), content: text() }), response: { 200: sentMessage } } },
     async (request, reply) =>
-      idempotent(idempotency, request, reply, () =>
-        budgets.spending("messages", request.userId, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content)),
+      idempotent(idempotency, request, reply, (seal) =>
+        budgets.spending("messages", request.userId, () => chat.sendMessage(request.userId, request.body.sessionId, request.body.content, seal)),
       ),
   );
 
   app.post("/messages/recall", { schema: { body: Type.Object({ sessionId: text(), messageId: text() }) } }, async (request, reply) =>
-    idempotent(idempotency, request, reply, () =>
-      budgets.spending("messages", request.userId, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId)),
+    idempotent(idempotency, request, reply, (seal) =>
+      budgets.spending("messages", request.userId, () => chat.recall(request.userId, request.body.sessionId, request.body.messageId, seal)),
     ),
   );
 

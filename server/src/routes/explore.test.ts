@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import type { ExploreShare, ExploreShareDetail } from "../explore/explore";
 import { miniGameMessagePrefix, recalledMessageToken, shareIntroMessagePrefix } from "../chat/markers";
-import { encodeBase64Url, encodeSharedIntro } from "../explore/transcript";
+import { encodeBase64Url, encodeSharedIntro, sharedIntroOf } from "../explore/transcript";
+import { seededRandom } from "../intro/testing/seededRandom";
 import { Agent, openPreferences, pairUsers, signUpUser, startTestService, type TestService } from "../testing/harness";
 import type { ServiceOptions } from "../service";
 import { insertEarlierMessage, rewriteEarlierItemLines } from "../store/testing/earlierRows";
@@ -145,15 +146,43 @@ describe("publishing", () => {
     expect((await feed(a)).body.items).toEqual([]);
   });
 
-  it("answers 409 to a second publish of the session by the same user, while the peer may publish their side", async () => {
-    const { a, b, body, lines } = await conversation();
-    expect((await publish(a, body)).status).toBe(200);
-    expect((await publish(a, { ...body, messages: lines.slice(0, 2) })).body.code).toBe("ALREADY_PUBLISHED");
-    expect((await publish(a, body)).status).toBe(409);
-    const flipped = lines.slice(1).map((line) => ({ role: line.role === "self" ? "peer" : "self", content: line.content }));
-    const theirs = await publish(b, { ...body, messages: [flipped[0], flipped[1]] });
-    expect(theirs.status).toBe(200);
+  it("publishing the session again replaces the lines of the same item, keeping likes and shares, without spending the daily limit", async () => {
+    const { a, b, body, lines, send } = await conversation({ explore: { publishDailyLimit: 1 } });
+    const { id } = (await publish(a, body)).body;
+    expect((await b.post(`/api/random-chat/explore/${id}/like`, {})).status).toBe(200);
+    const before = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    expect((await b.post("/api/random-chat/share-links", { v: 1, createdAt: before.occurredAt, peerInfo: before.peerInfo, messages: before.messages })).status).toBe(200);
+
+    await send(b, "后来又聊了两句");
+    const changed = [lines[0], { role: "peer", content: "后来又聊了两句" }];
+    // The checks run again: words the peer never said change nothing.
+    const refused = await publish(a, { ...body, messages: [...changed, { role: "peer", content: "我把手机号给你" }] });
+    expect([refused.status, refused.body.code]).toEqual([400, "LINE_NOT_IN_SESSION"]);
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.messages).toEqual(lines);
+
+    const again = await publish(a, { ...body, messages: changed });
+    expect([again.status, again.body.id]).toEqual([200, id]);
+    const { items } = (await feed(b)).body;
+    expect(items).toEqual([expect.objectContaining({ id, title: "后来又聊了两句", liked: true, likeCount: 1, shareCount: 1 })]);
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.messages).toEqual(changed);
+    // The same conversation again is the same item still.
+    expect((await publish(a, { ...body, messages: changed })).body.id).toBe(id);
+    // The peer publishes their own side as an item of their own.
+    const flipped = lines.slice(1, 3).map((line) => ({ role: line.role === "self" ? "peer" : "self", content: line.content }));
+    expect((await publish(b, { ...body, messages: flipped })).status).toBe(200);
     expect((await feed(a)).body.items).toHaveLength(2);
+  });
+
+  it("does not publish again an item an operator took out of the feed", async () => {
+    const file = tempDatabasePath("xuyu-explore-");
+    const { a, b, body, lines, send } = await conversation({ databasePath: file });
+    const { id } = (await publish(a, body)).body;
+    expect(await runAdmin(["explore", "hide", id], { DATABASE_PATH: file })).toMatchObject({ code: 0 });
+    await send(a, "再说一句");
+    const refused = await publish(a, { ...body, messages: [...lines, { role: "self", content: "再说一句" }] });
+    expect([refused.status, refused.body.code, refused.body.error]).toEqual([409, "PUBLISHED_ITEM_HIDDEN", "这段对话已下架，无法再次发布"]);
+    expect(await runAdmin(["explore", "unhide", id], { DATABASE_PATH: file })).toMatchObject({ code: 0 });
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.messages).toEqual(lines);
   });
 
   it("keeps a daily limit per user, counted over the last 24 hours", async () => {
@@ -181,6 +210,135 @@ describe("publishing", () => {
     expect(refused.headers.get("retry-after")).toBe(String(23 * 60 * 60));
     test.clock.advance(23 * 60 * 60 * 1000 + 1);
     expect((await publish(a, thirdBody)).status).toBe(200);
+  });
+});
+
+describe("what the receiver's offensive-word filter showed", () => {
+  const setFilter = async (agent: Agent, mode: string) => {
+    expect((await agent.post("/api/random-chat/preferences", { ...openPreferences, tagIds: ["倾诉"], offensiveFilterMode: mode })).status).toBe(200);
+  };
+  /** The lines of a's words as b's app shows them, read through b's session. */
+  const shownTo = async (agent: Agent) => {
+    const read = await agent.get<{ messages: { content: string; senderId: string }[] }>("/api/random-chat/session/current?includeMessages=1");
+    return read.body.messages
+      .filter((message) => message.senderId !== agent.userId)
+      .map((message) => ({ role: "peer", content: message.content }))
+      .reverse();
+  };
+  /** a swears at the start and two minutes in; b (the receiver) filters by `mode`. */
+  async function swearing(mode: string) {
+    const c = await conversation();
+    await setFilter(c.b, mode);
+    await c.send(c.a, "你个狗东西");
+    test.clock.advance(2 * 60_000);
+    await c.send(c.a, "他妈的 2");
+    return c;
+  }
+
+  it.each([
+    ["none", ["你好呀", "你个狗东西", "他妈的 2"]],
+    ["1m", ["你好呀", "你个***", "他妈的 2"]],
+    ["3m", ["你好呀", "你个***", "*** 2"]],
+    ["always", ["你好呀", "你个***", "*** 2"]],
+  ])("publishes what a receiver filtering %s was shown, masks kept", async (mode, expected) => {
+    const { b, sessionId } = await swearing(mode);
+    const shown = (await shownTo(b)).filter((line) => !line.content.startsWith(miniGameMessagePrefix));
+    expect(shown.map((line) => line.content)).toEqual(expected);
+    const published = await publish(b, { sessionId, messages: shown });
+    expect(published.status).toBe(200);
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${published.body.id}`)).body.messages).toEqual(shown);
+  });
+
+  it("takes a mask only as the filter makes it, only on the other side's words, and still after the mode changed", async () => {
+    const { a, b, sessionId } = await swearing("always");
+    const masked = { role: "peer", content: "你个***" };
+    await setFilter(b, "none");
+    for (const [who, line] of [
+      [b, { role: "peer", content: "**个狗东西" }],
+      [b, { role: "peer", content: "你个**西" }],
+      [a, { role: "self", content: "你个***" }],
+    ] as const) {
+      const refused = await publish(who, { sessionId, messages: [line] });
+      expect([line.content, refused.body.code]).toEqual([line.content, "LINE_NOT_IN_SESSION"]);
+    }
+    expect((await publish(b, { sessionId, messages: [masked] })).status).toBe(200);
+  });
+
+  it("a recall reaches the masked line of the receiver's item and of their own link", async () => {
+    const { a, b, sessionId } = await swearing("always");
+    const said = await a.get<{ messages: { id: string; content: string }[] }>("/api/random-chat/session/current?includeMessages=1");
+    const slip = said.body.messages.find((message) => message.content === "他妈的 2")!.id;
+    const lines = [{ role: "peer", content: "你个***" }, { role: "peer", content: "*** 2" }];
+    const { id } = (await publish(b, { sessionId, messages: lines })).body;
+    const link = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: lines })).body.id;
+    expect((await a.post("/api/random-chat/messages/recall", { sessionId, messageId: slip })).body).toEqual({ ok: true });
+    const after = [lines[0], { role: "peer", content: "（对方撤回了一条消息）" }];
+    expect((await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body.messages).toEqual(after);
+    const page = (await new Agent(test.origin).get(`/chat-share?s=${link}`)).text;
+    expect([page.includes("*** 2"), page.includes("（对方撤回了一条消息）")]).toEqual([false, true]);
+  });
+});
+
+describe("a published intro, read by someone who is neither side", () => {
+  interface Intro {
+    mode: string;
+    configOwner?: string;
+    roleplay?: { selfRole: string; peerRole: string };
+    icebreaker?: { questions: { id: string; options: { id: string }[] }[]; myAnswers: unknown; peerAnswers: unknown };
+  }
+  const introOf = async (agent: Agent) => (await agent.get<{ intro: Intro }>("/api/random-chat/session/current")).body.intro;
+
+  async function published(modeWeights: { normal: number; roleplay: number; iceBreaker: number }, beforeTalking: (c: { a: Agent; b: Agent; sessionId: string }) => Promise<void> = async () => {}) {
+    test = await startTestService({ intro: { modeWeights, random: seededRandom(3), sensitiveWords: [] } });
+    const { a, b, sessionId } = await pairUsers(test);
+    await beforeTalking({ a, b, sessionId });
+    expect((await a.post("/api/random-chat/messages", { sessionId, content: "你好" })).status).toBe(200);
+    expect((await b.post("/api/random-chat/messages", { sessionId, content: "嗨" })).status).toBe(200);
+    const seenByA = await introOf(a);
+    const seenByB = await introOf(b);
+    const answer = await publish(a, {
+      sessionId,
+      messages: [{ role: "peer", content: encodeSharedIntro(seenByA) }, { role: "self", content: "你好" }, { role: "peer", content: "嗨" }],
+    });
+    expect(answer.status).toBe(200);
+    const reader = await signUpUser(test, "路人");
+    const detail = (await reader.get<ExploreShareDetail>(`/api/random-chat/explore/${answer.body.id}`)).body;
+    return { a, b, reader, detail, seenByA, seenByB, intro: sharedIntroOf(detail.messages[0].content) as unknown as Intro };
+  }
+
+  it("a role-play holds the publisher's role and the peer's, and no owner", async () => {
+    const { reader, detail, seenByA, seenByB, intro } = await published({ normal: 0, roleplay: 1, iceBreaker: 0 });
+    expect(seenByA.roleplay!.peerRole).not.toBe("");
+    expect(intro.mode).toBe("ROLEPLAY");
+    expect(intro.roleplay).toMatchObject({ selfRole: seenByA.roleplay!.selfRole, peerRole: seenByB.roleplay!.selfRole });
+    expect(intro).not.toHaveProperty("configOwner");
+    // A link made from the item names the sides as the publisher's and the other's.
+    const link = await reader.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages });
+    const page = (await new Agent(test.origin).get(`/chat-share?s=${link.body.id}`)).text;
+    expect(page).toContain(`<span>对方角色</span>${seenByB.roleplay!.selfRole}`);
+    expect(page).toContain(`<span>发布者角色</span>${seenByA.roleplay!.selfRole}`);
+    expect(page).toContain("右侧为发布者");
+  });
+
+  it("an icebreaker holds both sides' answers, revealed", async () => {
+    const { intro, seenByA } = await published({ normal: 0, roleplay: 0, iceBreaker: 1 }, async ({ a, b, sessionId }) => {
+      const questions = (await introOf(a)).icebreaker!.questions;
+      const pick = (index: number) => ({ q1: questions[0].options[index].id, q2: questions[1].options[index].id });
+      for (const [agent, index] of [[a, 0], [b, 1]] as const) {
+        expect((await agent.post("/api/random-chat/session/intro/icebreaker/submit", { sessionId, answers: pick(index) })).status).toBe(200);
+      }
+    });
+    const questions = seenByA.icebreaker!.questions;
+    expect(intro).toMatchObject({
+      mode: "ICE_BREAKER",
+      status: "READY",
+      icebreaker: {
+        myAnswers: { q1: questions[0].options[0].id, q2: questions[1].options[0].id },
+        peerAnswers: { q1: questions[0].options[1].id, q2: questions[1].options[1].id },
+        peerSubmitted: true,
+      },
+    });
+    expect(intro).not.toHaveProperty("configOwner");
   });
 });
 
@@ -353,6 +511,20 @@ describe("share links and the share page", () => {
     expect((await publish(b, { sessionId, messages: [{ role: "peer", content: "我的手机号是 13800138000" }] })).body.code).toBe("LINE_NOT_IN_SESSION");
     const late = await link(b, [{ role: "peer", content: "我的手机号是 13800138000" }, { role: "self", content: "收到" }]);
     expect(await shown(late)).not.toContain("13800138000");
+  });
+
+  it("a recall reaches a link made from an item before the item was published again", async () => {
+    const { a, b, sessionId, send } = await conversation();
+    const slip = await send(a, "我的手机号是 13800138000");
+    const first = [{ role: "self", content: "我的手机号是 13800138000" }];
+    const { id } = (await publish(a, { sessionId, messages: first })).body;
+    const detail = (await b.get<ExploreShareDetail>(`/api/random-chat/explore/${id}`)).body;
+    const early = (await b.post<{ id: string }>("/api/random-chat/share-links", { v: 1, createdAt: detail.occurredAt, peerInfo: detail.peerInfo, messages: detail.messages })).body.id;
+    await send(b, "好的");
+    expect((await publish(a, { sessionId, messages: [...first, { role: "peer", content: "好的" }] })).body.id).toBe(id);
+    expect((await a.post("/api/random-chat/messages/recall", { sessionId, messageId: slip })).body).toEqual({ ok: true });
+    const page = (await new Agent(test.origin).get(`/chat-share?s=${early}`)).text;
+    expect([page.includes("13800138000"), page.includes("（你撤回了一条消息）")]).toEqual([false, true]);
   });
 
   it.each<[string, (lines: unknown[]) => unknown, string, unknown]>([

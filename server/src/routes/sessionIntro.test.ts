@@ -1,8 +1,10 @@
 import { EventSource } from "eventsource";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeGameMessage } from "../chat/markers";
+import { SessionIntros } from "../chat/intro";
 import type { IntroSettings } from "../intro/settings";
 import { seededRandom } from "../intro/testing/seededRandom";
+import { inspectDatabase, tempDatabasePath } from "../store/testing/inspect";
 import { pairUsers, setProfile, signUpUser, startTestService, type Agent, type TestService } from "../testing/harness";
 
 interface Intro {
@@ -183,6 +185,53 @@ describe("choosing the intro", () => {
       await a.post(`${personal}/roleplay-scripts`, { backgroundMd: "关掉的", neutralRoleAMd: "甲", enabled: false });
     });
     expect((await current(a))!.intro.roleplay!.source).toBe("OFFICIAL");
+  });
+});
+
+describe("the default mix with the user's own cards", () => {
+  /** What the settings dialog writes: "默认" first (official 1, personal 0), then "仅剧情", then one card. */
+  const asTheDialogLeavesIt = async (a: Agent) => {
+    const defaultMix = { includeOfficial: true, officialWeight: 1, personalWeight: 0 };
+    await a.request("PUT", `${personal}/config`, { body: { modeWeights: null, roleplaySource: defaultMix, icebreakerSource: defaultMix } });
+    await a.request("PUT", `${personal}/config`, { body: { modeWeights: { normal: 0, roleplay: 10, iceBreaker: 0 } } });
+    const made = await a.post(`${personal}/roleplay-scripts`, { backgroundMd: "清晨的面包店", neutralRoleAMd: "甲", neutralRoleBMd: "乙", enabled: true, sortOrder: 0 });
+    expect(made.status).toBe(200);
+  };
+
+  it("gives the user's own cards a real share of 1,000 sessions, by the service's 1:1", async () => {
+    const file = tempDatabasePath("xuyu-intro-mix-");
+    const service = await startTestService({ databasePath: file });
+    test = service;
+    const { a, b } = await pairConfigured(service, asTheDialogLeavesIt);
+    expect((await current(a))!.intro.configOwner).toBe("SELF");
+    // The choice a pairing makes, drawn 1,000 times over what the service stored.
+    const intros = new SessionIntros({ random: Math.random });
+    const personalDraws = await inspectDatabase(file, async (db) => {
+      let count = 0;
+      for (let draw = 0; draw < 1000; draw += 1) {
+        const stored = await intros.choose(db, a.userId, b.userId, service.clock.time);
+        if (stored.roleplay?.source === "PERSONAL") count += 1;
+      }
+      return count;
+    });
+    // Binomial(1000, 0.5): 500 ± 16; outside 400–600 once in about 10^10 runs.
+    expect(personalDraws).toBeGreaterThan(400);
+    expect(personalDraws).toBeLessThan(600);
+  });
+
+  it("opens real sessions with the user's own card and with official ones", async () => {
+    const service = await start({});
+    const { a, b, sessionId } = await pairConfigured(service, asTheDialogLeavesIt);
+    const sources: string[] = [];
+    let session = sessionId;
+    for (let pairing = 0; pairing < 12; pairing += 1) {
+      sources.push((await current(b))!.intro.roleplay!.source);
+      expect((await a.post("/api/random-chat/rematch", { sessionId: session })).status).toBe(200);
+      const matched = await b.post<{ status: string; sessionId: string }>("/api/random-chat/queue/join");
+      expect(matched.body.status).toBe("matched");
+      session = matched.body.sessionId;
+    }
+    expect(new Set(sources)).toEqual(new Set(["PERSONAL", "OFFICIAL"]));
   });
 });
 

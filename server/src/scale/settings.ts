@@ -7,16 +7,35 @@ export interface ScaleSettings {
   databaseUrl: string | null;
   /** Database connections per process (PostgreSQL only). */
   databasePoolSize: number;
+  /**
+   * How long a request waits for a database connection (the pool busy, the
+   * server refusing more clients or restarting) before it is answered 503.
+   */
+  databasePoolWaitMs: number;
   /** redis://… or rediss://… : what the processes share beside the database; null for one process. */
   redisUrl: string | null;
+  /** A Redis command that has not answered in this long fails, and its caller goes on without Redis. */
+  redisCommandTimeoutMs: number;
+  /** How long a starting process waits for PostgreSQL and Redis to answer before it gives up. */
+  startupWaitSeconds: number;
 }
 
-export const defaultScaleSettings: Readonly<ScaleSettings> = Object.freeze({ databaseUrl: null, databasePoolSize: 10, redisUrl: null });
+export const defaultScaleSettings: Readonly<ScaleSettings> = Object.freeze({
+  databaseUrl: null,
+  databasePoolSize: 10,
+  databasePoolWaitMs: 5000,
+  redisUrl: null,
+  redisCommandTimeoutMs: 500,
+  startupWaitSeconds: 60,
+});
 
 export const scaleSettingNames = {
   databaseUrl: "DATABASE_URL",
   databasePoolSize: "DATABASE_POOL_SIZE",
+  databasePoolWaitMs: "DATABASE_POOL_WAIT_MS",
   redisUrl: "REDIS_URL",
+  redisCommandTimeoutMs: "REDIS_COMMAND_TIMEOUT_MS",
+  startupWaitSeconds: "STARTUP_WAIT_SECONDS",
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -40,20 +59,27 @@ export function databaseUrlFrom(env: Env, refuse: (message: string) => Error = (
   return address(env, scaleSettingNames.databaseUrl, ["postgres:", "postgresql:"], "postgres://user:password@db.internal:5432/xuyu", refuse);
 }
 
+type NumberSetting = "databasePoolSize" | "databasePoolWaitMs" | "redisCommandTimeoutMs" | "startupWaitSeconds";
+
+function wholeNumber(env: Env, name: NumberSetting, min: number, max: number, refuse: (message: string) => Error): number {
+  const variable = scaleSettingNames[name];
+  const text = env[variable]?.trim();
+  if (text === undefined || text === "") return defaultScaleSettings[name];
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) throw refuse(`${variable} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
 /** The settings from the environment; an unreadable value is refused with `refuse(sentence)`. */
 export function scaleSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): ScaleSettings {
-  const poolText = env[scaleSettingNames.databasePoolSize]?.trim();
-  let databasePoolSize = defaultScaleSettings.databasePoolSize;
-  if (poolText !== undefined && poolText !== "") {
-    databasePoolSize = Number(poolText);
-    if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000) {
-      throw refuse(`${scaleSettingNames.databasePoolSize} must be a whole number from 1 to 1000, not "${poolText}"`);
-    }
-  }
+  const databasePoolSize = wholeNumber(env, "databasePoolSize", 1, 1000, refuse);
+  const databasePoolWaitMs = wholeNumber(env, "databasePoolWaitMs", 100, 120_000, refuse);
+  const redisCommandTimeoutMs = wholeNumber(env, "redisCommandTimeoutMs", 50, 60_000, refuse);
+  const startupWaitSeconds = wholeNumber(env, "startupWaitSeconds", 0, 3600, refuse);
   const redisUrl = address(env, scaleSettingNames.redisUrl, ["redis:", "rediss:"], "redis://redis.internal:6379", refuse);
   // Each process would sign realtime tokens and key SMS codes its own way: a token or a code from one would fail at another.
   if (redisUrl !== null && !env.TOKEN_SECRET?.trim()) {
     throw refuse(`${scaleSettingNames.redisUrl} is set, so TOKEN_SECRET must be too: every process of the service needs the same secret`);
   }
-  return { databaseUrl: databaseUrlFrom(env, refuse), databasePoolSize, redisUrl };
+  return { databaseUrl: databaseUrlFrom(env, refuse), databasePoolSize, databasePoolWaitMs, redisUrl, redisCommandTimeoutMs, startupWaitSeconds };
 }

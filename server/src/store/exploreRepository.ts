@@ -64,6 +64,8 @@ export type ListedLinkRow = ShareLinkRow & { item_hidden: number | null };
 
 /** The lines of an item as a recall leaves them. */
 export type ItemLines = Pick<ExploreItemRow, "messages" | "title" | "content_key">;
+/** What publishing a conversation again replaces: its lines and what is made of them, never its likes or shares. */
+export type ItemContent = ItemLines & Pick<ExploreItemRow, "peer_info" | "occurred_at" | "line_message_ids">;
 export type FeedRow = Omit<ExploreItemRow, "publisher_id" | "session_id" | "messages" | "content_key" | "line_message_ids" | "hidden" | "peer_info"> & {
   liked: number;
 };
@@ -129,13 +131,21 @@ export class ExploreRepository {
   }
 
   async hasPublished(publisherId: string, sessionId: string): Promise<boolean> {
-    const row = await this.db
+    return (await this.publishedItem(publisherId, sessionId)) !== undefined;
+  }
+
+  /** The item the user published of the session, if any. */
+  async publishedItem(publisherId: string, sessionId: string): Promise<Pick<ExploreItemRow, "id" | "hidden"> | undefined> {
+    return this.db
       .selectFrom("explore_items")
-      .select("id")
+      .select(["id", "hidden"])
       .where("publisher_id", "=", publisherId)
       .where("session_id", "=", sessionId)
       .executeTakeFirst();
-    return row !== undefined;
+  }
+
+  async replaceItemContent(id: string, content: ItemContent): Promise<void> {
+    await this.db.updateTable("explore_items").set(content).where("id", "=", id).execute();
   }
 
   /** Publish times of the user's items since `since`, oldest first. */

@@ -14,7 +14,7 @@ describe("IdempotencyRepository", () => {
     expect(await keys.insertPending("u1", "k", "f1", 100)).toBe(true);
     expect(await keys.insertPending("u1", "k", "f2", 200)).toBe(false);
     expect(await keys.insertPending("u2", "k", "f3", 300)).toBe(true);
-    expect(await keys.find("u1", "k")).toEqual({ user_id: "u1", key: "k", fingerprint: "f1", created_at: 100, status: null, body: null });
+    expect(await keys.find("u1", "k")).toEqual({ user_id: "u1", key: "k", fingerprint: "f1", created_at: 100, status: null, body: null, owner: null, lease_until: null });
     await keys.complete("u1", "k", 200, '{"ok":true}');
     expect(await keys.find("u1", "k")).toMatchObject({ status: 200, body: '{"ok":true}' });
     expect(await keys.deleteCreatedBefore(100, 10)).toBe(1);

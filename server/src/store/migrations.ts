@@ -9,6 +9,7 @@ export { migration as m0004 } from "./migrations/0004_idempotency_keys";
 export { migration as m0010 } from "./migrations/0010_abuse_limits";
 export { migration as m0011 } from "./migrations/0011_report_evidence";
 export { migration as m0012 } from "./migrations/0012_fewer_message_indexes";
+export { migration as m0013 } from "./migrations/0013_idempotency_claims";
 export { migration as m0100 } from "./migrations/0100_intro_library";
 export { migration as m0200 } from "./migrations/0200_personal_intro";
 export { migration as m0300 } from "./migrations/0300_moderation";

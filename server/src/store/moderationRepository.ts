@@ -2,6 +2,7 @@
 // reports, resolving one, who reported a user lately, duplicates).
 import type { Selectable } from "kysely";
 import type { Db } from "./database";
+import { prepared } from "./prepared";
 import type { ReportRow } from "./reportsRepository";
 
 export interface AccountBansTable {
@@ -32,12 +33,7 @@ export class ModerationRepository {
 
   /** The user's ban while it lasts at `now`. */
   async activeBan(userId: string, now: number): Promise<BanRow | undefined> {
-    return this.db
-      .selectFrom("account_bans")
-      .selectAll()
-      .where("user_id", "=", userId)
-      .where((eb) => eb.or([eb("until", "is", null), eb("until", ">", now)]))
-      .executeTakeFirst();
+    return (await activeBanQuery(this.db, userId, now)).rows[0];
   }
 
   /** Bans the user; a ban they already had is replaced. */
@@ -147,3 +143,12 @@ export class ModerationRepository {
     return row !== undefined;
   }
 }
+
+// Asked before every message a user sends (where it cannot be kept in memory): compiled once, its columns named.
+const activeBanQuery = prepared(2, (db, userId: string, now: number) =>
+  db
+    .selectFrom("account_bans")
+    .select(["user_id", "banned_at", "until", "reason", "report_id"])
+    .where("user_id", "=", userId)
+    .where((eb) => eb.or([eb("until", "is", null), eb("until", ">", now)])),
+);

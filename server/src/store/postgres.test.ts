@@ -3,8 +3,10 @@
 // transactions that hold when several run side by side (as they do across
 // processes).
 import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresMissing } from "../../cluster/localPostgres";
+import { postgresMissing, startLocalPostgres } from "../../cluster/localPostgres";
+import { DependencyUnavailableError, outageOf } from "../scale/outages";
 import { runAdmin } from "../cli";
 import type { LocalPostgres } from "../../cluster/localPostgres";
 import { openStore, type Store } from "./database";
@@ -152,4 +154,93 @@ describe.skipIf(missing !== null && !process.env.CI)("PostgreSQL store", () => {
     const store = await open(url.toString());
     expect((await store.db.selectFrom("users").select("phone_number").execute()).map((row) => row.phone_number)).toEqual(["+8613800138000"]);
   });
+});
+
+describe.skipIf(missing !== null && !process.env.CI)("PostgreSQL store when the server refuses or drops connections", () => {
+  let server: LocalPostgres;
+  const hogs: pg.Client[] = [];
+  /** Takes every connection the server still has free; answers how many. */
+  const hogAll = async () => {
+    for (;;) {
+      const client = new pg.Client({ connectionString: server.adminUrl, application_name: "hog" });
+      client.on("error", () => {});
+      try {
+        await client.connect();
+      } catch (error) {
+        expect((error as { code?: string }).code).toBe("53300");
+        return hogs.length;
+      }
+      hogs.push(client);
+    }
+  };
+  const releaseHogs = async (count = hogs.length) => Promise.all(hogs.splice(0, count).map((client) => client.end()));
+  /** Ends the service's own sessions on the server, as a restart or an operator would. */
+  const dropServiceSessions = async () => {
+    const admin = hogs[0] ?? new pg.Client({ connectionString: server.adminUrl });
+    if (!hogs.includes(admin)) await admin.connect();
+    await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'xuyu' and pid <> pg_backend_pid()");
+    if (!hogs.includes(admin)) await admin.end();
+  };
+
+  beforeAll(async () => {
+    server = await startLocalPostgres({ throwaway: true, maxConnections: 12 });
+  }, 60_000);
+  afterAll(async () => {
+    await releaseHogs();
+    await server?.stop();
+  });
+
+  it("waits for a connection while the server has none free, and then answers as unavailable, never with its own error", async () => {
+    const lines: string[] = [];
+    const store = await openStore(server.url, undefined, { poolSize: 4, poolWaitMs: 1500, log: (line) => lines.push(line) });
+    try {
+      await dropServiceSessions();
+      await hogAll();
+      // "too many clients": tried again until one is free.
+      const started = Date.now();
+      const waiting = store.ping();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await releaseHogs(1);
+      await waiting;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+
+      // None free for the whole wait: the database counts as unavailable.
+      await dropServiceSessions();
+      await hogAll();
+      const refused = await store.ping().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(DependencyUnavailableError);
+      expect(outageOf(refused)).toBe("database");
+      // Said once for the outage, not once per try.
+      expect(lines.filter((line) => line.startsWith("database connection:") && !line.includes("working again")).length).toBeLessThanOrEqual(2);
+    } finally {
+      await releaseHogs();
+      await store.close();
+    }
+  }, 30_000);
+
+  it("survives the server dropping a connection that is in use: the query fails as unavailable, the next gets a new connection", async () => {
+    const store = await openStore(server.url, undefined, { poolSize: 2, poolWaitMs: 2000 });
+    try {
+      await expect(
+        store.db.connection().execute(async (connection) => {
+          // Nothing runs on this connection while the server ends it: only the pool's listener can hear it.
+          await dropServiceSessions();
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await sql`select 1`.execute(connection);
+        }),
+      ).rejects.toBeInstanceOf(DependencyUnavailableError);
+      await store.ping();
+      const outcome = await store.transaction(async (tx) => {
+        await dropServiceSessions();
+        await sql`select 1`.execute(tx);
+      }).catch((error: unknown) => error);
+      expect(outageOf(outcome)).toBe("database");
+      await store.ping();
+    } finally {
+      await store.close();
+    }
+  }, 30_000);
 });

@@ -19,6 +19,12 @@
 //   outside `tx` that it cannot repeat; the service's do none (events go out
 //   after the commit). Steps named `exclusive` also run one at a time across
 //   every process, under an advisory lock.
+// - Outages: a query waits up to the pool wait for a connection — the pool
+//   busy, the server refusing more clients ("too many clients") or restarting
+//   — trying again meanwhile, and then fails as the database being
+//   unavailable (answered 503), as does a query whose connection the server
+//   dropped. A connection that fails, in the pool or in use, is reported and
+//   replaced; it never takes the process with it.
 import {
   DataTypeNode,
   Kysely,
@@ -36,7 +42,9 @@ import {
   type QueryCompiler,
 } from "kysely";
 import pg from "pg";
+import { DependencyUnavailableError, OutageLog } from "../scale/outages";
 import type { Database, Db, Store, TransactionOptions, Tx } from "./database";
+import { runMarkedStatementsByName } from "./namedStatements";
 
 /** Whether a database location is a PostgreSQL address rather than a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
@@ -105,9 +113,35 @@ function storableValue(value: unknown): unknown {
 export interface PostgresOptions {
   /** Connections per process; default 10. */
   poolSize?: number;
-  /** Where the pool reports a connection that failed while idle. */
+  /** How long a query waits for a connection before the database counts as unavailable; default 5000. */
+  poolWaitMs?: number;
+  /** Where the pool reports connections that failed. */
   log?: (message: string) => void;
 }
+
+export const defaultPoolWaitMs = 5000;
+
+/** SQLSTATEs that say the server cannot serve this connection now: shutting down, starting, full. */
+const unavailableCodes = new Set(["57P01", "57P02", "57P03", "53300"]);
+const networkCodes = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EAI_AGAIN"]);
+const connectionMessages = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection timeout/i;
+
+/** Whether the error says the database could not be reached or dropped the connection (rather than refusing a statement). */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (code.startsWith("08") || unavailableCodes.has(code) || networkCodes.has(code))) return true;
+  return connectionMessages.test(error.message);
+}
+
+/** A connection failure as the database being unavailable; any other error as it is. */
+function asOutage(error: unknown): unknown {
+  if (error instanceof DependencyUnavailableError || !isConnectionFailure(error)) return error;
+  return new DependencyUnavailableError("database", `the database did not answer: ${(error as Error).message}`, { cause: error });
+}
+
+/** A wait for a connection that the pool's own time-out ended: trying again would only wait past the limit. */
+const isPoolTimeout = (error: unknown) => error instanceof Error && /timeout exceeded when trying to connect/.test(error.message);
 
 export interface PostgresHandle {
   dialect: Dialect;
@@ -115,18 +149,45 @@ export interface PostgresHandle {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): PostgresHandle {
+  const waitMs = options.poolWaitMs ?? defaultPoolWaitMs;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types: typeParsers,
     application_name: "xuyu",
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: waitMs,
   });
-  // An idle connection that the server drops must not take the process with it.
-  pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+  const outages = new OutageLog(options.log ?? (() => {}));
+  const lost = (error: Error) => outages.failed("database connection", error, "queries wait for a new one");
+  // A connection the server drops must not take the process with it: the pool
+  // listens while it is idle, and this listener stays while it is in use (a
+  // query on it fails, and the pool replaces it once it is handed back).
+  pool.on("connect", (client) => client.on("error", lost));
+  pool.on("error", lost);
+  pool.on("connect", runMarkedStatementsByName);
   const dialect = new PostgresDialect({ pool });
   const patched = new WeakSet<DatabaseConnection>();
+
+  /** A connection within the pool wait, trying again while the server refuses or restarts. */
+  const acquireWithin = async (acquire: () => Promise<DatabaseConnection>): Promise<DatabaseConnection> => {
+    const deadline = Date.now() + waitMs;
+    for (let delay = 50; ; delay = Math.min(500, delay * 2)) {
+      try {
+        const connection = await acquire();
+        outages.recovered("database connection");
+        return connection;
+      } catch (error) {
+        if (!isConnectionFailure(error)) throw error;
+        if (isPoolTimeout(error) || Date.now() + delay >= deadline) {
+          throw new DependencyUnavailableError("database", `no database connection within ${waitMs} ms: ${(error as Error).message}`, { cause: error });
+        }
+        outages.failed("database connection", error, `queries wait up to ${waitMs} ms for one`);
+        await pause(delay);
+      }
+    }
+  };
+
   const portable: Dialect = {
     createAdapter: (): DialectAdapter => new PostgresAdapter(),
     createDriver: (): Driver => {
@@ -134,11 +195,17 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
       const acquire = driver.acquireConnection.bind(driver);
       // The driver keeps its own connection objects; each gets its values made storable once.
       driver.acquireConnection = async () => {
-        const connection = await acquire();
+        const connection = await acquireWithin(acquire);
         if (!patched.has(connection)) {
           patched.add(connection);
           const execute = connection.executeQuery.bind(connection);
-          connection.executeQuery = (compiled) => execute({ ...compiled, parameters: compiled.parameters.map(storableValue) });
+          connection.executeQuery = async (compiled) => {
+            try {
+              return await execute({ ...compiled, parameters: compiled.parameters.map(storableValue) });
+            } catch (error) {
+              throw asOutage(error);
+            }
+          };
         }
         return connection;
       };
@@ -222,6 +289,22 @@ export class PostgresStore implements Store {
 
   close(): Promise<void> {
     return this.db.destroy();
+  }
+}
+
+/** One try at the database: a connection of its own that answers `select 1`; let go of when `signal` aborts. */
+export async function probePostgres(url: string, signal: AbortSignal): Promise<void> {
+  const client = new pg.Client({ connectionString: url, application_name: "xuyu", connectionTimeoutMillis: 5000, query_timeout: 5000 });
+  client.on("error", () => {});
+  // A server that accepted the connection and never answers would never let `end()` finish either.
+  const abort = () => (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  signal.addEventListener("abort", abort);
+  try {
+    await client.connect();
+    await client.query("select 1");
+  } finally {
+    signal.removeEventListener("abort", abort);
+    await client.end().catch(() => {});
   }
 }
 

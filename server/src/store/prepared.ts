@@ -7,6 +7,7 @@
 // on the store's connection directly, without Kysely's executor around it.
 import type { CompiledQuery, Compilable, QueryResult } from "kysely";
 import { runCompiledDirectly, type Db } from "./database";
+import { nameStatement } from "./namedStatements";
 
 const marker = (index: number) => `\u0000prepared-argument-${index}\u0000`;
 
@@ -25,6 +26,7 @@ export function prepared<Args extends unknown[], Row>(arity: Args["length"], bui
     const markers = Array.from({ length: arity }, (_, index) => marker(index));
     const query = build(db, ...(markers as unknown as Args)).compile();
     const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
+    nameStatement(query.sql);
     for (let index = 0; index < arity; index += 1) {
       if (!slots.includes(index)) throw new Error(`Prepared query argument ${index} is not a value of the query: ${query.sql}`);
     }

@@ -3,7 +3,7 @@ import { useStoreValues } from "../../lib/useStore";
 import { Button } from "../../ui/Button";
 import type { RecoveryController } from "../RecoveryController";
 import { AuthCard } from "./AuthCard";
-import { CodeField, FieldLabel, MessageLine, TextField, TextLink } from "./formParts";
+import { ChallengeSlot, CodeField, FieldLabel, MessageLine, TextField, TextLink } from "./formParts";
 
 export interface BindPhoneScreenProps {
   recovery: RecoveryController;
@@ -68,6 +68,7 @@ export function BindPhoneScreen({ recovery, onSignOut }: BindPhoneScreenProps) {
           </TextLink>
         </div>
         <MessageLine message={bindMessage} className="text-center text-accent" />
+        <ChallengeSlot broker={recovery.challenges} />
       </form>
     </AuthCard>
   );

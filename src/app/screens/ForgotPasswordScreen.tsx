@@ -3,7 +3,7 @@ import { useStoreValues } from "../../lib/useStore";
 import { Button } from "../../ui/Button";
 import type { RecoveryController } from "../RecoveryController";
 import { AuthCard } from "./AuthCard";
-import { FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
+import { ChallengeSlot, FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
 
 export interface ForgotPasswordScreenProps {
   recovery: RecoveryController;
@@ -51,6 +51,7 @@ export function ForgotPasswordScreen({ recovery, onNavigate, onOpenLegalLink }: 
         </div>
         <LegalLine onOpenTerms={() => onOpenLegalLink("terms")} onOpenPrivacy={() => onOpenLegalLink("privacyPolicy")} />
         <MessageLine message={forgotMessage} className="text-center text-muted-foreground" />
+        <ChallengeSlot broker={recovery.challenges} />
       </form>
     </AuthCard>
   );

@@ -3,7 +3,7 @@ import { useStoreValues } from "../../lib/useStore";
 import { Button } from "../../ui/Button";
 import { minimumPasswordLength, type RecoveryController } from "../RecoveryController";
 import { AuthCard } from "./AuthCard";
-import { CodeField, FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
+import { ChallengeSlot, CodeField, FieldHint, FieldLabel, LegalLine, MessageLine, PhoneField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 
 export interface ResetPasswordScreenProps {
@@ -68,6 +68,7 @@ export function ResetPasswordScreen({ recovery, initialIdentifier, onNavigate, o
         </div>
         <LegalLine onOpenTerms={() => onOpenLegalLink("terms")} onOpenPrivacy={() => onOpenLegalLink("privacyPolicy")} />
         <MessageLine message={resetMessage} className="text-center text-muted-foreground" />
+        <ChallengeSlot broker={recovery.challenges} />
       </form>
     </AuthCard>
   );

@@ -4,7 +4,7 @@ import { Button } from "../../ui/Button";
 import type { AuthController } from "../AuthController";
 import { AgreementCheckbox } from "./AgreementCheckbox";
 import { AuthCard } from "./AuthCard";
-import { FieldLabel, MessageLine, PhoneField, TextLink } from "./formParts";
+import { ChallengeSlot, FieldLabel, MessageLine, PhoneField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 
 export interface SignInScreenProps {
@@ -53,6 +53,7 @@ export function SignInScreen({ auth, onNavigate, onOpenLegalLink }: SignInScreen
           <MessageLine message={authMessage} className="text-accent" />
           <MessageLine message={sessionMessage} className="text-destructive" />
         </div>
+        <ChallengeSlot broker={auth.challenges} />
         <AgreementCheckbox
           checked={agreed}
           onToggle={() => setAgreed((value) => !value)}

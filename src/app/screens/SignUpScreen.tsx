@@ -4,7 +4,7 @@ import { Button } from "../../ui/Button";
 import type { AuthController } from "../AuthController";
 import { AgreementCheckbox } from "./AgreementCheckbox";
 import { AuthCard } from "./AuthCard";
-import { CodeField, FieldHint, FieldLabel, MessageLine, PhoneField, TextField, TextLink } from "./formParts";
+import { ChallengeSlot, CodeField, FieldHint, FieldLabel, MessageLine, PhoneField, TextField, TextLink } from "./formParts";
 import { PasswordField } from "./PasswordField";
 import { randomDisplayName } from "./randomDisplayName";
 
@@ -85,6 +85,7 @@ export function SignUpScreen({ auth, onNavigate, onOpenLegalLink, random }: Sign
             {authLoading ? "创建中..." : "创建账户"}
           </Button>
           <MessageLine message={authMessage} className="-mt-1 text-accent" />
+          <ChallengeSlot broker={auth.challenges} />
           <p className="flex items-center justify-center gap-1 text-sm text-muted-foreground">
             <span>已有账户？</span>
             <TextLink onClick={() => onNavigate("/login")}>返回登录 →</TextLink>
@@ -115,6 +116,7 @@ export function SignUpScreen({ auth, onNavigate, onOpenLegalLink, random }: Sign
             {signupOtpSubmitting ? "验证中..." : "验证并登录"}
           </Button>
           <MessageLine message={authMessage} className="-mt-1 text-accent" />
+          <ChallengeSlot broker={auth.challenges} />
         </form>
       )}
     </AuthCard>

@@ -1,7 +1,9 @@
 // The small pieces the account screens share: labels, one-line fields, the
-// code field, text links and message lines.
-import type { ClipboardEvent, ComponentProps, ReactNode } from "react";
+// code field, text links, message lines and the place of a challenge.
+import { useEffect, useRef, type ClipboardEvent, type ComponentProps, type ReactNode } from "react";
 import { cn } from "../../lib/cn";
+import { useStoreValue } from "../../lib/useStore";
+import type { ChallengeBroker } from "../challenge";
 import { codeDigits } from "../identifier";
 
 export const fieldClassName =
@@ -122,4 +124,25 @@ export function LegalLine({
       {title("《隐私保护政策》", onOpenPrivacy)}
     </p>
   );
+}
+
+/**
+ * The service's sentence and the widget that solves a challenge, while an
+ * account request waits on one (the widget's code loads only then); each ask
+ * gets a fresh widget. A screen that goes away with it gives the request up,
+ * as does a widget whose code cannot be loaded.
+ */
+export function ChallengeSlot({ broker }: { broker: ChallengeBroker }) {
+  const message = useStoreValue(broker.store, (state) => state.message);
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (message === null || !element) return;
+    const mounted = import("./challengeWidget").then(
+      (widget) => widget.mountChallengeWidget(element, message, broker),
+      () => broker.drop(),
+    );
+    return () => void mounted.then((unmount) => unmount?.());
+  }, [message, broker]);
+  return <div ref={host} hidden={message === null} />;
 }

@@ -4,6 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
 import { AuthController } from "../AuthController";
+import { createPhoneAuthApi } from "../authClient";
+import { ChallengeBroker } from "../challenge";
 import { RecoveryController } from "../RecoveryController";
 import { createFakeAuth, sessionOf } from "../testing/testAuth";
 import { AgreementCheckbox } from "./AgreementCheckbox";
@@ -138,6 +140,34 @@ describe("SignUpScreen", () => {
     await userEvent.type(field("请输入6位验证码"), "654321");
     await userEvent.click(button("验证并登录"));
     expect(phone.signUp).toHaveBeenCalledWith(expect.objectContaining({ code: "654321" }));
+  });
+
+  it("shows the service's sentence and the widget while the code request waits on a challenge; leaving gives it up", async () => {
+    const challenges = new ChallengeBroker();
+    const refusal = { code: "CHALLENGE_REQUIRED", message: "当前网络请求较多，请先完成人机验证" };
+    const transport = vi.fn(async () => new Response(JSON.stringify(refusal), { status: 429 }));
+    const fake = createFakeAuth();
+    const auth = new AuthController({
+      client: fake.authClient,
+      phone: createPhoneAuthApi({ baseURL: "http://s.test", transport, challenges }),
+      recorder: silentUsageEventRecorder,
+      platform: createFakePlatform(),
+      challenges,
+    });
+    await auth.ready;
+    const view = render(<SignUpScreen auth={auth} onNavigate={noop} onOpenLegalLink={noop} random={() => 0} />);
+    await userEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意" }));
+    await userEvent.type(field("请输入中国大陆手机号"), "13812345678");
+    await userEvent.type(field("请输入密码"), "secret123");
+    await userEvent.click(button("创建账户"));
+    expect(await screen.findByText(refusal.message)).toBeTruthy();
+    await vi.waitFor(() => expect(document.querySelector("altcha-widget")?.getAttribute("challenge")).toBe("/api/auth/challenge"));
+    expect(button("创建中...").disabled).toBe(true);
+
+    view.unmount();
+    await vi.waitFor(() => expect(auth.store.getState()).toMatchObject({ authLoading: false, authMessage: refusal.message, signupOtpEmail: null }));
+    expect(document.querySelector("altcha-widget")).toBeNull();
+    expect(transport).toHaveBeenCalledTimes(1);
   });
 
   it("drops the pending sign-up when the screen goes away", async () => {

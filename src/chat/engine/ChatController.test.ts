@@ -14,6 +14,7 @@ import type { ChatEvent } from "./statusMachine";
 import type { Store } from "../../lib/store";
 import type { SessionIntro, SessionSnapshot } from "../../service/records";
 import { deferred } from "../../lib/testing/deferred";
+import { HttpStatusError } from "../../service/http";
 
 const start = new Date("2026-03-01T10:00:00.000Z");
 
@@ -528,21 +529,22 @@ describe("sendMessage", () => {
     expect(h.state().sendThrottle.inFlight).toBe(false);
   });
 
-  it("sends each message with its own key, and tries an unanswered one again with the same key", async () => {
+  it("sends each message with its own key, and tries one left without a final answer again with the same key", async () => {
     const h = await connected();
     const keys = () => h.service.callsOf("sendMessage").map(([, , send]) => (send as { idempotencyKey: string }).idempotencyKey);
     h.service.override("sendMessage", () => Promise.reject(new TypeError("Failed to fetch")));
     h.controller.setMessageInput("hello");
-    await h.controller.sendMessage();
-    expect(h.state()).toMatchObject({ chatError: "网络连接不稳定，请稍后重试", messageInput: "hello" });
-    vi.advanceTimersByTime(400);
+    const sending = h.controller.sendMessage();
+    await vi.advanceTimersByTimeAsync(8000);
+    await sending;
+    expect(h.state()).toMatchObject({ chatError: "网络连接不稳定，请稍后重试", messageInput: "hello", messageSending: false });
     h.service.override("sendMessage", null);
     await h.controller.sendMessage();
     expect(h.state().messageInput).toBe("");
     vi.advanceTimersByTime(400);
     h.controller.setMessageInput("hello");
     await h.controller.sendMessage();
-    expect(keys()).toEqual(["uuid-1", "uuid-1", "uuid-2"]);
+    expect(keys()).toEqual(["uuid-1", "uuid-1", "uuid-1", "uuid-1", "uuid-1", "uuid-2"]);
   });
 
   it("makes a new key after a send the service answered with a refusal", async () => {
@@ -601,6 +603,114 @@ describe("sendMessage", () => {
     expect(h.state().currentSession?.messages.map((m) => m.content)).toEqual(["text m1", "text p2", "mine"]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.state().currentSession?.messages.map((m) => m.content)).toEqual(["text m1", "text p2", "mine"]);
+  });
+});
+
+describe("repeating a send whose answer may be lost", () => {
+  const keysOf = (h: Harness) => h.service.callsOf("sendMessage").map(([, , send]) => (send as { idempotencyKey: string }).idempotencyKey);
+  const inUse = () => new HttpStatusError("相同的请求正在处理，请稍后重试", 409, "IDEMPOTENCY_KEY_IN_USE");
+
+  it("repeats with the same key after 1 s and 2 s, shown as sending meanwhile, and shows the message once it is taken", async () => {
+    const h = await connected(sessionSnapshot("s1", { messages: [chatMessage("m1")] }));
+    const failures = [new HttpStatusError("Request failed: 502", 502), inUse()];
+    const sentAt: number[] = [];
+    h.service.override("sendMessage", async (sessionId, content) => {
+      sentAt.push(Date.now() - start.getTime());
+      const failure = failures.shift();
+      if (failure) throw failure;
+      return { ...chatMessage("m2", { content, senderId: "me" }), sessionId };
+    });
+    h.controller.setMessageInput("你好");
+    const sending = h.controller.sendMessage();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.state()).toMatchObject({ messageSending: true, messageRepeating: true, messageInput: "你好", chatError: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    await sending;
+    expect(sentAt).toEqual([0, 1000, 3000]);
+    expect(keysOf(h)).toEqual(["uuid-1", "uuid-1", "uuid-1"]);
+    expect(h.state()).toMatchObject({ messageSending: false, messageRepeating: false, messageInput: "", chatError: null });
+    expect(h.state().currentSession?.messages.map((m) => m.id)).toEqual(["m1", "m2"]);
+    expect(h.eventNames()).toEqual(["random_chat_message_sent"]);
+  });
+
+  it("gives up after three repeats, keeping the text and the key for the user's own retry", async () => {
+    const h = await connected();
+    h.service.override("sendMessage", () => Promise.reject(new HttpStatusError("Request failed: 504", 504)));
+    h.controller.setMessageInput("还在吗");
+    const sending = h.controller.sendMessage();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(keysOf(h)).toHaveLength(3);
+    expect(h.state().messageSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(keysOf(h)).toHaveLength(4);
+    expect(h.state()).toMatchObject({ chatError: "Request failed: 504", messageInput: "还在吗", messageSending: false, messageRepeating: false });
+    expect(h.eventNames()).toEqual([]);
+    h.service.override("sendMessage", null);
+    await h.controller.sendMessage();
+    expect(keysOf(h)).toEqual(["uuid-1", "uuid-1", "uuid-1", "uuid-1", "uuid-1"]);
+    expect(h.state()).toMatchObject({ messageInput: "", chatError: null });
+  });
+
+  it.each<[string, boolean, () => unknown]>([
+    ["no answer", true, () => new TypeError("Failed to fetch")],
+    ["a 500", true, () => new HttpStatusError("内部错误", 500)],
+    ["a 503", true, () => new HttpStatusError("服务繁忙，请 5 秒后重试", 503, "SERVICE_BUSY")],
+    ["the key still in use", true, inUse],
+    ["another 409", false, () => new HttpStatusError("会话已结束", 409, "SESSION_ENDED")],
+    ["a refusal", false, () => new HttpStatusError("消息内容不能为空", 400, "EMPTY_MESSAGE")],
+    ["a limit", false, () => new HttpStatusError("发送太快，请 3 秒后重试", 429)],
+    ["a failure without a status", false, () => new Error("含敏感词汇，重新编辑")],
+  ])("after %s: repeated %s", async (_label, repeated, failure) => {
+    const h = await connected();
+    h.service.override("sendMessage", () => Promise.reject(failure()));
+    h.controller.setMessageInput("一句话");
+    const sending = h.controller.sendMessage();
+    await vi.advanceTimersByTimeAsync(8000);
+    await sending;
+    expect(keysOf(h)).toHaveLength(repeated ? 4 : 1);
+    // A final answer frees the key: the next try is a new send.
+    h.service.override("sendMessage", null);
+    await h.controller.sendMessage();
+    expect(keysOf(h).at(-1)).toBe(repeated ? "uuid-1" : "uuid-2");
+  });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ["another match is asked for", (h) => h.controller.rematchSession()],
+    ["the chat is reset", async (h) => h.controller.resetChat()],
+  ])("stops repeating once %s", async (_label, act) => {
+    const h = await connected();
+    h.service.override("sendMessage", () => Promise.reject(new HttpStatusError("Request failed: 502", 502)));
+    h.controller.setMessageInput("再见");
+    const sending = h.controller.sendMessage();
+    await vi.advanceTimersByTimeAsync(500);
+    await act(h);
+    await vi.advanceTimersByTimeAsync(8000);
+    await sending;
+    expect(keysOf(h)).toHaveLength(1);
+    expect(h.state().messageSending).toBe(false);
+  });
+
+  it("sends a game left without a final answer again as it was, with its key, when the same game is pressed", async () => {
+    const h = await connected();
+    h.service.override("sendMessage", () => Promise.reject(new TypeError("Failed to fetch")));
+    h.platform.setRandom([0]);
+    const rolling = h.controller.sendDiceMessage();
+    await vi.advanceTimersByTimeAsync(8000);
+    await rolling;
+    expect(h.state().chatError).toBe("网络连接不稳定，请稍后重试");
+    h.service.override("sendMessage", null);
+    h.platform.setRandom([0.9]);
+    await h.controller.sendDiceMessage();
+    const sends = h.service.callsOf("sendMessage") as [string, string, { idempotencyKey: string }][];
+    expect(sends).toHaveLength(5);
+    expect(new Set(sends.map(([, content, send]) => `${content} ${send.idempotencyKey}`)).size).toBe(1);
+    expect(parseMiniGameMessage(sends[4][1])).toEqual({ kind: "DICE", value: 1 });
+    // Once taken, the next roll is a roll of its own.
+    vi.advanceTimersByTime(400);
+    await h.controller.sendDiceMessage();
+    const [, content, send] = h.service.callsOf("sendMessage").at(-1) as [string, string, { idempotencyKey: string }];
+    expect([parseMiniGameMessage(content), send.idempotencyKey]).toEqual([{ kind: "DICE", value: 6 }, "uuid-2"]);
   });
 });
 
@@ -716,16 +826,19 @@ describe("recall", () => {
     expect(h.state()).toMatchObject({ chatError: "撤回失败", recallingMessageId: null });
   });
 
-  it("recalls with a key, and tries an unanswered recall again with the same key", async () => {
+  it("recalls with a key, repeats it with the same key while the answer may be lost, and after the last repeat on the user's retry", async () => {
     const h = await connected(sessionSnapshot("s1", { messages: [own] }));
-    h.service.override("recallMessage", () => Promise.reject(new TypeError("Failed to fetch")));
-    await h.controller.recallMessage("m1");
+    h.service.override("recallMessage", () => Promise.reject(new HttpStatusError("Request failed: 502", 502)));
+    const recalling = h.controller.recallMessage("m1");
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(h.service.callsOf("recallMessage")).toHaveLength(3);
+    expect(h.state().recallingMessageId).toBe("m1");
+    await vi.advanceTimersByTimeAsync(1);
+    await recalling;
+    expect(h.state()).toMatchObject({ chatError: "Request failed: 502", recallingMessageId: null });
     h.service.override("recallMessage", null);
     await h.controller.recallMessage("m1");
-    expect(h.service.callsOf("recallMessage")).toEqual([
-      ["s1", "m1", { idempotencyKey: "uuid-1" }],
-      ["s1", "m1", { idempotencyKey: "uuid-1" }],
-    ]);
+    expect(h.service.callsOf("recallMessage")).toEqual(Array.from({ length: 5 }, () => ["s1", "m1", { idempotencyKey: "uuid-1" }]));
     expect(h.state().currentSession?.messages[0].content).toBe(recalledMessageToken);
   });
 

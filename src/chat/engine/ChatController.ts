@@ -15,7 +15,7 @@ import { canRecallMessage as recallRuleAllows } from "../codecs/recall";
 import type { Platform, TimerHandle } from "../../lib/platform";
 import { createStateStore, sameTuple, watchState, type ReadonlyStore, type Store } from "../../lib/store";
 import type { ChatServiceClient, IntroConflictDecision } from "../../service/chatService";
-import { errorText, isNetworkError } from "../../service/http";
+import { errorText, isRepeatableSendFailure } from "../../service/http";
 import {
   checkSessionIntro,
   isSentMessage,
@@ -89,6 +89,14 @@ export type IntroQuestionKey = "q1" | "q2";
 export const emojiInsertLimit = 2000;
 export const typingDelayMs = 150;
 export const heartbeatIntervalMs = 30000;
+/**
+ * The waits before each repeat of a message send or recall whose failure says
+ * the service may not have finished it (no answer, a 5xx, the first try with
+ * the key still running): the same key each time, so a send stored before its
+ * answer was lost is answered, not stored again. After the last one the
+ * failure shows and the key stays for the user's own retry.
+ */
+export const sendRepeatDelaysMs: readonly number[] = [1000, 2000, 4000];
 
 const fallbackRefresh = "随机聊天会话状态获取失败";
 
@@ -164,11 +172,15 @@ export class ChatController {
   private readCount = 0;
   private takenRead = 0;
   /**
-   * Idempotency keys of sends whose request got no answer, by what they send:
-   * trying the same send again reuses the key, so a message the service stored
-   * before the connection dropped is not stored a second time.
+   * Idempotency keys of sends whose request got no final answer, by what they
+   * send: trying the same send again reuses the key, so a message the service
+   * stored before the connection dropped is not stored a second time.
    */
   private readonly openKeys = new Map<string, string>();
+  /** The content of a game send left without a final answer, by session and kind: pressing the same game again repeats it, key and all. */
+  private readonly openGames = new Map<string, string>();
+  /** Wakes the waits between repeats early (on dispose), so nothing is left pending. */
+  private readonly repeatWaits = new Set<() => void>();
   private disposed = false;
   private pollTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -311,6 +323,7 @@ export class ChatController {
   private droppedSession(): ChatStatePatch {
     this.unconfirmedSent.clear();
     this.openKeys.clear();
+    this.openGames.clear();
     this.generation += 1;
     return { currentSession: null, syncCursor: emptySyncCursor };
   }
@@ -329,10 +342,48 @@ export class ChatController {
     return key;
   }
 
-  /** An answered send frees its key; one that got no answer keeps it for the next try. */
+  /** A send with a final answer frees its key; one the service may not have finished keeps it for the next try. */
   private settleKey(send: string, failure?: unknown): void {
-    if (failure !== undefined && isNetworkError(failure)) return;
+    if (failure !== undefined && isRepeatableSendFailure(failure)) return;
     this.openKeys.delete(send);
+  }
+
+  /**
+   * Makes a keyed request, and makes it again with the same key after each
+   * wait of `sendRepeatDelaysMs` while its failure says the service may not
+   * have finished it and the request is still wanted. The last failure is
+   * raised.
+   */
+  private async withRepeats<T>(request: () => Promise<T>, stillWanted: () => boolean, onRepeat: () => void = () => {}): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await request();
+      } catch (failure) {
+        const delay = sendRepeatDelaysMs[attempt];
+        if (delay === undefined || !isRepeatableSendFailure(failure) || !stillWanted()) throw failure;
+        onRepeat();
+        await this.waitBeforeRepeat(delay);
+        if (!stillWanted()) throw failure;
+      }
+    }
+  }
+
+  private waitBeforeRepeat(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.platform.clearTimeout(handle);
+        this.repeatWaits.delete(wake);
+        resolve();
+      };
+      const handle = this.platform.setTimeout(wake, ms);
+      this.repeatWaits.add(wake);
+    });
+  }
+
+  /** While the send runs: not reset, and the session it was made in neither dropped nor replaced. */
+  private sendStillWanted(epoch: number, sessionId: string): () => boolean {
+    const generation = this.generation;
+    return () => this.epoch === epoch && this.generation === generation && this.state.currentSession?.id === sessionId;
   }
 
   private stopTyping(sessionId?: string | null): void {
@@ -544,6 +595,7 @@ export class ChatController {
     clearTrailingSlot(this.refreshSlot);
     this.unconfirmedSent.clear();
     this.openKeys.clear();
+    this.openGames.clear();
     const { chatStatus: _idle, ...patch } = resetChatPatch();
     this.dispatch({ type: "reset" }, patch);
     this.channel.reset();
@@ -577,7 +629,7 @@ export class ChatController {
   }
 
   private releaseSendSlot(): void {
-    this.commit({ sendThrottle: { ...this.state.sendThrottle, inFlight: false }, messageSending: false });
+    this.commit({ sendThrottle: { ...this.state.sendThrottle, inFlight: false }, messageSending: false, messageRepeating: false });
   }
 
   private canSendIn(session: SessionSnapshot | null): session is SessionSnapshot {
@@ -597,8 +649,13 @@ export class ChatController {
     if (!this.claimSendSlot()) return;
     const epoch = this.epoch;
     const send = `message\u0000${session.id}\u0000${text}`;
+    const key = this.keyFor(send);
     try {
-      const answer = await this.client.sendMessage(session.id, text, { idempotencyKey: this.keyFor(send) });
+      const answer = await this.withRepeats(
+        () => this.client.sendMessage(session.id, text, { idempotencyKey: key }),
+        this.sendStillWanted(epoch, session.id),
+        () => this.commit({ messageRepeating: true }),
+      );
       this.settleKey(send);
       this.recordChatEvent("random_chat_message_sent", { session_id: session.id, message_length: text.length });
       if (this.epoch !== epoch) return;
@@ -619,11 +676,20 @@ export class ChatController {
     if (!this.canSendIn(session)) return;
     if (!this.claimSendSlot()) return;
     const epoch = this.epoch;
-    const content = encodeMiniGameMessage(payload);
+    // A game of this kind whose send got no final answer goes again as it was, so the service knows its key.
+    const game = `${session.id}\u0000${payload.kind}`;
+    const content = this.openGames.get(game) ?? encodeMiniGameMessage(payload);
     const send = `message\u0000${session.id}\u0000${content}`;
+    const key = this.keyFor(send);
+    this.openGames.set(game, content);
     try {
-      const answer = await this.client.sendMessage(session.id, content, { idempotencyKey: this.keyFor(send) });
+      const answer = await this.withRepeats(
+        () => this.client.sendMessage(session.id, content, { idempotencyKey: key }),
+        this.sendStillWanted(epoch, session.id),
+        () => this.commit({ messageRepeating: true }),
+      );
       this.settleKey(send);
+      this.openGames.delete(game);
       this.recordChatEvent("random_chat_mini_game_sent", { session_id: session.id, kind: payload.kind });
       if (this.epoch !== epoch) return;
       this.appendMessage(answer);
@@ -631,6 +697,7 @@ export class ChatController {
       void this.sharedRefresh(this.followUpRefresh());
     } catch (error) {
       this.settleKey(send, error);
+      if (!isRepeatableSendFailure(error)) this.openGames.delete(game);
       if (this.epoch === epoch) this.commit({ chatError: failureText(error, "互动消息发送失败") });
     } finally {
       if (this.epoch === epoch) this.releaseSendSlot();
@@ -665,8 +732,12 @@ export class ChatController {
     const epoch = this.epoch;
     const recall = `recall\u0000${session.id}\u0000${messageId}`;
     this.commit({ recallingMessageId: messageId, chatError: null });
+    const key = this.keyFor(recall);
     try {
-      const answer = await this.client.recallMessage(session.id, messageId, { idempotencyKey: this.keyFor(recall) });
+      const answer = await this.withRepeats(
+        () => this.client.recallMessage(session.id, messageId, { idempotencyKey: key }),
+        this.sendStillWanted(epoch, session.id),
+      );
       this.settleKey(recall);
       if (answer?.ok !== true || this.epoch !== epoch) return;
       const held = this.state.currentSession;
@@ -894,6 +965,7 @@ export class ChatController {
     this.stopTyping();
     this.disposed = true;
     this.epoch += 1;
+    for (const wake of [...this.repeatWaits]) wake();
     for (const stop of this.stops.splice(0)) stop();
     this.channel.dispose();
     if (this.pollTimer !== undefined) this.platform.clearInterval(this.pollTimer);

@@ -32,6 +32,8 @@ export interface ChatState {
   /** The composer text of the current session. */
   messageInput: string;
   messageSending: boolean;
+  /** The send in flight is being repeated with its key after a failure that may have lost its answer. */
+  messageRepeating: boolean;
   introDraftAnswers: IntroDraftAnswers;
   introSubmitting: boolean;
   svipConflictSubmitting: boolean;
@@ -83,6 +85,7 @@ export function initialChatState(): ChatState {
     currentSession: null,
     messageInput: "",
     messageSending: false,
+    messageRepeating: false,
     introDraftAnswers: {},
     introSubmitting: false,
     svipConflictSubmitting: false,

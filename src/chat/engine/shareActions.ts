@@ -2,9 +2,10 @@
 // the service, else the whole conversation encoded in the address), copied and
 // shown in the share dialog, whose publish button puts the same transcript on
 // the Explore feed. The chat controller owns the state and lends these actions
-// its store access; the publish bookkeeping lives here for the whole run, so a
-// conversation published once cannot be published again, even after the dialog
-// was closed or the chat reset.
+// its store access; the publish bookkeeping lives here for the whole run, so
+// content published once is not offered again, even after the dialog was
+// closed or the chat reset. A conversation that has changed since is offered
+// again; the service then updates the item it published before.
 import type { Platform } from "../../lib/platform";
 import { errorText } from "../../service/http";
 import type { UsageEventProperties } from "../../service/usageEvents";

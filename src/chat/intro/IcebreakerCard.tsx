@@ -1,7 +1,9 @@
 // Two questions to answer before chatting unlocks: the user pages through them,
 // picks an option for each, submits, waits for the peer, and finally sees both
-// sides' answers. The card keeps only its page position, which starts over at
-// the first question whenever a new question set arrives.
+// sides' answers. A reader of a published conversation, who is neither side,
+// pages through the publisher's and the other side's answers. The card keeps
+// only its page position, which starts over at the first question whenever a
+// new question set arrives.
 import { useState, type ReactNode } from "react";
 import { CircleCheck, MessageCircleQuestion } from "lucide-react";
 import { cn } from "../../lib/cn";
@@ -16,9 +18,16 @@ import {
   nextQuestionPosition,
   optionsOf,
   previousQuestionPosition,
+  recordedAnswerLabel,
   type IcebreakerView,
 } from "./icebreakerView";
-import { personalContentNotice, type IntroDraftAnswerMap } from "./introText";
+import {
+  personalContentNotice,
+  readerAnswerTags,
+  readerContentNotice,
+  readerIcebreakerStatusText,
+  type IntroDraftAnswerMap,
+} from "./introText";
 import { buildIcebreakerReportSnapshot } from "./reportSnapshots";
 
 export interface IcebreakerCardProps {
@@ -31,6 +40,12 @@ export interface IcebreakerCardProps {
   onReportContent?: (snapshotMd: string) => void;
   submitting?: boolean;
   disabled?: boolean;
+  /**
+   * Drawn for a reader of a published conversation, who is neither side: the
+   * publisher's and the other side's answers, nothing to answer or report,
+   * no word addressed to a side.
+   */
+  reader?: boolean;
   configOwnerLabel: string | null;
 }
 
@@ -42,13 +57,14 @@ export function IcebreakerCard({
   onReportContent,
   submitting = false,
   disabled = false,
+  reader = false,
   configOwnerLabel,
 }: IcebreakerCardProps) {
   const promptId = intro?.icebreaker?.promptId;
   // The position belongs to one question set; a new promptId reads as position 0.
   const [page, setPage] = useState<{ promptId: unknown; position: number }>({ promptId, position: 0 });
   const storedPosition = page.promptId === promptId ? page.position : 0;
-  const view = deriveIcebreakerView(intro, draftAnswers, storedPosition, onReportContent !== undefined);
+  const view = deriveIcebreakerView(intro, reader ? {} : draftAnswers, storedPosition, !reader && onReportContent !== undefined);
   if (!view || !intro) return null;
 
   const goTo = (position: number) => setPage({ promptId, position });
@@ -66,9 +82,24 @@ export function IcebreakerCard({
     if (snapshot.trim() !== "") onReportContent?.(snapshot);
   };
   const source = view.icebreaker.source;
-  const notice =
-    source === "PERSONAL" ? <PersonalContentNotice text={personalContentNotice(source, "ICEBREAKER", view.reportable)} /> : null;
+  const noticeText = reader ? readerContentNotice(source, "ICEBREAKER") : personalContentNotice(source, "ICEBREAKER", view.reportable);
+  const notice = source === "PERSONAL" ? <PersonalContentNotice text={noticeText} /> : null;
   const chip = view.reportable ? <ReportChip onPress={report} /> : null;
+
+  if (reader) {
+    return (
+      <section
+        data-slot="intro-card"
+        data-intro-mode="ICE_BREAKER"
+        data-reader="true"
+        aria-label="问答模式"
+        className="relative flex flex-col gap-3 overflow-hidden rounded-3xl border border-primary/15 bg-card p-4 shadow-sm"
+      >
+        <div aria-hidden="true" className="pointer-events-none absolute -top-12 -right-12 size-32 rounded-full bg-primary/7" />
+        <ReaderLayout view={view} notice={notice} chip={null} disabled={false} onPrevious={goPrevious} onNext={goNext} />
+      </section>
+    );
+  }
 
   return (
     <section
@@ -252,6 +283,48 @@ function RevealedLayout({ view, notice, chip, disabled, onPrevious, onNext }: La
               上一题
             </Button>
             <Button variant="outline" disabled={disabled || !view.hasNext} onClick={onNext}>
+              下一题
+            </Button>
+          </div>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+/** A published icebreaker: the questions with the publisher's and the other side's answers. */
+function ReaderLayout({ view, notice, onPrevious, onNext }: LayoutProps) {
+  const icebreaker = view.icebreaker;
+  const question = view.currentQuestion;
+  const bothRecorded = view.submittedByMe && view.peerAnswersPresent;
+  return (
+    <>
+      <div className="flex items-center justify-between gap-2">
+        <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-primary/8 px-2.5 py-0.5 text-xs font-semibold text-primary">
+          <MessageCircleQuestion aria-hidden="true" className="size-3.5" />
+          {" 问答模式"}
+        </span>
+        <IntroSourceBadge source={icebreaker.source} kind="ICEBREAKER" />
+      </div>
+      {notice}
+      <p data-slot="icebreaker-status" className="flex items-center gap-1.5 rounded-xl bg-secondary px-3 py-2 text-xs text-secondary-foreground">
+        <CircleCheck aria-hidden="true" className="size-3.5 shrink-0" />
+        {readerIcebreakerStatusText(bothRecorded)}
+      </p>
+      {question ? (
+        <>
+          <div data-slot="icebreaker-question" className="rounded-2xl bg-muted/70 p-3">
+            <QuestionHeading view={view} />
+            <div className="mt-3 grid gap-2 sm:grid-cols-2">
+              <AnswerBox tag={readerAnswerTags.self} answer={recordedAnswerLabel(question, icebreaker.myAnswers)} own />
+              <AnswerBox tag={readerAnswerTags.peer} answer={recordedAnswerLabel(question, icebreaker.peerAnswers)} />
+            </div>
+          </div>
+          <div className="grid grid-cols-2 gap-2">
+            <Button variant="outline" disabled={view.first} onClick={onPrevious}>
+              上一题
+            </Button>
+            <Button variant="outline" disabled={!view.hasNext} onClick={onNext}>
               下一题
             </Button>
           </div>

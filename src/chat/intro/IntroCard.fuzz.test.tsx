@@ -1,7 +1,8 @@
 // Whatever anyone puts behind the intro or the game marker, the decoders hand
 // the cards something they can draw: rendering, paging, picking, submitting and
-// reporting never throw, in the Explore detail's read-only card and in the chat
-// page's card with all its operations, and the game card in the message list.
+// reporting never throw, in a read-only card, in the Explore detail's reader
+// card and in the chat page's card with all its operations, and the game card
+// in the message list.
 import { describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import fc from "fast-check";
@@ -28,6 +29,7 @@ describe("intro cards fed by the share-intro decoder", () => {
         if (!intro) return;
         try {
           render(<IntroCard intro={intro} draftAnswers={{}} />);
+          pressEverything(render(<IntroCard intro={intro} draftAnswers={{}} reader />).container);
           const chat = render(
             <IntroCard
               intro={intro}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { IntroCard, type IntroCardProps } from "./IntroCard";
 import { renderInlineMarkdown } from "./InlineMarkdown";
-import { icebreakerIntro, roleplayIntro } from "./testing/introFixtures";
+import { icebreakerIntro, roleplayIntro, twoQuestions } from "./testing/introFixtures";
 
 function renderCard(props: Partial<IntroCardProps>) {
   return render(<IntroCard intro={null} draftAnswers={{}} {...props} />);
@@ -88,6 +88,58 @@ describe("IntroCard dispatch", () => {
   it("a role-play record lacking its texts still draws", () => {
     renderCard({ intro: { mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: {} as never } });
     expect(screen.getByText("你的角色")).toBeTruthy();
+  });
+});
+
+describe("drawn for a reader of a published conversation", () => {
+  // Words that speak to one side of the session; a reader is neither.
+  const sideWords = ["你的角色", "你已提交", "提交", "本局采用", "当前使用的是你的", "对方已提交", "催促", "举报"];
+  const answered = { myAnswers: { q1: "A", q2: "C" }, peerAnswers: { q1: "B", q2: "A" }, peerSubmitted: true };
+
+  it.each([
+    ["a personal role-play the publisher configured", roleplayIntro({ source: "PERSONAL" }, { configOwner: "SELF" })],
+    ["a role-play the other side configured", roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" })],
+    ["an icebreaker with both answers", icebreakerIntro({ ...answered, source: "PERSONAL" }, { status: "READY", chatUnlocked: true, configOwner: "SELF" })],
+    ["an icebreaker published without the other side's answers", icebreakerIntro({ myAnswers: { q1: "A", q2: "B" } }, { configOwner: "PEER" })],
+    ["a direct chat", { mode: "NORMAL", status: "READY", chatUnlocked: true, configOwner: "SELF" as const }],
+  ])("%s says nothing addressed to a side and offers nothing to do but paging", (_name, intro) => {
+    const { container } = renderCard({ intro, reader: true, onReportContent: vi.fn(), onSelectAnswer: vi.fn(), onSubmitIcebreaker: vi.fn() });
+    for (const words of sideWords) expect([words, container.textContent?.includes(words)]).toEqual([words, false]);
+    expect(container.querySelector('[data-slot="intro-config-owner"]')).toBeNull();
+    expect(screen.queryAllByRole("button").map((button) => button.textContent)).toEqual(
+      intro.mode === "ICE_BREAKER" ? ["上一题", "下一题"] : [],
+    );
+  });
+
+  it("a role-play shows the publisher's and the other side's roles, and whose words personal content is", () => {
+    const { container } = renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }), reader: true });
+    const self = container.querySelector('[data-role-tile="self"]') as HTMLElement;
+    const peer = container.querySelector('[data-role-tile="peer"]') as HTMLElement;
+    expect(self.textContent).toBe("发布者角色带着手电筒的学生");
+    expect(peer.textContent).toBe("对方角色值班的管理员");
+    expect(screen.getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。")).toBeTruthy();
+  });
+
+  it("a role-play published before both roles were kept says the other role was not recorded", () => {
+    const { container } = renderCard({ intro: roleplayIntro({ peerRole: "" }), reader: true });
+    expect(container.querySelector('[data-role-tile="peer"]')?.textContent).toBe("对方角色未记录");
+    expect(container.querySelector('[data-role-tile="self"]')?.textContent).toBe("发布者角色带着手电筒的学生");
+  });
+
+  it("an icebreaker pages through both sides' answers", () => {
+    renderCard({ intro: icebreakerIntro(answered, { status: "READY", chatUnlocked: true }), reader: true });
+    const answers = () => [...document.querySelectorAll("[data-answer-of]")].map((box) => box.textContent);
+    expect(screen.getByText("双方都已作答，答案如下。")).toBeTruthy();
+    expect(answers()).toEqual(["发布者的回答看电影", "对方的回答去爬山"]);
+    fireEvent.click(screen.getByRole("button", { name: "下一题" }));
+    expect(screen.getByText(twoQuestions[1].title)).toBeTruthy();
+    expect(answers()).toEqual(["发布者的回答下雪天", "对方的回答晴天"]);
+  });
+
+  it("an icebreaker published before both sides were kept says which answers are missing", () => {
+    renderCard({ intro: icebreakerIntro({ myAnswers: { q1: "A", q2: "B" }, peerSubmitted: true }), reader: true });
+    expect(screen.getByText("这段对话发布时未记录双方的全部回答。")).toBeTruthy();
+    expect([...document.querySelectorAll("[data-answer-of]")].map((box) => box.textContent)).toEqual(["发布者的回答看电影", "对方的回答未记录"]);
   });
 });
 

@@ -1,23 +1,39 @@
 // The card at the top of a session: the role-play scene with both roles, the
 // plain direct-chat card, or (for every other intro) the icebreaker card. In a
-// shared conversation it is read-only: no operations are given.
+// published conversation it is drawn for a reader, who is neither side: no
+// operations, no owner, the publisher's and the other side's roles and answers.
 import { Drama, MessageCircle, ScrollText, Sparkles, VenetianMask } from "lucide-react";
 import type { SessionIntro } from "../../service/records";
 import { IcebreakerCard, type IcebreakerCardProps } from "./IcebreakerCard";
 import { renderInlineMarkdown, BackgroundLines } from "./InlineMarkdown";
 import { ConfigOwnerPill, IntroSourceBadge, PersonalContentNotice, ReportChip } from "./IntroParts";
-import { describeConfigOwner, isReportableContent, personalContentNotice } from "./introText";
+import {
+  describeConfigOwner,
+  isReportableContent,
+  notRecordedLabel,
+  personalContentNotice,
+  readerContentNotice,
+  readerSelfRoleLabel,
+} from "./introText";
 import { buildRoleplayReportSnapshot } from "./reportSnapshots";
 
 /** The icebreaker card's props; the owner label is worked out here from the intro. */
 export type IntroCardProps = Omit<IcebreakerCardProps, "configOwnerLabel">;
 
 export function IntroCard(props: IntroCardProps) {
-  const { intro } = props;
+  const { intro, reader = false } = props;
   if (!intro || typeof intro !== "object") return null;
-  const configOwnerLabel = describeConfigOwner(intro.configOwner);
+  // Whose settings chose the intro is said to a side, never to a reader.
+  const configOwnerLabel = reader ? null : describeConfigOwner(intro.configOwner);
   if (intro.mode === "ROLEPLAY" && intro.roleplay && typeof intro.roleplay === "object") {
-    return <RoleplayCard intro={intro} configOwnerLabel={configOwnerLabel} onReportContent={props.onReportContent} />;
+    return (
+      <RoleplayCard
+        intro={intro}
+        configOwnerLabel={configOwnerLabel}
+        onReportContent={reader ? undefined : props.onReportContent}
+        reader={reader}
+      />
+    );
   }
   if (intro.mode === "NORMAL") return <DirectChatCard configOwnerLabel={configOwnerLabel} />;
   return <IcebreakerCard {...props} intro={intro} configOwnerLabel={configOwnerLabel} />;
@@ -27,9 +43,11 @@ function RoleplayCard({
   intro,
   configOwnerLabel,
   onReportContent,
-}: Pick<IcebreakerCardProps, "configOwnerLabel" | "onReportContent"> & { intro: SessionIntro }) {
+  reader,
+}: Pick<IcebreakerCardProps, "configOwnerLabel" | "onReportContent"> & { intro: SessionIntro; reader: boolean }) {
   const roleplay = intro.roleplay!;
   const reportable = isReportableContent(roleplay.source, intro.configOwner, onReportContent !== undefined);
+  const notice = reader ? readerContentNotice(roleplay.source, "ROLEPLAY") : personalContentNotice(roleplay.source, "ROLEPLAY", reportable);
   const report = () => {
     const snapshot = buildRoleplayReportSnapshot({ intro, configOwnerLabel });
     if (snapshot.trim() !== "") onReportContent?.(snapshot);
@@ -58,9 +76,7 @@ function RoleplayCard({
           </div>
           {reportable ? <ReportChip onPress={report} /> : null}
         </div>
-        {roleplay.source === "PERSONAL" ? (
-          <PersonalContentNotice text={personalContentNotice(roleplay.source, "ROLEPLAY", reportable)} />
-        ) : null}
+        {roleplay.source === "PERSONAL" ? <PersonalContentNotice text={notice} /> : null}
         <div data-slot="intro-setting" className="rounded-2xl bg-muted/70 p-3">
           <h3 className="mb-1.5 flex items-center gap-1 text-xs font-bold text-muted-foreground">
             <ScrollText aria-hidden="true" className="size-3.5" />
@@ -74,7 +90,7 @@ function RoleplayCard({
             className="flex min-h-[104px] min-w-0 flex-col gap-1 rounded-2xl bg-secondary p-3 text-secondary-foreground"
           >
             <span className="text-xs font-semibold opacity-75">对方角色</span>
-            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.peerRole)}</p>
+            <p className="text-sm leading-relaxed break-words">{roleText(roleplay.peerRole, reader)}</p>
           </div>
           <div
             data-role-tile="self"
@@ -82,14 +98,23 @@ function RoleplayCard({
           >
             <span className="flex items-center gap-1 text-xs font-semibold">
               <Sparkles aria-hidden="true" className="size-3" />
-              你的角色
+              {reader ? readerSelfRoleLabel : "你的角色"}
             </span>
-            <p className="text-sm leading-relaxed break-words">{renderInlineMarkdown(roleplay.selfRole)}</p>
+            <p className="text-sm leading-relaxed break-words">{roleText(roleplay.selfRole, reader)}</p>
           </div>
         </div>
       </div>
     </section>
   );
+}
+
+/**
+ * A role as its tile shows it. A session gives both sides a role, so an empty
+ * one in a published conversation was not kept when it was published.
+ */
+function roleText(role: string | null | undefined, reader: boolean) {
+  if (reader && (typeof role !== "string" || role.trim() === "")) return <span className="opacity-70">{notRecordedLabel}</span>;
+  return renderInlineMarkdown(role);
 }
 
 function DirectChatCard({ configOwnerLabel }: { configOwnerLabel: string | null }) {

@@ -2,7 +2,14 @@
 // answers and the card's page position on every redraw. The card keeps only
 // the page position; answers live in the chat controller and the service.
 import type { IcebreakerIntro, IcebreakerOption, IcebreakerQuestion, SessionIntro } from "../../service/records";
-import { answerLabel, effectiveIntroAnswer, isReportableContent, unansweredLabel, type IntroDraftAnswerMap } from "./introText";
+import {
+  answerLabel,
+  effectiveIntroAnswer,
+  isReportableContent,
+  notRecordedLabel,
+  unansweredLabel,
+  type IntroDraftAnswerMap,
+} from "./introText";
 
 export interface IcebreakerView {
   icebreaker: IcebreakerIntro;
@@ -20,6 +27,8 @@ export interface IcebreakerView {
   /** People who have submitted: 0, 1 or 2. */
   progress: number;
   revealed: boolean;
+  /** The peer's answers are present (a reader of a published conversation sees them whatever the status). */
+  peerAnswersPresent: boolean;
   myAnswerLabel: string;
   peerAnswerLabel: string;
   first: boolean;
@@ -90,6 +99,7 @@ export function deriveIcebreakerView(
     waitingForPeer: submittedByMe && !peerSubmitted,
     progress: (submittedByMe ? 1 : 0) + (peerSubmitted ? 1 : 0),
     revealed: intro.status === "READY" && peerAnswers !== undefined && peerAnswers !== null,
+    peerAnswersPresent: peerAnswers !== undefined && peerAnswers !== null,
     myAnswerLabel: currentQuestion ? answerLabel(currentQuestion, myAnswers?.[currentQuestion.id]) : unansweredLabel,
     peerAnswerLabel: currentQuestion ? answerLabel(currentQuestion, peerAnswers?.[currentQuestion.id]) : unansweredLabel,
     first: at === 0,
@@ -105,4 +115,13 @@ export function icebreakerStatusText(view: IcebreakerView): string {
   if (view.peerSubmitted) return "对方已提交，等你提交后即可解锁聊天。";
   if (view.allAnswered) return "双方都提交才会展示答案并解锁聊天。";
   return "先回答题目，再提交即可进入等待开聊。";
+}
+
+/**
+ * A side's answer to the question for a reader of a published conversation:
+ * "未记录" when that side's answers were not kept at all, else as `answerLabel`.
+ */
+export function recordedAnswerLabel(question: IcebreakerQuestion | null, answers: IcebreakerIntro["myAnswers"]): string {
+  if (answers === undefined || answers === null || typeof answers !== "object") return notRecordedLabel;
+  return question ? answerLabel(question, answers[question.id]) : unansweredLabel;
 }

@@ -39,6 +39,32 @@ export function personalContentNotice(source: unknown, kind: IntroContentKind, r
     : "个人设定问答，仅代表用户个人表达，如有违规请点击举报。";
 }
 
+// A published conversation is read by someone who is neither side: the cards
+// name the sides as the bubbles below them stand, the publisher (on the right)
+// and the other side of their conversation ("对方", as in "对方信息").
+
+/** The publisher's role tile of a published role-play (the other tile stays "对方角色"). */
+export const readerSelfRoleLabel = "发布者角色";
+
+/** The answer tags of a published icebreaker. */
+export const readerAnswerTags = { self: "发布者的回答", peer: "对方的回答" } as const;
+
+/** Shown for a side whose answers a conversation published earlier did not keep. */
+export const notRecordedLabel = "未记录";
+
+/** The notice over personal content in a published conversation: whose it is not, and that it is a user's own words. */
+export function readerContentNotice(source: unknown, kind: IntroContentKind): string | null {
+  if (source !== "PERSONAL") return null;
+  return kind === "ROLEPLAY"
+    ? "这段对话使用的是个人设定剧情内容，仅代表用户个人表达。"
+    : "这段对话使用的是个人设定问答内容，仅代表用户个人表达。";
+}
+
+/** The status line of a published icebreaker: both answers shown, or some of them not kept. */
+export function readerIcebreakerStatusText(bothRecorded: boolean): string {
+  return bothRecorded ? "双方都已作答，答案如下。" : "这段对话发布时未记录双方的全部回答。";
+}
+
 /**
  * Intro content may be reported only when the peer wrote it and the host gave a
  * way to report (the Explore detail is read-only and gives none).

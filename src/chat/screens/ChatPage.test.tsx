@@ -1,7 +1,7 @@
 import { beforeAll, afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { deferred } from "../../lib/testing/deferred";
-import { ApiRequestError } from "../../service/http";
+import { ApiRequestError, HttpStatusError } from "../../service/http";
 import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { chatMessage, sessionSnapshot } from "../../service/testing/fakeChatService";
 import type { SessionSnapshot } from "../../service/records";
@@ -195,6 +195,30 @@ describe("composer wiring", () => {
     await waitFor(() => expect(h.service.callsOf("sendMessage")).toEqual([["s1", "第一行", { idempotencyKey: "uuid-1" }]]));
     await screen.findByText("第一行");
     expect((field as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("shows a send that is being repeated as sending, keeping its text, until the service takes it", async () => {
+    const h = await connected();
+    const failures = [new HttpStatusError("Request failed: 502", 502)];
+    const taken = deferred<void>();
+    h.service.override("sendMessage", async (sessionId, content) => {
+      const failure = failures.shift();
+      if (failure) throw failure;
+      await taken.promise;
+      return { ...chatMessage("m9", { content, senderId: "me" }), sessionId };
+    });
+    const field = screen.getByPlaceholderText("输入你的想法...") as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "在吗" } });
+    fireEvent.click(button("发送消息"));
+    expect(await screen.findByText("网络不稳定，正在重新发送…")).toBeTruthy();
+    expect(field.value).toBe("在吗");
+    expect(button("发送消息").getAttribute("aria-busy")).toBe("true");
+    await waitFor(() => expect(h.service.callsOf("sendMessage")).toHaveLength(2), { timeout: 3000 });
+    await act(async () => taken.resolve());
+    await screen.findByText("在吗");
+    await waitFor(() => expect(screen.queryByText("网络不稳定，正在重新发送…")).toBeNull());
+    expect(field.value).toBe("");
+    expect(button("发送消息").getAttribute("aria-busy")).toBeNull();
   });
 
   it("toggles one panel at a time, closes both on focus, and inserts emojis unless a send is in flight", async () => {

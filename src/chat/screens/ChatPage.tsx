@@ -74,6 +74,8 @@ export interface ChatPageProps {
 
 /** A long press on a message opens its action sheet after this long. */
 export const longPressMs = 420;
+/** Shown while a send whose answer may have been lost is made again with its key. */
+export const messageRepeatingText = "网络不稳定，正在重新发送…";
 
 // Actions that arrive with the sharing feature; until then the page leaves
 // their controls inert.
@@ -100,6 +102,7 @@ export function ChatPage({
     currentSession: s.currentSession,
     messageInput: s.messageInput,
     messageSending: s.messageSending,
+    messageRepeating: s.messageRepeating,
     svipConflictSubmitting: s.svipConflictSubmitting,
     streamConnected: s.streamConnected,
     useSocketTransport: s.useSocketTransport,
@@ -263,6 +266,11 @@ export function ChatPage({
     const statusBlock = (
       <div className="flex flex-col gap-1.5" data-slot="chat-status-block">
         {state.chatError ? <p className="text-center text-sm text-destructive">{state.chatError}</p> : null}
+        {state.messageRepeating ? (
+          <p role="status" className="text-center text-xs text-muted-foreground">
+            {messageRepeatingText}
+          </p>
+        ) : null}
         {hints.map((hint) => (
           <p key={hint} className="text-center text-xs text-muted-foreground">
             {hint}
@@ -307,6 +315,7 @@ export function ChatPage({
         <Composer
           message={state.messageInput}
           canSend={canSend}
+          sending={state.messageSending}
           onChangeMessage={(text) => chat.setMessageInput(text)}
           onFocusInput={closePanels}
           onKeyDown={onKeyDown}

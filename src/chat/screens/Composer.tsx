@@ -1,13 +1,15 @@
 // The row in which the user writes: emoji button, the text field with its
 // emoji overlay, the games button and the send button.
 import { useRef, type KeyboardEvent, type PointerEvent } from "react";
-import { Gamepad2, SendHorizontal, Smile } from "lucide-react";
+import { Gamepad2, LoaderCircle, SendHorizontal, Smile } from "lucide-react";
 import { cn } from "../../lib/cn";
 import { splitEmojiText } from "./emoji";
 
 export interface ComposerProps {
   message: string;
   canSend: boolean;
+  /** A send is in flight (repeats included): the send button turns while it lasts. */
+  sending?: boolean;
   onChangeMessage: (text: string) => void;
   onFocusInput: () => void;
   onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
@@ -41,6 +43,7 @@ function overlayText(message: string): string {
 export function Composer({
   message,
   canSend,
+  sending = false,
   onChangeMessage,
   onFocusInput,
   onKeyDown,
@@ -124,6 +127,7 @@ export function Composer({
       <button
         type="button"
         aria-label="发送消息"
+        aria-busy={sending || undefined}
         disabled={!canSend}
         onPointerDown={onSendPointerDown}
         onClick={onSendClick}
@@ -132,7 +136,11 @@ export function Composer({
           canSend ? "bg-primary text-primary-foreground shadow-sm" : "bg-muted text-muted-foreground",
         )}
       >
-        <SendHorizontal aria-hidden="true" className="size-5" />
+        {sending ? (
+          <LoaderCircle aria-hidden="true" data-slot="composer-sending" className="size-5 animate-spin" />
+        ) : (
+          <SendHorizontal aria-hidden="true" className="size-5" />
+        )}
       </button>
     </div>
   );
