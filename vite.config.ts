@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 import { classMergeConfigPlugin } from "./scripts/classMergeConfig.ts";
 import { readThemeColors } from "./src/app/install/themeColors.ts";
 import {
@@ -66,6 +67,16 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Every text file of the build also as .br and .gz beside it, made once
+    // here at the highest levels, for the app server and nginx to send as they
+    // are to a browser that accepts them. (Images and fonts are compressed
+    // already.) The worker's precache lists neither: its patterns name the
+    // files by their own extensions.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/,
+      logLevel: "silent",
     }),
   ],
   server: { port: 5173, host: "127.0.0.1" },

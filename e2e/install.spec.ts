@@ -8,6 +8,7 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { BrowserContext, Page, TestInfo } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { matchTwo, send, setPresence } from "./chatUsers";
@@ -115,13 +116,14 @@ test("the service worker keeps the built files only, shows the offline page with
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
   await controlledByWorker(page);
 
-  // The sign-in read went to the service; nothing of it, and not the page itself, is kept.
+  // The sign-in read went to the service; nothing of it, and not the page itself, is kept;
+  // nor the build's compressed copies (the browser gets those in place of the files themselves).
   const cached = await cachedUrls(page);
   expect(cached.length).toBeGreaterThan(0);
   for (const url of cached) {
     const { origin: cachedOrigin, pathname } = new URL(url);
     expect(cachedOrigin, url).toBe(origin);
-    expect(pathname, url).not.toMatch(/^\/(api\/|index\.html$|$)/);
+    expect(pathname, url).not.toMatch(/^\/(api\/|index\.html$|$)|\.(br|gz)$/);
   }
   expect(cached.map((url) => new URL(url).pathname)).toEqual(
     expect.arrayContaining(["/offline.html", "/icons/mascot.svg", expect.stringMatching(/^\/assets\/.+\.js$/)]),
@@ -142,12 +144,16 @@ test("the service worker keeps the built files only, shows the offline page with
   await expect(page).toHaveURL(`${running.appUrl}/login`);
 
   // A new build: its page shows on the very next load, and its worker takes control without waiting.
+  // (A build writes each page compressed beside it too; the browser gets those.)
   const indexFile = path.join(running.appDir, "index.html");
   const workerFile = path.join(running.appDir, "sw.js");
-  const [index, worker] = await Promise.all([readFile(indexFile, "utf8"), readFile(workerFile, "utf8")]);
+  const compressedIndex = [`${indexFile}.br`, `${indexFile}.gz`];
+  const [index, worker, ...compressed] = await Promise.all([indexFile, workerFile, ...compressedIndex].map((file) => readFile(file)));
   try {
-    await writeFile(indexFile, index.replace("<title>", '<meta name="xuyu-build" content="next" />\n    <title>'));
-    await writeFile(workerFile, `${worker}\n// next build\n`);
+    const nextIndex = index.toString("utf8").replace("<title>", '<meta name="xuyu-build" content="next" />\n    <title>');
+    await writeFile(indexFile, nextIndex);
+    await Promise.all([writeFile(compressedIndex[0], brotliCompressSync(nextIndex)), writeFile(compressedIndex[1], gzipSync(nextIndex))]);
+    await writeFile(workerFile, `${worker.toString("utf8")}\n// next build\n`);
     await page.reload();
     await expect(page.locator('meta[name="xuyu-build"]')).toHaveAttribute("content", "next");
     await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
@@ -161,7 +167,7 @@ test("the service worker keeps the built files only, shows the offline page with
     );
     expect(tookOver).toBe(true);
   } finally {
-    await Promise.all([writeFile(indexFile, index), writeFile(workerFile, worker)]);
+    await Promise.all([writeFile(indexFile, index), writeFile(workerFile, worker), ...compressedIndex.map((file, i) => writeFile(file, compressed[i]))]);
   }
 
   // The service stopped: the built files still come from the worker, a page is the offline page.

@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { localNginxConfig, renderNginxSite } from "./nginxConfig";
+import { localNginxConfig, renderNginxSite, type NginxAppSite } from "./nginxConfig";
 import { fileDescriptorLimit, findProgram, runToEnd, startChild, waitUntil } from "./processes";
 
 export interface LocalNginx {
@@ -37,7 +37,13 @@ const answers = (port: number) =>
     socket.once("error", reject);
   });
 
-export async function startLocalNginx(options: { port: number; upstreams: readonly string[]; shutdownTimeoutSeconds?: number }): Promise<LocalNginx> {
+export async function startLocalNginx(options: {
+  port: number;
+  upstreams: readonly string[];
+  shutdownTimeoutSeconds?: number;
+  /** The built app as well, under its own name (the template's app block). */
+  app?: NginxAppSite;
+}): Promise<LocalNginx> {
   const program = findProgram("nginx");
   if (!program) throw new Error(nginxMissing() ?? "");
   const dir = mkdtempSync(path.join(tmpdir(), "xuyu-nginx-"));
@@ -46,7 +52,7 @@ export async function startLocalNginx(options: { port: number; upstreams: readon
   const config = path.join(dir, "nginx.conf");
   const args = ["-p", dir, "-c", config, "-e", "stderr"];
   const write = (upstreams: readonly string[]) => {
-    const rendered = renderNginxSite({ listen: `127.0.0.1:${options.port}`, serverName: "_", upstreams });
+    const rendered = renderNginxSite({ listen: `127.0.0.1:${options.port}`, serverName: "_", upstreams, app: options.app ?? null });
     writeFileSync(config, localNginxConfig(dir, rendered, Math.min(65536, fileDescriptorLimit()), options.shutdownTimeoutSeconds));
     runToEnd(program, [...args, "-t", "-q"]);
     return rendered;

@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { localNginxConfig, nginxTemplatePath, renderNginxSite, repoRoot, type NginxSite } from "./nginxConfig";
+import { brotliStaticModulePath, localNginxConfig, nginxTemplatePath, renderNginxSite, repoRoot, type NginxAppSite, type NginxSite } from "./nginxConfig";
 
 const site: NginxSite = { listen: "127.0.0.1:3000", serverName: "_", upstreams: ["127.0.0.1:3001", "127.0.0.1:3002"] };
+const app: NginxAppSite = { root: "/srv/xuyu/dist", serverName: "xuyu.example.com", serviceOrigin: "https://api.example.com", brotliStatic: false };
 
 describe("renderNginxSite", () => {
   it("fills the template: the instances, the address, the name, and TLS only when asked", () => {
@@ -28,8 +29,33 @@ describe("renderNginxSite", () => {
     ["a value that opens a block", { upstreams: ["127.0.0.1:3001 {"] }, /not a value/],
     ["ssl without a certificate", { listen: "443 ssl" }, /certificate/],
     ["a certificate without ssl", { tls: { certificate: "/c", key: "/k" } }, /must say ssl/],
+    ["an app root that is not absolute", { app: { ...app, root: "dist" } }, /absolute/],
+    ["an app name that ends the directive", { app: { ...app, serverName: "x.com; root /" } }, /not a value/],
+    ["a service origin with a path", { app: { ...app, serviceOrigin: "https://api.example.com/v1" } }, /origin/],
+    ["a service origin that is no address", { app: { ...app, serviceOrigin: "api.example.com" } }, /not an address/],
+    ["an emoji origin that names a variable", { app: { ...app, emojiOrigin: "https://$host" } }, /not a value/],
   ])("refuses %s", (_label, change, message) => {
     expect(() => renderNginxSite({ ...site, ...change } as NginxSite)).toThrow(message);
+  });
+
+  it("adds the app's block only when asked: its files from the build, compressed as they lie, with the app's headers", () => {
+    expect(renderNginxSite(site)).not.toMatch(/gzip_static|root |\{\{/);
+    const withApp = renderNginxSite({ ...site, app });
+    expect(withApp).not.toContain("{{");
+    expect(withApp).toMatch(/server \{\n {4}listen 127\.0\.0\.1:3000;\n {4}server_name xuyu\.example\.com;[^}]*root \/srv\/xuyu\/dist;[^}]*gzip_static on;\n {4}gzip_vary on;/);
+    expect(withApp).toMatch(/^ {4}# brotli_static on;/m);
+    expect(withApp).toContain(`add_header Content-Security-Policy "default-src 'self';`);
+    expect(withApp).toContain("connect-src 'self' https://api.example.com wss://api.example.com;");
+    expect(withApp).toContain('add_header X-Frame-Options "DENY" always;');
+    // The service's block is the same with or without it.
+    expect(withApp.startsWith(renderNginxSite(site).trimEnd())).toBe(true);
+
+    const brotli = renderNginxSite({ ...site, app: { ...app, brotliStatic: true, emojiOrigin: "https://cdn.example.net" } });
+    expect(brotli).toMatch(/^ {4}brotli_static on;$/m);
+    expect(brotli).toContain("img-src 'self' data: https://cdn.example.net;");
+    // A local run loads the module the site names; the deployment's nginx.conf loads it from modules-enabled.
+    expect(localNginxConfig("/tmp/x", brotli, 20000).startsWith(`load_module ${brotliStaticModulePath};\n`)).toBe(true);
+    expect(localNginxConfig("/tmp/x", withApp, 20000)).not.toContain("load_module");
   });
 
   it("wraps the site for a local run with its own pid and temporary files", () => {

@@ -1,6 +1,10 @@
 // Serves the built client: its files as they are, and index.html for every
 // other page path, so that the app's own routes ("/app", "/login", …) load on
-// a reload. Hashed assets are cached for good; index.html never. Every answer
+// a reload. A file the build also wrote compressed (name.br, name.gz beside
+// it) goes out in the best encoding the browser accepts, brotli before gzip,
+// else as it is; every file's answer says that it varies by Accept-Encoding,
+// so a cache in between keeps one copy per encoding. Hashed assets are cached
+// for good; index.html never. Every answer
 // carries the app's security headers: a Content-Security-Policy that allows
 // what the app loads and nothing else, no framing, no MIME sniffing. The
 // port's connections have the same time limits and per-client cap as the API's.
@@ -30,13 +34,16 @@ export async function createAppServer(appDir: string, options: AppServerOptions)
     prefix: "/",
     wildcard: true,
     index: false,
+    preCompressed: true,
     cacheControl: false,
+    // `filePath` is the file sent: "assets/x.js.br" for "assets/x.js" in brotli.
     setHeaders(res, filePath) {
       const relative = path.relative(root, filePath).split(path.sep).join("/");
       res.setHeader(
         "cache-control",
         relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       );
+      res.setHeader("vary", "accept-encoding");
     },
   });
   const sendIndex = (reply: FastifyReply) =>

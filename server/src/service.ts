@@ -27,6 +27,7 @@ import { RandomChat } from "./chat/randomChat";
 import type { ServiceContext } from "./context";
 import { Explore } from "./explore/explore";
 import { defaultExploreSettings, type ExploreSettings } from "./explore/settings";
+import { compressAnswers } from "./http/compression";
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
 import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
@@ -384,6 +385,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
       maxAge: 600,
     });
+    await compressAnswers(app);
     app.addHook("onRequest", async (request, reply) => {
       if (!request.url.startsWith("/api/")) return;
       reply.header("cache-control", "no-store");

@@ -64,6 +64,26 @@ describe("GET-style failures use fixed sentences", () => {
   });
 });
 
+describe("answers whose body is not needed", () => {
+  type Client = ReturnType<typeof recordingClient>["client"];
+  // An unread body keeps its request open until the answer is collected.
+  it.each([
+    ["the heartbeat", 200, (client: Client) => client.reportOpsHeartbeat()],
+    ["the read report", 200, (client: Client) => client.reportCurrentSessionRead()],
+    ["a refused heartbeat", 503, (client: Client) => client.reportOpsHeartbeat()],
+    ["a refused token read", 401, (client: Client) => client.fetchRealtimeToken()],
+  ])("%s is read to its end", async (_label, status, call) => {
+    const answers: Response[] = [];
+    const { client } = recordingClient(() => {
+      const answer = new Response('{"ok":true}', { status });
+      answers.push(answer);
+      return answer;
+    });
+    await call(client).catch(() => {});
+    expect(answers.map((answer) => answer.bodyUsed)).toEqual([true]);
+  });
+});
+
 describe("request shapes", () => {
   it("sends the heartbeat defaults", async () => {
     const { client, gets } = recordingClient(() => new Response("{}", { status: 200 }));

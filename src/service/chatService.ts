@@ -3,6 +3,7 @@
 import type { SentChatMessage, SessionIntro, SessionSnapshot } from "./records";
 import { readSessionSnapshot } from "./recordGuards";
 import {
+  discardBody,
   fetchWithRetry as plainFetchWithRetry,
   postJson as plainPostJson,
   type PostJsonOptions,
@@ -145,12 +146,20 @@ function browserEventSourceFactory(): EventSourceFactory | undefined {
 }
 
 async function expectOk(response: Response, sentence: string): Promise<void> {
-  if (!response.ok) throw new Error(sentence);
+  if (response.ok) return;
+  await discardBody(response);
+  throw new Error(sentence);
 }
 
 async function readJson<T>(response: Response, sentence: string): Promise<T> {
   await expectOk(response, sentence);
   return (await response.json()) as T;
+}
+
+/** For the answers whose body says nothing the caller needs. */
+async function expectOkAndDiscard(response: Response, sentence: string): Promise<void> {
+  await expectOk(response, sentence);
+  await discardBody(response);
 }
 
 export function createChatServiceClient(options: ChatServiceClientOptions = {}): ChatServiceClient {
@@ -197,7 +206,7 @@ export function createChatServiceClient(options: ChatServiceClientOptions = {}):
     },
     async reportCurrentSessionRead() {
       const response = await fetchWithRetry("/api/random-chat/session/read", { method: "POST", cache: "no-store" }, 2);
-      await expectOk(response, "Failed to report current random chat session read");
+      await expectOkAndDiscard(response, "Failed to report current random chat session read");
     },
     async reportOpsHeartbeat({ onlineSeconds = 30, scene = "random_chat", status = "idle" } = {}) {
       const response = await fetchWithRetry(
@@ -210,7 +219,7 @@ export function createChatServiceClient(options: ChatServiceClientOptions = {}):
         },
         1,
       );
-      await expectOk(response, "Failed to report ops heartbeat");
+      await expectOkAndDiscard(response, "Failed to report ops heartbeat");
     },
     async fetchRealtimeToken() {
       const response = await fetchWithRetry("/api/random-chat/realtime-token", {}, 2);

@@ -49,6 +49,21 @@ function normalizeTransportError(error: unknown): unknown {
 /** The platform's fetch, with transport failures worded as the browser words them. */
 export const defaultTransport: Transport = (input, init) => globalThis.fetch(input, init);
 
+/**
+ * Reads to its end an answer whose body the caller does not need. A body left
+ * unread keeps its request open (and, over HTTP/1.1, its connection taken)
+ * until the answer is collected as garbage; the browser's tools see such a
+ * request as never finished. A body cut off on its way changes nothing: the
+ * status is what counted.
+ */
+export async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // the status has already been read
+  }
+}
+
 async function send(transport: Transport, target: RequestTarget, init: RequestInit): Promise<Response> {
   try {
     return await transport(target, { ...init, credentials: "include" });

@@ -39,6 +39,18 @@ describe("usage event recorder", () => {
     expect(bodies[0][0].properties).toEqual({ session_id: "s" });
   });
 
+  it("reads each answer to its end, so no request stays open", async () => {
+    const answers: Response[] = [];
+    const { recorder } = setup(async () => {
+      const answer = new Response('{"accepted":1}', { status: 202 });
+      answers.push(answer);
+      return answer;
+    });
+    recorder.recordUsageEvent("x");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(answers.map((answer) => answer.bodyUsed)).toEqual([true]);
+  });
+
   it("never throws and drops a batch that cannot be sent", async () => {
     const transport = vi.fn<Transport>(async () => {
       throw new TypeError("Failed to fetch");

@@ -1,7 +1,7 @@
 // Records what the user does. Recording never throws and never waits: events
 // are queued and sent in small batches; a batch that cannot be sent is dropped.
 import type { Platform, TimerHandle } from "../lib/platform";
-import type { Transport } from "./http";
+import { discardBody, type Transport } from "./http";
 
 export type UsageEventProperties = Record<string, string | number | boolean>;
 
@@ -61,13 +61,14 @@ export function createUsageEventRecorder(options: UsageEventRecorderOptions): Us
 
   async function sendBatch(batch: UsageEvent[], keepalive: boolean): Promise<void> {
     try {
-      await transport(options.endpoint, {
+      const response = await transport(options.endpoint, {
         method: "POST",
         credentials: "include",
         keepalive,
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ events: batch }),
       });
+      await discardBody(response);
     } catch {
       // usage events are best effort: a lost batch is dropped silently
     }

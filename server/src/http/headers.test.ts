@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { requestFrom } from "../testing/otherClient";
 import { signUpUser, startTestService, trustedTestOrigin, type TestService } from "../testing/harness";
-import { appPolicyDirectives, policyText } from "./headers";
+import { appHeaderValues, appPolicyDirectives, policyText } from "./headers";
 
 let test: TestService | null = null;
 afterEach(async () => {
@@ -50,6 +50,19 @@ describe("security headers", () => {
       const sockets = [...aliases(api), ...aliases(realtime)].map((origin) => origin.replace("http:", "ws:"));
       expect(policy["connect-src"]).toEqual(["'self'", ...aliases(api), ...aliases(realtime), ...sockets]);
     }
+  });
+
+  it("gives another server of the app (nginx's site) the very headers the app's port sends", async () => {
+    const sources = { service: ["https://api.example.com"], realtime: ["https://rt.example.com"], emoji: ["https://cdn.example.net"] };
+    test = await startTestService({
+      appPort: 0,
+      appDir: builtApp(),
+      protection: { publicOrigin: sources.service[0], publicRealtimeOrigin: sources.realtime[0], emojiImageHost: sources.emoji[0] },
+    });
+    const answer = await fetch(`${test.service.appOrigin}/`);
+    const values = appHeaderValues(sources);
+    expect(Object.keys(values)).toEqual(expect.arrayContaining(["Content-Security-Policy", "X-Frame-Options", "X-Content-Type-Options"]));
+    for (const [name, value] of Object.entries(values)) expect(answer.headers.get(name), name).toBe(value);
   });
 
   it("names the configured public addresses and emoji host instead of the listening ones", () => {

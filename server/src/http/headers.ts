@@ -9,6 +9,7 @@
 // helmet builds each header's value when it is set up; the hook then only
 // copies them onto each answer (the Fastify plugin set helmet up again on
 // every request).
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 
@@ -68,12 +69,31 @@ function addHeaders(app: FastifyInstance, options: HelmetOptions): void {
   });
 }
 
+function appHelmetOptions(sources: AppSources): HelmetOptions {
+  return { ...common, contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(sources) } };
+}
+
 /** The built app's headers. */
 export async function protectApp(app: FastifyInstance, sources: AppSources): Promise<void> {
-  addHeaders(app, {
-    ...common,
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(sources) },
-  });
+  addHeaders(app, appHelmetOptions(sources));
+}
+
+/**
+ * The built app's headers as names and values, exactly as its port sends
+ * them: for another server of the same files (nginx's site for the app).
+ */
+export function appHeaderValues(sources: AppSources): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(appHelmetOptions(sources))({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
 }
 
 /**

@@ -17,7 +17,8 @@ export const realtimeRoutes: RouteFamily = async (app, { context }) => {
     async (request) => tokens.issue({ userId: request.userId, signInId: request.signInId }),
   );
 
-  app.get("/stream", async (request, reply) => {
+  // Frames leave as they are written: never through a compressor, which would hold them back.
+  app.get("/stream", { compress: false }, async (request, reply) => {
     const holder = { userId: request.userId, signInId: request.signInId, client: clientKey(request) };
     const refusal = streams.refusal(holder);
     if (refusal) throw refusal;
