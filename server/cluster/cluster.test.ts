@@ -12,7 +12,7 @@ import { clusterMissing, startLocalCluster, type LocalCluster } from "./localClu
 import { upstreamFailTimeoutSeconds } from "./nginxConfig";
 import { ChatUser, type Snapshot, type WireMessage } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
-import { testInstanceEnv } from "./testing/testEnv";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] tests of several instances skipped: ${missing}`);

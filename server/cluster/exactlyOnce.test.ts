@@ -14,7 +14,7 @@ import { inBatches } from "./load";
 import { clusterMissing, startLocalCluster, type LocalCluster } from "./localCluster";
 import { ChatUser, type WireMessage } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
-import { testInstanceEnv } from "./testing/testEnv";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] exactly-once tests skipped: ${missing}`);

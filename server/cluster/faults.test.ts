@@ -19,7 +19,7 @@ import type { LocalPostgres } from "./localPostgres";
 import type { LocalRedis } from "./localRedis";
 import { ChatUser, type Snapshot } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
-import { testInstanceEnv } from "./testing/testEnv";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] fault tests skipped: ${missing}`);

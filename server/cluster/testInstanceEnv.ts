@@ -1,12 +1,12 @@
 // The environment of the instances the cluster tests start: codes go to the
-// test's SMS inbox, and the limits that every test user meets first (they all
-// come from 127.0.0.1, and they send faster than a person) are out of reach.
+// test's SMS inbox (or, without one, each instance prints them), and the
+// limits that every test user meets first (they all come from 127.0.0.1, and
+// they send faster than a person) are out of reach.
 
-export function testInstanceEnv(smsInboxUrl: string): Record<string, string> {
+export function testInstanceEnv(smsInboxUrl: string | null): Record<string, string> {
   return {
     TOKEN_SECRET: "cluster-test-secret",
-    SMS_PROVIDER: "webhook",
-    SMS_WEBHOOK_URL: smsInboxUrl,
+    ...(smsInboxUrl === null ? { SMS_PROVIDER: "console" } : { SMS_PROVIDER: "webhook", SMS_WEBHOOK_URL: smsInboxUrl }),
     PASSWORD_HASH_COST: "1024",
     // Direct chats: an icebreaker would hold the chat until both sides answer it.
     INTRO_MODE_WEIGHTS: "1:0:0",
