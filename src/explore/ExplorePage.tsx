@@ -5,7 +5,7 @@ import { ChevronLeft, ChevronRight, Compass, Heart, MessageCircle, Share2 } from
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
 import { IntroCard } from "../chat/intro/IntroCard";
 import { introModeLabel } from "../chat/intro/introText";
-import { EmojiImageHostContext, splitEmojiText } from "../chat/screens/emoji";
+import { EmojiImageHostContext, splitEmojiText } from "../ui/emoji";
 import { cn } from "../lib/cn";
 import { useStoreValues } from "../lib/useStore";
 import type { SessionIntro } from "../service/records";

@@ -31,7 +31,7 @@ import {
   leaveAction,
 } from "./chatView";
 import { Composer, sendOnEnter } from "./Composer";
-import { EmojiImageHostContext } from "./emoji";
+import { EmojiImageHostContext } from "../../ui/emoji";
 import { IntroConflictCard } from "./IntroConflictCard";
 import type { MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
