@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../service/http";
 import { createExploreClient } from "./ExploreClient";
-import type { PrivateSharePayload } from "./exploreRecords";
+import type { PrivateSharePayload } from "../sharing/shareRecords";
 
 function json(body: unknown, status = 200) {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });

@@ -6,9 +6,9 @@ import { createStateStore, type Store } from "../lib/store";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import type { ExploreClient } from "./ExploreClient";
-import type { ExploreShare, ExploreShareDetail, PrivateSharePayload, ShareCopyStatus } from "./exploreRecords";
-import { isDateTimeText } from "./exploreText";
-import { makeShareLink } from "./shareLinks";
+import { makeShareLink } from "../sharing/shareLinks";
+import { isDateTimeText, type PrivateSharePayload, type ShareCopyStatus } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail } from "./exploreRecords";
 
 export interface ExploreState {
   exploreShares: ExploreShare[];

@@ -13,9 +13,10 @@ import { Button } from "../ui/Button";
 import { Mascot } from "../ui/Mascot";
 import { Spinner } from "../ui/Spinner";
 import { isExploreDetailOpen, type ExploreController } from "./ExploreController";
-import type { ExploreShare, ExploreShareDetail, SharedMessage } from "./exploreRecords";
+import type { SharedMessage } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail } from "./exploreRecords";
 import { formatMonthDay } from "./exploreText";
-import { ShareLinkDialog } from "./ShareLinkDialog";
+import { ShareLinkDialog } from "../sharing/ShareLinkDialog";
 
 export interface ExplorePageProps {
   /** The feed; without one the tab shows a quiet page. */

@@ -2,7 +2,8 @@
 // page reads gets the type it expects, a malformed one read as empty, so one
 // odd item cannot take the tab down for everyone who reads it. Well-formed
 // answers come out as they went in.
-import type { ExploreShare, ExploreShareDetail, LikeResult, SharedMessage } from "./exploreRecords";
+import type { SharedMessage } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail, LikeResult } from "./exploreRecords";
 
 type JsonRecord = Record<string, unknown>;
 

@@ -9,16 +9,16 @@
 import type { Platform } from "../../lib/platform";
 import { errorText } from "../../service/http";
 import type { UsageEventProperties } from "../../service/usageEvents";
-import type { ExploreClient } from "../../explore/ExploreClient";
-import type { PublishPayload } from "../../explore/exploreRecords";
-import { makeShareLink } from "../../explore/shareLinks";
+import type { ShareClient } from "../../sharing/shareClient";
+import { makeShareLink } from "../../sharing/shareLinks";
+import type { PublishPayload } from "../../sharing/shareRecords";
 import {
   canPublishConversation,
   conversationShareMessages,
   planConversationShare,
   publishButtonText,
   type PublishDialogState,
-} from "../../explore/shareTranscript";
+} from "../../sharing/shareTranscript";
 import type { ChatState } from "./chatState";
 
 type SharePatch = Partial<
@@ -28,9 +28,9 @@ type SharePatch = Partial<
   >
 >;
 
-/** The Explore calls sharing needs, and how a path becomes a link of the web site. */
+/** The share endpoints, and how a path becomes a link of the web site. */
 export interface SharingSettings {
-  client: Pick<ExploreClient, "createPrivateShareLink" | "publish">;
+  client: ShareClient;
   toWebLink(path: string): string;
 }
 
@@ -45,7 +45,7 @@ export interface ShareHost extends SharingSettings {
 }
 
 /**
- * Sharing without an Explore client: no stored links (the encoded one takes
+ * Sharing without a share client: no stored links (the encoded one takes
  * their place) and nowhere to publish to.
  */
 export const unavailableSharing: SharingSettings = {

@@ -1,7 +1,7 @@
 // The share dialog of the chat page: the conversation's link, how the copy
 // went, and the button that publishes the conversation to Explore.
 import { useStoreValues } from "../../lib/useStore";
-import { ShareLinkDialog } from "../../explore/ShareLinkDialog";
+import { ShareLinkDialog } from "../../sharing/ShareLinkDialog";
 import type { ChatController } from "../engine/ChatController";
 
 export function ChatShareDialog({ chat }: { chat: ChatController }) {

@@ -2,7 +2,7 @@
 // keeps; when the service cannot make one, the encoded form carries the whole
 // conversation in the address and needs nothing stored.
 import { base64UrlDecode, base64UrlEncode } from "../chat/codecs/base64url";
-import type { PrivateSharePayload, SharedMessage } from "./exploreRecords";
+import type { PrivateSharePayload, SharedMessage } from "./shareRecords";
 
 /** The web page that opens share links. */
 export const sharePagePath = "/chat-share";

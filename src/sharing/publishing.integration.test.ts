@@ -13,7 +13,7 @@ import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { createChatServiceClient } from "../service/chatService";
 import { createApiClient, type Transport } from "../service/http";
 import { silentUsageEventRecorder } from "../service/usageEvents";
-import { createExploreClient, type ExploreClient } from "./ExploreClient";
+import { createExploreClient, type ExploreClient } from "../explore/ExploreClient";
 
 let test: TestService;
 const controllers: ChatController[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
-import type { ShareCopyStatus } from "./exploreRecords";
+import type { ShareCopyStatus } from "./shareRecords";
 import { ShareLinkDialog, type ShareLinkDialogProps } from "./ShareLinkDialog";
 
 const link = "http://localhost:3000/chat-share?s=" + "a".repeat(40);
