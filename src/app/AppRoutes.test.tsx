@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, useLocation, useNavigate } from "./router";
 import { AppRoutes } from "./AppRoutes";
-import { sessionOf, verifiedUser } from "./testing/testAuth";
+import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
 import { createTestServices } from "./testing/testServices";
 
 // The chat page has its own tests; here it only has to show the tab bar it is given.

@@ -5,7 +5,7 @@ import { ExploreController } from "../explore/ExploreController";
 import { loadable, whenIdle } from "../lib/loadable";
 import { useStoreValue } from "../lib/useStore";
 import { Spinner } from "../ui/Spinner";
-import { MobileViewportRoot } from "./MobileViewportRoot";
+import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 import { TabErrorBoundary } from "./TabErrorBoundary";
 import type { AppServices } from "./services";
 import { TabBar, type MainTab } from "./TabBar";

@@ -3,7 +3,7 @@ import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { silentUsageEventRecorder } from "../service/usageEvents";
 import type { AppServices } from "./services";
 import { buildShellServices, type ShellServices } from "./shellServices";
-import { createFakeAuth, sessionOf, verifiedUser } from "./testing/testAuth";
+import { createFakeAuth, sessionOf, verifiedUser } from "../auth/testing/testAuth";
 
 function shellWith(buildApp: (shell: ShellServices) => AppServices | Promise<AppServices>, user: Record<string, unknown> | null = null) {
   const fakeAuth = createFakeAuth(sessionOf(user));

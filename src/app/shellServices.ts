@@ -9,10 +9,10 @@ import type { Platform } from "../lib/platform";
 import { createStateStore, watchState, type Store } from "../lib/store";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import { openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
-import { AuthController } from "./AuthController";
-import type { AuthClient, PhoneAuthApi } from "./authClient";
-import type { ChallengeBroker } from "./challenge";
-import type { RecoveryController } from "./RecoveryController";
+import { AuthController } from "../auth/AuthController";
+import type { AuthClient, PhoneAuthApi } from "../auth/authClient";
+import type { ChallengeBroker } from "../auth/challenge";
+import type { RecoveryController } from "../auth/RecoveryController";
 import type { AppServices } from "./services";
 import type { MainTab } from "./TabBar";
 
@@ -65,7 +65,7 @@ export function buildShellServices(
   let recovery: RecoveryController | null = null;
   let recoveryLoading: Promise<RecoveryController> | null = null;
   const loadRecovery = (): Promise<RecoveryController> => {
-    recoveryLoading ??= import("./RecoveryController").then(
+    recoveryLoading ??= import("../auth/RecoveryController").then(
       ({ RecoveryController }) => {
         recovery ??= new RecoveryController({ phone: parts.phone, auth });
         if (disposed) recovery.dispose();

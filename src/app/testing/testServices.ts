@@ -9,7 +9,7 @@ import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import { createStateStore } from "../../lib/store";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
 import { buildAppServices, type ExploreFeed } from "../services";
-import { createFakeAuth, sessionOf } from "./testAuth";
+import { createFakeAuth, sessionOf } from "../../auth/testing/testAuth";
 
 export function createTestServices(options: { user?: Record<string, unknown> | null; explore?: ExploreFeed | null } = {}) {
   const fakeAuth = createFakeAuth(sessionOf(options.user ?? null));
