@@ -36,13 +36,10 @@ import {
   type SessionEvent,
   type SessionSnapshot,
 } from "../../service/records";
+import { clearTrailingSlot, emptyTrailingSlot, runWithTrailing, type InFlightSlot, type TrailingSlot } from "../../lib/inFlight";
 import {
-  clearTrailingSlot,
-  emptyTrailingSlot,
   mergeRefreshOptions,
-  runWithTrailing,
   type RefreshOptions,
-  type TrailingSlot,
   checkSendThrottle,
   hasPendingIntroConflict,
   heartbeatStatus,
@@ -59,7 +56,6 @@ import {
   shouldMarkRead,
   sinceMessageIdForRefresh,
   storeDraft,
-  type InFlightSlot,
 } from "./syncRules";
 
 export type { ChatState, ChatActionKind, IntroDraftAnswers } from "./chatState";
