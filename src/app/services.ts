@@ -92,7 +92,7 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
       chat.resetChat();
       return;
     }
-    void chat.refreshCurrentSession({ silent: true, includeMessages: true });
+    void chat.session.refreshCurrentSession({ silent: true, includeMessages: true });
     void explore?.loadExploreShares(null);
     void profile.loadProfile();
     void preferences.loadPreferences();

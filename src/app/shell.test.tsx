@@ -118,11 +118,11 @@ describe("sign-in gate and shell wiring", () => {
     expect(chat.resetChat).toHaveBeenCalledTimes(1);
     expect(explore.resetExplore).toHaveBeenCalledTimes(1);
     await services.auth.ready;
-    expect(chat.refreshCurrentSession).not.toHaveBeenCalled();
+    expect(chat.session.refreshCurrentSession).not.toHaveBeenCalled();
 
     fakeAuth.setSession(sessionOf(verifiedUser));
     await services.auth.refreshSession({ silent: true });
-    expect(chat.refreshCurrentSession).toHaveBeenCalledWith({ silent: true, includeMessages: true });
+    expect(chat.session.refreshCurrentSession).toHaveBeenCalledWith({ silent: true, includeMessages: true });
     expect(explore.loadExploreShares).toHaveBeenCalledWith(null);
     expect(account.fetchSavedProfile).toHaveBeenCalledTimes(2);
 

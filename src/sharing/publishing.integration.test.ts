@@ -44,17 +44,17 @@ async function chatOf(agent: Agent): Promise<ChatController> {
     sharing: { client: explore, toWebLink: (path) => `${test.origin}${path}` },
   });
   controllers.push(controller);
-  await controller.refreshCurrentSession({ silent: true, includeMessages: true });
+  await controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
   return controller;
 }
 
 async function shareAndPublish(chat: ChatController): Promise<void> {
-  await chat.refreshCurrentSession({ silent: true, includeMessages: true });
-  await chat.shareConversation();
+  await chat.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await chat.sharing.shareConversation();
   expect(chat.store.getState()).toMatchObject({ canPublishConversation: true, publishButtonText: "发布" });
-  await chat.publishConversation();
+  await chat.sharing.publishConversation();
   expect(chat.store.getState()).toMatchObject({ chatError: null, publishButtonText: "已发布" });
-  chat.closeShareLinkDialog();
+  chat.sharing.closeShareLinkDialog();
 }
 
 describe("publishing a conversation from the chat", () => {

@@ -18,7 +18,7 @@ export function createTestServices(options: { user?: Record<string, unknown> | n
   const announcements = createFakeAnnouncementsClient();
   const chat = {
     store: createStateStore({ chatStatus: "idle", chatLoading: false, chatError: null, currentSession: null }),
-    refreshCurrentSession: vi.fn(async (_options?: { silent?: boolean; includeMessages?: boolean }) => {}),
+    session: { refreshCurrentSession: vi.fn(async (_options?: { silent?: boolean; includeMessages?: boolean }) => {}) },
     resetChat: vi.fn(),
     dispose: vi.fn(),
   };

@@ -180,11 +180,11 @@ function side(network: UserNetwork, mode: Mode): Side {
 async function pair(mode: Mode): Promise<[Side, Side]> {
   const a = side(await signedInUser("MALE"), mode);
   const b = side(await signedInUser("FEMALE"), mode);
-  await a.controller.refreshCurrentSession({ silent: true, includeMessages: true });
-  await b.controller.refreshCurrentSession({ silent: true, includeMessages: true });
-  await a.controller.startMatching();
+  await a.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await b.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await a.controller.matching.startMatching();
   expect(a.state().chatStatus).toBe("matching");
-  await b.controller.startMatching();
+  await b.controller.matching.startMatching();
   expect(b.state().chatStatus).toBe("connected");
   await waitFor(() => a.state().chatStatus === "connected" && a.state().currentSession?.id === b.state().currentSession?.id, "A to join the session");
   return [a, b];
@@ -193,8 +193,8 @@ async function pair(mode: Mode): Promise<[Side, Side]> {
 async function send(from: Side, text: string): Promise<void> {
   // The send throttle admits one message per 350 ms.
   await waitFor(() => !from.state().messageSending && Date.now() - from.state().sendThrottle.lastSendAt >= 360, "the throttle");
-  from.controller.setMessageInput(text);
-  await from.controller.sendMessage();
+  from.controller.composer.setMessageInput(text);
+  await from.controller.composer.sendMessage();
   expect(from.state().chatError).toBeNull();
   expect(from.contents()).toContain(text);
 }
@@ -320,9 +320,9 @@ describe("chat between two controllers against the reference service", () => {
       // The composer's choice follows the platform's random number; each step
       // lands in the middle of one face, question or task.
       const plays: [Side, number, () => Promise<void>, MiniGamePayload][] = [
-        ...[1, 2, 3, 4, 5, 6].map((value): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (value - 0.5) / 6, () => a.controller.sendDiceMessage(), { kind: "DICE", value }]),
-        ...truthQuestionList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (i + 0.5) / 8, () => a.controller.sendTruthMessage(), { kind: "TRUTH", question }]),
-        ...dareTaskList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [b, (i + 0.5) / 8, () => b.controller.sendDareMessage(), { kind: "DARE", question }]),
+        ...[1, 2, 3, 4, 5, 6].map((value): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (value - 0.5) / 6, () => a.controller.composer.sendDiceMessage(), { kind: "DICE", value }]),
+        ...truthQuestionList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (i + 0.5) / 8, () => a.controller.composer.sendTruthMessage(), { kind: "TRUTH", question }]),
+        ...dareTaskList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [b, (i + 0.5) / 8, () => b.controller.composer.sendDareMessage(), { kind: "DARE", question }]),
       ];
       // The send throttle reads the platform's clock: step it past 350 ms per game instead of waiting.
       let skipped = 0;

@@ -84,7 +84,7 @@ describe("matching screen", () => {
     const h = renderChatPage();
     const cancel = deferred<unknown>();
     h.service.override("cancelQueue", () => cancel.promise);
-    await act(() => h.chat.startMatching());
+    await act(() => h.chat.matching.startMatching());
     fireEvent.click(button("取消寻找"));
     expect((button("取消中...") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => cancel.resolve({ ok: true }));
@@ -143,12 +143,12 @@ describe("chat pane", () => {
 
   it("after the user left shows both leave lines and the tab bar", async () => {
     const h = await connected();
-    await act(() => h.chat.leaveSession());
+    await act(() => h.chat.matching.leaveSession());
     expect(screen.getByText("对方离开了。")).toBeTruthy();
     expect(screen.getByText("您断开了连接。")).toBeTruthy();
     expect(button("返回开始页")).toBeTruthy();
     expect(button("重新寻找")).toBeTruthy();
-    expect((button("分享") as HTMLButtonElement).disabled).toBe(!("shareConversation" in h.chat));
+    expect((button("分享") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("shows the intro-conflict card with the service's countdown, no composer and no tab bar", async () => {
@@ -177,7 +177,7 @@ describe("chat pane", () => {
     const h = renderChatPage(sessionSnapshot("s1"));
     // A refused token hands the chat to the event stream at once.
     h.service.override("fetchRealtimeToken", () => Promise.reject(new Error("refused")));
-    await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+    await act(() => h.chat.session.refreshCurrentSession({ silent: true, includeMessages: true }));
     await act(async () => {});
     expect(h.chat.realtimeState.getState()).toMatchObject({ transport: "stream", socketFallback: true });
     expect(screen.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeTruthy();
@@ -257,7 +257,7 @@ describe("composer wiring", () => {
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the send throttle
     fireEvent.click(button("打开互动功能"));
     h.service.session!.peerSessionActive = false;
-    await act(() => h.chat.refreshCurrentSession({ silent: true }));
+    await act(() => h.chat.session.refreshCurrentSession({ silent: true }));
     fireEvent.click(button("真心话"));
     expect(h.service.callsOf("sendMessage")).toHaveLength(1);
     expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();

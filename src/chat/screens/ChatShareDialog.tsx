@@ -18,9 +18,9 @@ export function ChatShareDialog({ chat }: { chat: ChatController }) {
       link={state.shareLinkDialog}
       copyStatus={state.shareAutoCopyStatus}
       mode={state.shareDialogMode}
-      onClose={() => chat.closeShareLinkDialog()}
-      onCopy={() => void chat.copyShareLink()}
-      onPublish={() => void chat.publishConversation()}
+      onClose={() => chat.sharing.closeShareLinkDialog()}
+      onCopy={() => void chat.sharing.copyShareLink()}
+      onPublish={() => void chat.sharing.publishConversation()}
       canPublish={state.canPublishConversation}
       publishButtonText={state.publishButtonText}
     />

@@ -18,7 +18,7 @@ async function setup(intro: SessionIntro = icebreakerIntro()) {
   service.override("fetchRealtimeToken", () => new Promise(() => {}));
   const chat = new ChatController({ client: service, platform: createFakePlatform(), recorder: { recordUsageEvent: () => {} }, realtime: testRealtimeSettings() });
   disposers.push(() => chat.dispose());
-  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  await act(() => chat.session.refreshCurrentSession({ silent: true, includeMessages: true }));
   const { container } = render(<SessionIntroCard chat={chat} />);
   return { chat, service, container };
 }
