@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { PersonalIntroController } from "../intro-settings/PersonalIntroController";
+import { createFakeIntroApi } from "../intro-settings/testing/fakeIntroApi";
 import { AccountPage } from "./AccountPage";
+import { FeedbackController } from "./FeedbackController";
 import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
 import { prepareSelects } from "./testing/selects";
@@ -23,20 +26,26 @@ function renderPage() {
   const fetchWithApiBase = vi.fn(async (_target: unknown, _init?: RequestInit, _retries?: number) => new Response(null, { status: 200 }));
   const onSignOut = vi.fn();
   const onOpenLegalLink = vi.fn();
+  const feedback = new FeedbackController({
+    client: { fetchWithApiBase },
+    recorder: usage.recorder,
+    platform,
+    showMessage: (text) => messages.push(text),
+  });
+  const intro = new PersonalIntroController({ api: createFakeIntroApi().asApi, platform });
   render(
     <div data-mobile-viewport-root="true">
       <AccountPage
         profile={profile}
         preferences={preferences}
+        feedback={feedback}
+        intro={intro}
         onSignOut={onSignOut}
         tabBar={<nav aria-label="tabs" />}
         platform={platform}
         toWebLink={(path) => `https://xuyu.example${path}`}
         onOpenLegalLink={onOpenLegalLink}
-        recorder={usage.recorder}
-        feedbackClient={{ fetchWithApiBase }}
         customerServiceWechat="xuyu-kefu"
-        showMessage={(text) => messages.push(text)}
       />
     </div>,
   );

@@ -5,6 +5,7 @@ import { MemoryRouter, useLocation, useNavigate } from "./router";
 import { AppRoutes } from "./AppRoutes";
 import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
 import { createTestServices } from "./testing/testServices";
+import { pokeState } from "../lib/testing/pokeState";
 
 // The chat page has its own tests; here it only has to show the tab bar it is given.
 vi.mock("../chat/screens/ChatPage", () => ({
@@ -116,7 +117,7 @@ describe("navigation between the signed-out screens", () => {
     await act(() => services.auth.signUpWithIdentifier({ name: "x", identifier: "13812345678", password: "secret123" }));
     expect(services.auth.store.getState().signupOtpEmail).toBe("+8613812345678");
     const recovery = await act(() => services.loadRecovery());
-    act(() => recovery.store.setState({ forgotMessage: "a", resetMessage: "b" }));
+    act(() => pokeState(recovery.store, { forgotMessage: "a", resetMessage: "b" }));
     await userEvent.click(screen.getByRole("button", { name: "返回注册" }));
     await userEvent.click(screen.getByRole("button", { name: "返回登录 →" }));
     expect(location()).toBe("/login");

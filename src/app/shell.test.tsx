@@ -5,6 +5,7 @@ import { openLegalLink, legalLinks } from "../ui/legalLinks";
 import { runOverlayGuard, startOverlayGuard } from "./OverlayGuard";
 import { TabBar } from "./TabBar";
 import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
+import { sessionSnapshot } from "../service/testing/fakeChatService";
 import { createTestServices } from "./testing/testServices";
 
 afterEach(() => {
@@ -112,37 +113,55 @@ describe("TabBar", () => {
 });
 
 describe("sign-in gate and shell wiring", () => {
-  it("resets everything at start, starts the four loads on sign-in, resets on sign-out", async () => {
-    const explore = { resetExplore: vi.fn(), loadExploreShares: vi.fn() };
-    const { services, chat, account, fakeAuth } = createTestServices({ explore });
-    expect(chat.resetChat).toHaveBeenCalledTimes(1);
-    expect(explore.resetExplore).toHaveBeenCalledTimes(1);
+  it("starts no load while signed out, the four loads on sign-in, and resets every controller on sign-out", async () => {
+    const { services, chatService, explore, fakeAuth } = createTestServices();
+    chatService.session = sessionSnapshot("s1");
     await services.auth.ready;
-    expect(chat.session.refreshCurrentSession).not.toHaveBeenCalled();
+    expect(chatService.callsOf("fetchCurrentSession")).toEqual([]);
+    expect(explore.fetchShares).not.toHaveBeenCalled();
 
     fakeAuth.setSession(sessionOf(verifiedUser));
     await services.auth.refreshSession({ silent: true });
-    expect(chat.session.refreshCurrentSession).toHaveBeenCalledWith({ silent: true, includeMessages: true });
-    expect(explore.loadExploreShares).toHaveBeenCalledWith(null);
-    expect(account.fetchSavedProfile).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(services.explore.store.getState().exploreShares).toHaveLength(2));
+    expect(chatService.callsOf("fetchCurrentSession")).toEqual([[{ markRead: false, includeMessages: true, sinceMessageId: null }]]);
+    expect(services.chat.store.getState()).toMatchObject({ chatStatus: "connected", currentSession: { id: "s1" } });
+    expect(explore.fetchShares).toHaveBeenCalledTimes(1);
+    // The profile and the preferences each read the saved profile.
+    expect(chatService.callsOf("fetchSavedProfile")).toHaveLength(2);
 
     services.profile.setGender("MALE");
     fakeAuth.setSession(sessionOf(null));
     await services.signOut();
-    expect(chat.resetChat).toHaveBeenCalledTimes(2);
-    expect(explore.resetExplore).toHaveBeenCalledTimes(2);
+    expect(services.chat.store.getState()).toMatchObject({ chatStatus: "idle", currentSession: null });
+    expect(services.explore.store.getState().exploreShares).toEqual([]);
     expect(services.profile.store.getState().gender).toBe("");
   });
 
   it("reloads Explore each time its tab opens while signed in", async () => {
-    const explore = { resetExplore: vi.fn(), loadExploreShares: vi.fn() };
-    const { services } = createTestServices({ explore, user: verifiedUser });
+    const { services, explore } = createTestServices({ user: verifiedUser });
     await services.auth.ready;
-    explore.loadExploreShares.mockClear();
+    explore.fetchShares.mockClear();
     services.setActiveTab("explore");
     services.setActiveTab("chat");
     services.setActiveTab("explore");
-    expect(explore.loadExploreShares.mock.calls).toEqual([[null], [null]]);
+    expect(explore.fetchShares).toHaveBeenCalledTimes(2);
+  });
+
+  it("makes the account page's controllers for each visit and ends those still open with the shell", async () => {
+    vi.useFakeTimers();
+    const { services } = createTestServices({ user: verifiedUser });
+    await services.auth.ready;
+    const first = await services.openAccountPage();
+    first.feedback.openFeedback();
+    first.close();
+    const second = await services.openAccountPage();
+    expect(second.feedback).not.toBe(first.feedback);
+    expect(second.feedback.store.getState().feedbackOpen).toBe(false);
+    await second.intro.choosePreset("roleplay_only");
+    expect(second.intro.store.getState().notice).not.toBeNull();
+    services.dispose();
+    // The notice's timer goes with the visit, and the chat's schedules with the shell.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps the minor flag on exactly while the held age group is ADULT", () => {

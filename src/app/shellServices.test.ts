@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { createApiClient } from "../service/http";
 import { silentUsageEventRecorder } from "../service/usageEvents";
 import type { AppServices } from "./services";
 import { buildShellServices, type ShellServices } from "./shellServices";
@@ -10,6 +11,7 @@ function shellWith(buildApp: (shell: ShellServices) => AppServices | Promise<App
   const shell = buildShellServices(
     {
       platform: createFakePlatform(),
+      api: createApiClient("http://localhost:3000"),
       recorder: silentUsageEventRecorder,
       toWebLink: (path) => `http://localhost:3000${path}`,
       authClient: fakeAuth.authClient,

@@ -22,6 +22,7 @@ export function createShellServices(): ShellServices {
   return buildShellServices(
     {
       platform,
+      api,
       recorder,
       toWebLink: webLinks.toWebLink,
       authClient: createAuthClient({ baseURL: serviceOrigin, challenges }),

@@ -203,12 +203,3 @@ describe("the detail", () => {
     expect(cards()).toHaveLength(2);
   });
 });
-
-describe("without a feed", () => {
-  it("is a quiet page that leads to the chat", () => {
-    const onOpenChat = vi.fn();
-    render(<ExplorePage onOpenChat={onOpenChat} tabBar={null} />);
-    fireEvent.click(screen.getByRole("button", { name: "去聊天" }));
-    expect(onOpenChat).toHaveBeenCalled();
-  });
-});

@@ -16,6 +16,7 @@ import { randomDisplayName } from "./randomDisplayName";
 import { ResetPasswordScreen } from "./ResetPasswordScreen";
 import { SignInScreen } from "./SignInScreen";
 import { SignUpScreen } from "./SignUpScreen";
+import { pokeState } from "../../lib/testing/pokeState";
 
 async function controllers(user: Record<string, unknown> | null = null) {
   const fake = createFakeAuth(sessionOf(user));
@@ -64,7 +65,7 @@ describe("SignInScreen", () => {
   it("shows the busy label and the session line", async () => {
     const { auth } = await controllers();
     render(<SignInScreen auth={auth} onNavigate={noop} onOpenLegalLink={noop} />);
-    act(() => auth.store.setState({ authLoading: true, sessionMessage: "退出失败" }));
+    act(() => pokeState(auth.store, { authLoading: true, sessionMessage: "退出失败" }));
     expect(button("登录中...").disabled).toBe(true);
     expect(screen.getByText("退出失败").className).toContain("text-destructive");
   });

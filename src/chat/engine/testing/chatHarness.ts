@@ -3,7 +3,7 @@
 // (or `connected`), and `withChatHarness` disposes it after the test.
 import { afterEach, beforeEach, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../../lib/testing/fakePlatform";
-import type { Store } from "../../../lib/store";
+import { pokeState } from "../../../lib/testing/pokeState";
 import type { SessionSnapshot } from "../../../service/records";
 import { createFakeChatService, sessionSnapshot, type FakeChatService } from "../../../service/testing/fakeChatService";
 import type { UsageEventProperties } from "../../../service/usageEvents";
@@ -76,7 +76,7 @@ export const reachStatus: Record<ChatState["chatStatus"], ChatEvent> = {
 
 /** Puts state in place that no action of the test reaches on its own. */
 export function poke(h: Harness, patch: Partial<ChatState>) {
-  (h.controller.store as Store<ChatState>).setState(patch);
+  pokeState(h.controller.store, patch);
 }
 
 /** A controller holding `session` as a connected chat, its calls log emptied. */
