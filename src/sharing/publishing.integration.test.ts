@@ -11,7 +11,8 @@ import { testRealtimeSettings } from "../chat/engine/testing/fakeRealtime";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { createChatServiceClient } from "../service/chatService";
-import { createApiClient, type Transport } from "../service/http";
+import { createApiClient } from "../service/http";
+import { cookieTransport } from "../service/testing/cookieTransport";
 import { silentUsageEventRecorder } from "../service/usageEvents";
 import { createExploreClient, type ExploreClient } from "../explore/ExploreClient";
 
@@ -23,12 +24,7 @@ afterEach(async () => {
 });
 
 function clientsOf(agent: Agent) {
-  const transport: Transport = (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("cookie", agent.cookieHeader);
-    return fetch(input, { ...init, headers });
-  };
-  const api = createApiClient(test.origin, { transport });
+  const api = createApiClient(test.origin, { transport: cookieTransport(agent) });
   const explore = createExploreClient({ fetchWithRetry: api.fetchWithApiBase, postJson: api.postJsonWithApiBase });
   return { api, explore };
 }

@@ -6,7 +6,7 @@
 import { createServer } from "node:net";
 import { EventSource } from "eventsource";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../../../server/src/service";
+import { setProfile, signUpUser, startTestService, type TestService } from "../../../server/src/testing/harness";
 import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
 import { dareTaskList, truthQuestionList } from "../codecs/contentLists";
 import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
@@ -18,9 +18,8 @@ import type { ChatState } from "./chatState";
 import type { RealtimeSocket, SocketFactory } from "./RealtimeChannel";
 import { defaultSocketFactory } from "./socketIoFactory";
 
-let service: RunningService;
+let test: TestService;
 let closedPort: number;
-let phoneCounter = 0;
 
 /** A port that nothing listens on. */
 async function freeClosedPort(): Promise<number> {
@@ -32,25 +31,18 @@ async function freeClosedPort(): Promise<number> {
   return address.port;
 }
 
-function waitFor<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 8000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const value = check();
-      if (value) return resolve(value);
-      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
+/** Until `check` holds, asking every 20 ms. */
+function waitFor(check: () => boolean, what: string, timeout = 8000): Promise<void> {
+  return expect.poll(check, { timeout, interval: 20, message: `waiting for ${what}` }).toBe(true);
 }
 
 /** One user's HTTP side: a cookie jar, and a switch that cuts the network. */
 class UserNetwork {
-  cookie = "";
   offline = false;
   /** Ends the open event stream's response, as a dropped connection would. */
   dropStream: (() => void) | null = null;
+
+  constructor(public cookie: string) {}
 
   readonly transport: Transport = async (input, init = {}) => {
     if (this.offline) throw new TypeError("fetch failed");
@@ -92,28 +84,11 @@ class UserNetwork {
     }) as unknown as SessionStream;
 }
 
-async function post(network: UserNetwork, path: string, body: unknown): Promise<unknown> {
-  const response = await network.transport(`${service.origin}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
+/** A user signed up and in, with a profile, on a network of their own. */
 async function signedInUser(gender: "MALE" | "FEMALE"): Promise<UserNetwork> {
-  const network = new UserNetwork();
-  phoneCounter += 1;
-  const phoneNumber = `+86137${String(10_000_000 + phoneCounter).slice(-8)}`;
-  const password = "a-long-test-password";
-  await post(network, "/api/auth/phone/send-otp", { phoneNumber });
-  const code = service.outbox.latestCode(phoneNumber);
-  await post(network, "/api/auth/phone/sign-up", { name: `用户${phoneCounter}`, phoneNumber, password, code });
-  await post(network, "/api/auth/sign-in/phone-number", { phoneNumber, password });
-  await post(network, "/api/random-chat/profile", { gender, ageGroup: "ABOVE_22", province: null });
-  return network;
+  const agent = await signUpUser(test);
+  await setProfile(agent, { gender, ageGroup: "ABOVE_22", province: null });
+  return new UserNetwork(agent.cookieHeader);
 }
 
 interface Side {
@@ -128,9 +103,9 @@ interface Side {
 type Mode = "socket" | "refused-socket" | "stream" | "polling";
 
 function side(network: UserNetwork, mode: Mode): Side {
-  const api = createApiClient(service.origin, { transport: network.transport });
+  const api = createApiClient(test.origin, { transport: network.transport });
   const failingStreams: EventSourceFactory = (url) =>
-    new EventSource(url.replace(service.origin, `http://127.0.0.1:${closedPort}`)) as unknown as SessionStream;
+    new EventSource(url.replace(test.origin, `http://127.0.0.1:${closedPort}`)) as unknown as SessionStream;
   const client = createChatServiceClient({
     fetchWithRetry: (target, request, retries) => api.fetchWithApiBase(target, request, retries),
     postJson: (path, body) => api.postJsonWithApiBase(path, body),
@@ -157,9 +132,9 @@ function side(network: UserNetwork, mode: Mode): Side {
     platform,
     recorder: silentUsageEventRecorder,
     realtime: {
-      apiBaseUrl: service.origin,
+      apiBaseUrl: test.origin,
       realtimeAddress:
-        mode === "socket" || mode === "refused-socket" ? (service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
+        mode === "socket" || mode === "refused-socket" ? (test.service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
       realtimeSocketPath: "/socket.io",
       realtimeAllowPolling: "",
       realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
@@ -215,18 +190,12 @@ function dispose(...sides: Side[]): void {
 
 beforeAll(async () => {
   closedPort = await freeClosedPort();
-  service = await startService({
-    port: 0,
-    realtimePort: 0,
-    databasePath: ":memory:",
-    sms: "memory",
-    trustedOrigins: [],
-    log: () => {},
-  });
+  // The service's own clock: the channels' and polling's timing is what this file tries.
+  test = await startTestService({ now: () => Date.now() });
 });
 
 afterAll(async () => {
-  await service?.close();
+  await test?.close();
 });
 
 describe("chat between two controllers against the reference service", () => {
