@@ -47,7 +47,7 @@ describe("MoreSettingsDialog", () => {
     renderDialog({ gender: "MALE", ageGroup: "ABOVE_22" });
     const dialog = screen.getByRole("dialog", { name: "更多我的设置" });
     expect(within(dialog).getAllByRole("button", { name: "关闭" })).toHaveLength(1);
-    expect(screen.getByText("设置年龄、地区、个性标签和不雅词过滤选项。").className).toContain("sr-only");
+    expect(document.getElementById(dialog.getAttribute("aria-describedby") ?? "")?.textContent).toBe("设置年龄、地区、个性标签和不雅词过滤选项。");
     expect(pressed("我的年龄")).toEqual(["23岁以上"]);
     expect(pressed("过滤不雅词")).toEqual(["一直"]);
     expect(selectNamed("我的位置").textContent).toBe("未设置");

@@ -62,7 +62,7 @@ describe("SettingsPanel", () => {
     expect((selectNamed("筛选省份") as HTMLButtonElement).disabled).toBe(true);
     expect((selectNamed("匹配质量") as HTMLButtonElement).disabled).toBe(true);
     expect((selectNamed("只匹配男/女") as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByText("开启后“省份，匹配质量，模式设定等”才可编辑。编辑两者可能增加等待时间。")).toBeTruthy();
+    screen.getByText("开启后“省份，匹配质量，模式设定等”才可编辑。编辑两者可能增加等待时间。");
   });
 
   it("a choice changes the face at once and writes the field", () => {

@@ -31,8 +31,8 @@ describe("ShareLinkDialog", () => {
     ["failed", "分享链接", "自动复制失败，请手动复制下面链接。", "手动复制"],
   ])("reads the %s copy status", (copyStatus, title, description, copy) => {
     show({ copyStatus });
-    expect(screen.getByRole("alertdialog", { name: title })).toBeTruthy();
-    expect(screen.getByText(description)).toBeTruthy();
+    screen.getByRole("alertdialog", { name: title });
+    screen.getByText(description);
     expect(screen.getByText(link).getAttribute("data-slot")).toBe("share-link");
     expect(buttonNames()).toEqual(["知道了", copy]);
   });
