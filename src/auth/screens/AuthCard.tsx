@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Mascot } from "../../ui/Mascot";
-import { MobileViewportRoot } from "../MobileViewportRoot";
+import { MobileViewportRoot } from "../../ui/MobileViewportRoot";
 
 export interface AuthCardProps {
   title: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { base64UrlDecode, base64UrlEncode } from "../chat/codecs/base64url";
-import type { PrivateSharePayload } from "./exploreRecords";
+import type { PrivateSharePayload } from "./shareRecords";
 import { decodeSharePayload, makeShareLink, privateSharePayloadJson } from "./shareLinks";
 
 const toWebLink = (path: string) => `http://localhost:3000${path}`;

@@ -11,9 +11,10 @@ import { testRealtimeSettings } from "../chat/engine/testing/fakeRealtime";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { createChatServiceClient } from "../service/chatService";
-import { createApiClient, type Transport } from "../service/http";
+import { createApiClient } from "../service/http";
+import { cookieTransport } from "../service/testing/cookieTransport";
 import { silentUsageEventRecorder } from "../service/usageEvents";
-import { createExploreClient, type ExploreClient } from "./ExploreClient";
+import { createExploreClient, type ExploreClient } from "../explore/ExploreClient";
 
 let test: TestService;
 const controllers: ChatController[] = [];
@@ -23,12 +24,7 @@ afterEach(async () => {
 });
 
 function clientsOf(agent: Agent) {
-  const transport: Transport = (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("cookie", agent.cookieHeader);
-    return fetch(input, { ...init, headers });
-  };
-  const api = createApiClient(test.origin, { transport });
+  const api = createApiClient(test.origin, { transport: cookieTransport(agent) });
   const explore = createExploreClient({ fetchWithRetry: api.fetchWithApiBase, postJson: api.postJsonWithApiBase });
   return { api, explore };
 }
@@ -44,17 +40,17 @@ async function chatOf(agent: Agent): Promise<ChatController> {
     sharing: { client: explore, toWebLink: (path) => `${test.origin}${path}` },
   });
   controllers.push(controller);
-  await controller.refreshCurrentSession({ silent: true, includeMessages: true });
+  await controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
   return controller;
 }
 
 async function shareAndPublish(chat: ChatController): Promise<void> {
-  await chat.refreshCurrentSession({ silent: true, includeMessages: true });
-  await chat.shareConversation();
+  await chat.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await chat.sharing.shareConversation();
   expect(chat.store.getState()).toMatchObject({ canPublishConversation: true, publishButtonText: "发布" });
-  await chat.publishConversation();
+  await chat.sharing.publishConversation();
   expect(chat.store.getState()).toMatchObject({ chatError: null, publishButtonText: "已发布" });
-  chat.closeShareLinkDialog();
+  chat.sharing.closeShareLinkDialog();
 }
 
 describe("publishing a conversation from the chat", () => {

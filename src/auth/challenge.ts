@@ -6,7 +6,7 @@
 // sent it simply takes a little longer, its busy flag still set. A screen that
 // goes away with the widget gives the request up, and the action ends with the
 // service's refusal as its message.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 
 export interface ChallengeState {
   /** The service's sentence while a request waits for a solved challenge, else null. */
@@ -14,7 +14,9 @@ export interface ChallengeState {
 }
 
 export class ChallengeBroker {
-  readonly store: Store<ChallengeState> = createStateStore<ChallengeState>({ message: null });
+  private readonly writable: Store<ChallengeState> = createStateStore<ChallengeState>({ message: null });
+  /** Read-only for everyone else: the broker is the one writer of its state. */
+  readonly store: ReadonlyStore<ChallengeState> = this.writable;
   /** Where the widget fetches its challenges. */
   readonly challengeUrl: string;
   private answer: ((solution: string | null) => void) | null = null;
@@ -35,7 +37,7 @@ export class ChallengeBroker {
     const solved = new Promise<string | null>((resolve) => {
       this.answer = resolve;
     });
-    this.store.setState({ message: message ?? "" });
+    this.writable.setState({ message: message ?? "" });
     return solved;
   }
 
@@ -52,7 +54,7 @@ export class ChallengeBroker {
   private settle(solution: string | null): void {
     const answer = this.answer;
     this.answer = null;
-    this.store.setState({ message: null });
+    this.writable.setState({ message: null });
     answer?.(solution);
   }
 }

@@ -10,7 +10,7 @@ import {
 } from "../ui/AlertDialog";
 import { Button } from "../ui/Button";
 import { cn } from "../lib/cn";
-import type { ShareCopyStatus, ShareDialogMode } from "./exploreRecords";
+import type { ShareCopyStatus, ShareDialogMode } from "./shareRecords";
 
 const copyTexts: Record<ShareCopyStatus, { title: string; description: string; copy: string }> = {
   idle: { title: "分享链接", description: "复制下面链接并发送给对方。", copy: "手动复制" },

@@ -1,7 +1,7 @@
 import { ArrowRight, Leaf, Sparkles } from "lucide-react";
 import { Button } from "../../ui/Button";
 import { Mascot } from "../../ui/Mascot";
-import { MobileViewportRoot } from "../MobileViewportRoot";
+import { MobileViewportRoot } from "../../ui/MobileViewportRoot";
 
 export function WelcomeScreen({ onStart }: { onStart: () => void }) {
   return (

@@ -3,7 +3,7 @@
 // composer, and it marks itself as the host of fitted dialogs and select lists.
 import { useEffect, useState, type ReactNode } from "react";
 import { cn } from "../lib/cn";
-import { mobileViewportRootAttribute } from "../ui/mobileViewport";
+import { mobileViewportRootAttribute } from "./mobileViewport";
 
 /** A new measure replaces the stored height only when it differs by 1 px or more. */
 export function nextViewportHeight(stored: number | null, measured: number): number | null {

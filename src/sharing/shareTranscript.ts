@@ -6,8 +6,7 @@ import { formatMiniGameMessage, parseMiniGameMessage, type MiniGamePayload } fro
 import { recalledMessageToken } from "../chat/codecs/markers";
 import { encodeShareIntroMessage } from "../chat/codecs/shareIntro";
 import type { ChatMessage, PeerProfile, SessionIntro, SessionSnapshot } from "../service/records";
-import type { PrivateSharePayload, PublishPayload, SharedMessage } from "./exploreRecords";
-import { isDateTimeText } from "./exploreText";
+import { isDateTimeText, type PrivateSharePayload, type PublishPayload, type SharedMessage } from "./shareRecords";
 
 /** A transcript holds at most this many lines, the intro line included. */
 export const shareTranscriptMaxLines = 30;

@@ -1,5 +1,5 @@
-import { Spinner } from "../../ui/Spinner";
-import { MobileViewportRoot } from "../MobileViewportRoot";
+import { Spinner } from "../ui/Spinner";
+import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 
 /** Shown, alone, until the start-up session check has ended. */
 export function LoadingCard() {

@@ -4,6 +4,7 @@ import { silentUsageEventRecorder } from "../service/usageEvents";
 import { AuthController } from "./AuthController";
 import { RecoveryController, recoveryFailureText } from "./RecoveryController";
 import { createFakeAuth, sessionOf } from "./testing/testAuth";
+import { pokeState } from "../lib/testing/pokeState";
 
 async function setup(user: Record<string, unknown> | null = null) {
   const fake = createFakeAuth(sessionOf(user));
@@ -90,7 +91,7 @@ describe("phone binding", () => {
   it("fills the number field with the account's number and follows it", async () => {
     const { recovery, auth, state } = await setup(unverified);
     expect(state().bindPhoneNumber).toBe("+8613900000000");
-    auth.store.setState({ sessionUser: null, isAuthenticated: false });
+    pokeState(auth.store, { sessionUser: null, isAuthenticated: false });
     expect(state().bindPhoneNumber).toBe("");
     recovery.dispose();
   });

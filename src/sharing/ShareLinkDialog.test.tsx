@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
-import type { ShareCopyStatus } from "./exploreRecords";
+import type { ShareCopyStatus } from "./shareRecords";
 import { ShareLinkDialog, type ShareLinkDialogProps } from "./ShareLinkDialog";
 
 const link = "http://localhost:3000/chat-share?s=" + "a".repeat(40);
@@ -31,8 +31,8 @@ describe("ShareLinkDialog", () => {
     ["failed", "分享链接", "自动复制失败，请手动复制下面链接。", "手动复制"],
   ])("reads the %s copy status", (copyStatus, title, description, copy) => {
     show({ copyStatus });
-    expect(screen.getByRole("alertdialog", { name: title })).toBeTruthy();
-    expect(screen.getByText(description)).toBeTruthy();
+    screen.getByRole("alertdialog", { name: title });
+    screen.getByText(description);
     expect(screen.getByText(link).getAttribute("data-slot")).toBe("share-link");
     expect(buttonNames()).toEqual(["知道了", copy]);
   });

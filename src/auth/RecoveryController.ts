@@ -1,7 +1,7 @@
 // The account-recovery and phone-binding operations the app root holds beside
 // the auth controller: send a reset code, reset the password, send a bind code,
 // bind the number. Each screen has its own busy flags and message line.
-import { createStateStore, watchState, type Store } from "../lib/store";
+import { createStateStore, watchState, type ReadonlyStore, type Store } from "../lib/store";
 import { isNetworkError, networkErrorMessage } from "../service/http";
 import type { AuthController } from "./AuthController";
 import type { PhoneAuthApi } from "./authClient";
@@ -57,7 +57,9 @@ function phoneOf(identifier: string): string | null {
 }
 
 export class RecoveryController {
-  readonly store: Store<RecoveryState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<RecoveryState>;
+  private readonly writable: Store<RecoveryState>;
   /** The challenge an account request waits on (the auth controller's), for the screens to show and solve. */
   readonly challenges: ChallengeBroker;
   private readonly phone: PhoneAuthApi;
@@ -69,7 +71,7 @@ export class RecoveryController {
     this.auth = options.auth;
     this.challenges = options.auth.challenges;
     const accountNumber = (user = this.auth.store.getState().sessionUser) => user?.phoneNumber ?? "";
-    this.store = createStateStore<RecoveryState>({
+    this.writable = createStateStore<RecoveryState>({
       forgotBusy: false,
       forgotMessage: null,
       resetBusy: false,
@@ -80,84 +82,85 @@ export class RecoveryController {
       bindSending: false,
       bindSubmitting: false,
     });
+    this.store = this.writable;
     this.stopFollowingNumber = watchState(
       this.auth.store,
       (state) => accountNumber(state.sessionUser),
-      (bindPhoneNumber) => this.store.setState({ bindPhoneNumber }),
+      (bindPhoneNumber) => this.writable.setState({ bindPhoneNumber }),
     );
   }
 
   setBindPhoneNumber(bindPhoneNumber: string): void {
-    this.store.setState({ bindPhoneNumber });
+    this.writable.setState({ bindPhoneNumber });
   }
 
   setBindCode(bindCode: string): void {
-    this.store.setState({ bindCode });
+    this.writable.setState({ bindCode });
   }
 
   /** Clears the forgot-password and reset-password messages (on navigation). */
   clearRecoveryMessages(): void {
-    this.store.setState({ forgotMessage: null, resetMessage: null });
+    this.writable.setState({ forgotMessage: null, resetMessage: null });
   }
 
   async sendResetCode(identifier: string): Promise<void> {
     const phoneNumber = phoneOf(identifier);
     if (phoneNumber === null) {
-      this.store.setState({ forgotMessage: recoveryMessages.forgotPhoneOnly });
+      this.writable.setState({ forgotMessage: recoveryMessages.forgotPhoneOnly });
       return;
     }
-    this.store.setState({ forgotBusy: true, forgotMessage: null });
+    this.writable.setState({ forgotBusy: true, forgotMessage: null });
     try {
       await this.phone.sendOtp(phoneNumber, "RESET_PASSWORD");
-      this.store.setState({ forgotMessage: recoveryMessages.resetCodeSent });
+      this.writable.setState({ forgotMessage: recoveryMessages.resetCodeSent });
     } catch (failure) {
-      this.store.setState({ forgotMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
+      this.writable.setState({ forgotMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
     } finally {
-      this.store.setState({ forgotBusy: false });
+      this.writable.setState({ forgotBusy: false });
     }
   }
 
   async resetPassword(input: { identifier: string; otp: string; password: string }): Promise<void> {
     const phoneNumber = phoneOf(input.identifier);
     if (phoneNumber === null) {
-      this.store.setState({ resetMessage: recoveryMessages.resetPhoneOnly });
+      this.writable.setState({ resetMessage: recoveryMessages.resetPhoneOnly });
       return;
     }
     const code = input.otp.trim();
     if (code.length !== 6) {
-      this.store.setState({ resetMessage: recoveryMessages.codeLength });
+      this.writable.setState({ resetMessage: recoveryMessages.codeLength });
       return;
     }
     if (input.password.trim().length < minimumPasswordLength) {
-      this.store.setState({ resetMessage: recoveryMessages.passwordLength });
+      this.writable.setState({ resetMessage: recoveryMessages.passwordLength });
       return;
     }
-    this.store.setState({ resetBusy: true, resetMessage: null });
+    this.writable.setState({ resetBusy: true, resetMessage: null });
     try {
       // The password goes out exactly as typed; a reset does not sign the user in.
       await this.phone.resetPassword({ phoneNumber, code, password: input.password });
-      this.store.setState({ resetMessage: recoveryMessages.passwordReset });
+      this.writable.setState({ resetMessage: recoveryMessages.passwordReset });
     } catch (failure) {
-      this.store.setState({ resetMessage: recoveryFailureText(failure, recoveryMessages.resetFailed) });
+      this.writable.setState({ resetMessage: recoveryFailureText(failure, recoveryMessages.resetFailed) });
     } finally {
-      this.store.setState({ resetBusy: false });
+      this.writable.setState({ resetBusy: false });
     }
   }
 
   async sendBindCode(): Promise<void> {
     const phoneNumber = phoneOf(this.store.getState().bindPhoneNumber);
     if (phoneNumber === null) {
-      this.store.setState({ bindMessage: recoveryMessages.invalidPhone });
+      this.writable.setState({ bindMessage: recoveryMessages.invalidPhone });
       return;
     }
-    this.store.setState({ bindSending: true, bindMessage: null });
+    this.writable.setState({ bindSending: true, bindMessage: null });
     try {
       await this.phone.sendOtp(phoneNumber);
-      this.store.setState({ bindMessage: recoveryMessages.bindCodeSent });
+      this.writable.setState({ bindMessage: recoveryMessages.bindCodeSent });
     } catch (failure) {
-      this.store.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
+      this.writable.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.sendCodeFailed) });
     } finally {
-      this.store.setState({ bindSending: false });
+      this.writable.setState({ bindSending: false });
     }
   }
 
@@ -165,24 +168,24 @@ export class RecoveryController {
     const state = this.store.getState();
     const phoneNumber = phoneOf(state.bindPhoneNumber);
     if (phoneNumber === null) {
-      this.store.setState({ bindMessage: recoveryMessages.invalidPhone });
+      this.writable.setState({ bindMessage: recoveryMessages.invalidPhone });
       return;
     }
     const code = state.bindCode.trim();
     if (code === "") {
-      this.store.setState({ bindMessage: recoveryMessages.codeMissing });
+      this.writable.setState({ bindMessage: recoveryMessages.codeMissing });
       return;
     }
-    this.store.setState({ bindSubmitting: true, bindMessage: null });
+    this.writable.setState({ bindSubmitting: true, bindMessage: null });
     try {
       await this.phone.bindPhone({ phoneNumber, code });
-      this.store.setState({ bindCode: "" });
+      this.writable.setState({ bindCode: "" });
       // The fresh read shows the number as verified, which opens the app.
       await this.auth.refreshSession({ silent: true, showError: false });
     } catch (failure) {
-      this.store.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.bindFailed) });
+      this.writable.setState({ bindMessage: recoveryFailureText(failure, recoveryMessages.bindFailed) });
     } finally {
-      this.store.setState({ bindSubmitting: false });
+      this.writable.setState({ bindSubmitting: false });
     }
   }
 

@@ -2,7 +2,7 @@
 // password sign-in, the two-stage sign-up with an SMS code, and sign-out. The
 // sign-in itself is the service's cookie; nothing here stores a token.
 import type { Platform } from "../lib/platform";
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import { describeAuthError } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import type { AuthClient, PhoneAuthApi } from "./authClient";
@@ -108,7 +108,9 @@ export interface AuthControllerOptions {
 }
 
 export class AuthController {
-  readonly store: Store<AuthState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<AuthState>;
+  private readonly writable: Store<AuthState>;
   /** The challenge an account request waits on, for the screens to show and solve. */
   readonly challenges: ChallengeBroker;
   /** Settles when the start-up session check has ended. */
@@ -126,7 +128,7 @@ export class AuthController {
     this.recorder = options.recorder;
     this.platform = options.platform;
     this.challenges = options.challenges ?? new ChallengeBroker();
-    this.store = createStateStore<AuthState>({
+    this.writable = createStateStore<AuthState>({
       sessionUser: null,
       sessionLoading: true,
       authLoading: false,
@@ -137,18 +139,19 @@ export class AuthController {
       signupOtpResending: false,
       isAuthenticated: false,
     });
+    this.store = this.writable;
     // A single read with no retry; a failure leaves the user signed out, silently.
     this.ready = this.refreshSession({ showError: false }).then(() => undefined);
   }
 
   setAuthMessage(message: string | null): void {
-    this.store.setState({ authMessage: message });
+    this.writable.setState({ authMessage: message });
   }
 
   async refreshSession(options: { silent?: boolean; showError?: boolean } = {}): Promise<SessionUser | null> {
     const silent = options.silent ?? false;
     const showError = options.showError ?? true;
-    if (!silent) this.store.setState({ sessionLoading: true });
+    if (!silent) this.writable.setState({ sessionLoading: true });
     try {
       const result = await this.client.getSession({ disableCookieCache: true });
       if (result.error !== undefined && result.error !== null) throw result.error;
@@ -157,25 +160,25 @@ export class AuthController {
       return user;
     } catch (failure) {
       this.setSessionUser(null);
-      if (showError) this.store.setState({ sessionMessage: describeAuthError(failure, authMessages.sessionFailed) });
+      if (showError) this.writable.setState({ sessionMessage: describeAuthError(failure, authMessages.sessionFailed) });
       return null;
     } finally {
-      if (!silent) this.store.setState({ sessionLoading: false });
+      if (!silent) this.writable.setState({ sessionLoading: false });
     }
   }
 
   async signInWithIdentifier(identifier: string, password: string): Promise<void> {
     const trimmed = identifier.trim();
     if (trimmed === "" || password.trim() === "") {
-      this.store.setState({ authMessage: authMessages.emptyFields });
+      this.writable.setState({ authMessage: authMessages.emptyFields });
       return;
     }
     this.recorder.recordUsageEvent("auth_login_submit", method);
-    this.store.setState({ authLoading: true, authMessage: null, sessionMessage: null });
+    this.writable.setState({ authLoading: true, authMessage: null, sessionMessage: null });
     try {
       const parsed = classifyIdentifier(trimmed);
       if (parsed.kind !== "phone") {
-        this.store.setState({ authMessage: authMessages.signInPhoneOnly });
+        this.writable.setState({ authMessage: authMessages.signInPhoneOnly });
         return;
       }
       const result = await this.client.signInPhone({ phoneNumber: parsed.normalized, password });
@@ -183,12 +186,12 @@ export class AuthController {
       await this.waitForSession();
       this.recorder.recordUsageEvent("auth_login_success", method);
       this.dropPendingSignup();
-      this.store.setState({ authMessage: null });
+      this.writable.setState({ authMessage: null });
     } catch (failure) {
       this.recorder.recordUsageEvent("auth_login_failed", method);
-      this.store.setState({ authMessage: describeAuthError(failure, authMessages.signInFailed) });
+      this.writable.setState({ authMessage: describeAuthError(failure, authMessages.signInFailed) });
     } finally {
-      this.store.setState({ authLoading: false });
+      this.writable.setState({ authLoading: false });
     }
   }
 
@@ -196,15 +199,15 @@ export class AuthController {
   async signUpWithIdentifier(input: { name: string; identifier: string; password: string }): Promise<void> {
     const trimmed = input.identifier.trim();
     if (trimmed === "" || input.password.trim() === "") {
-      this.store.setState({ authMessage: authMessages.emptyFields });
+      this.writable.setState({ authMessage: authMessages.emptyFields });
       return;
     }
-    this.store.setState({ authLoading: true, authMessage: null, sessionMessage: null });
+    this.writable.setState({ authLoading: true, authMessage: null, sessionMessage: null });
     this.recorder.recordUsageEvent("auth_signup_submit", method);
     try {
       const parsed = classifyIdentifier(trimmed);
       if (parsed.kind !== "phone") {
-        this.store.setState({ authMessage: authMessages.invalidPhone });
+        this.writable.setState({ authMessage: authMessages.invalidPhone });
         return;
       }
       await this.phone.sendOtp(parsed.normalized);
@@ -214,12 +217,12 @@ export class AuthController {
         phoneNumber: parsed.normalized,
         password: input.password,
       };
-      this.store.setState({ signupOtpEmail: parsed.normalized, authMessage: authMessages.codeSent });
+      this.writable.setState({ signupOtpEmail: parsed.normalized, authMessage: authMessages.codeSent });
     } catch (failure) {
       this.recorder.recordUsageEvent("auth_signup_failed", method);
-      this.store.setState({ authMessage: describeAuthError(failure, authMessages.signUpFailed) });
+      this.writable.setState({ authMessage: describeAuthError(failure, authMessages.signUpFailed) });
     } finally {
-      this.store.setState({ authLoading: false });
+      this.writable.setState({ authLoading: false });
     }
   }
 
@@ -227,15 +230,15 @@ export class AuthController {
   async verifySignupOtpCode(code: string): Promise<void> {
     const pending = this.pendingSignup;
     if (!pending) {
-      this.store.setState({ authMessage: authMessages.noPendingSignup });
+      this.writable.setState({ authMessage: authMessages.noPendingSignup });
       return;
     }
     const trimmedCode = code.trim();
     if (trimmedCode.length !== 6) {
-      this.store.setState({ authMessage: authMessages.codeLength });
+      this.writable.setState({ authMessage: authMessages.codeLength });
       return;
     }
-    this.store.setState({ signupOtpSubmitting: true, authMessage: null });
+    this.writable.setState({ signupOtpSubmitting: true, authMessage: null });
     try {
       await this.phone.signUp({
         name: pending.name,
@@ -247,48 +250,48 @@ export class AuthController {
       if (result.error !== undefined && result.error !== null) throw result.error;
       await this.waitForSession();
       this.dropPendingSignup();
-      this.store.setState({ authMessage: null });
+      this.writable.setState({ authMessage: null });
     } catch (failure) {
       // The pending sign-up stays, so the user can correct the code or resend it.
-      this.store.setState({ authMessage: describeAuthError(failure, authMessages.verifyFailed) });
+      this.writable.setState({ authMessage: describeAuthError(failure, authMessages.verifyFailed) });
     } finally {
-      this.store.setState({ signupOtpSubmitting: false });
+      this.writable.setState({ signupOtpSubmitting: false });
     }
   }
 
   async resendSignupOtpCode(): Promise<void> {
     const pending = this.pendingSignup;
     if (!pending) return;
-    this.store.setState({ signupOtpResending: true });
+    this.writable.setState({ signupOtpResending: true });
     try {
       await this.phone.sendOtp(pending.phoneNumber);
-      this.store.setState({ authMessage: authMessages.codeResent });
+      this.writable.setState({ authMessage: authMessages.codeResent });
     } catch (failure) {
-      this.store.setState({ authMessage: describeAuthError(failure, authMessages.resendFailed) });
+      this.writable.setState({ authMessage: describeAuthError(failure, authMessages.resendFailed) });
     } finally {
-      this.store.setState({ signupOtpResending: false });
+      this.writable.setState({ signupOtpResending: false });
     }
   }
 
   clearSignupOtp(): void {
     this.pendingSignup = null;
-    this.store.setState({ signupOtpEmail: null, signupOtpSubmitting: false, signupOtpResending: false });
+    this.writable.setState({ signupOtpEmail: null, signupOtpSubmitting: false, signupOtpResending: false });
   }
 
   async signOut(): Promise<void> {
-    this.store.setState({ authLoading: true, sessionMessage: null });
+    this.writable.setState({ authLoading: true, sessionMessage: null });
     try {
       const result = await this.client.signOut();
       if (result.error !== undefined && result.error !== null) throw result.error;
       this.recorder.recordUsageEvent("auth_logout_success", method);
-      this.store.setState({ authMessage: authMessages.signedOut });
+      this.writable.setState({ authMessage: authMessages.signedOut });
       await this.refreshSession({ silent: true, showError: false });
     } catch (failure) {
       // The user stays signed in; the sign-in screen's session line shows why.
       this.recorder.recordUsageEvent("auth_logout_failed", method);
-      this.store.setState({ sessionMessage: describeAuthError(failure, authMessages.signOutFailed) });
+      this.writable.setState({ sessionMessage: describeAuthError(failure, authMessages.signOutFailed) });
     } finally {
-      this.store.setState({ authLoading: false });
+      this.writable.setState({ authLoading: false });
     }
   }
 
@@ -314,10 +317,10 @@ export class AuthController {
 
   private dropPendingSignup(): void {
     this.pendingSignup = null;
-    this.store.setState({ signupOtpEmail: null });
+    this.writable.setState({ signupOtpEmail: null });
   }
 
   private setSessionUser(sessionUser: SessionUser | null): void {
-    this.store.setState({ sessionUser, isAuthenticated: sessionUser !== null });
+    this.writable.setState({ sessionUser, isAuthenticated: sessionUser !== null });
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { AuthController, buildSessionUser, sessionNotEstablishedMessage } from "./AuthController";
 import { createFakeAuth, sessionOf, verifiedUser } from "./testing/testAuth";
+import { pokeState } from "../lib/testing/pokeState";
 
 function createRecorder() {
   const names: string[] = [];
@@ -140,7 +141,7 @@ describe("signInWithIdentifier", () => {
       setSession(sessionOf(verifiedUser));
       return {};
     });
-    controller.store.setState({ sessionMessage: "退出失败", authMessage: "已退出登录" });
+    pokeState(controller.store, { sessionMessage: "退出失败", authMessage: "已退出登录" });
     const signingIn = controller.signInWithIdentifier(" 138 1234 5678 ", " pass word ");
     expect(state()).toMatchObject({ authLoading: true, authMessage: null, sessionMessage: null });
     await signingIn;

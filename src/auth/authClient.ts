@@ -3,6 +3,7 @@
 // error records, and the five phone endpoints through postAuthJson. An account
 // POST (those five and the sign-in) that the service asks a challenge for
 // waits for its solution (the screens' widget) and goes again with it.
+import { isRecord } from "../lib/isRecord";
 import { joinBaseUrl, postAuthJson, type Transport } from "../service/http";
 import type { ChallengeBroker } from "./challenge";
 
@@ -65,10 +66,6 @@ function accountPost({ baseURL, transport, challenges }: AuthClientOptions) {
       }
     }
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 async function readBody(response: Response): Promise<unknown> {

@@ -16,6 +16,7 @@ import { randomDisplayName } from "./randomDisplayName";
 import { ResetPasswordScreen } from "./ResetPasswordScreen";
 import { SignInScreen } from "./SignInScreen";
 import { SignUpScreen } from "./SignUpScreen";
+import { pokeState } from "../../lib/testing/pokeState";
 
 async function controllers(user: Record<string, unknown> | null = null) {
   const fake = createFakeAuth(sessionOf(user));
@@ -57,16 +58,17 @@ describe("SignInScreen", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意" }));
     expect(button("登录").disabled).toBe(false);
     await userEvent.click(button("登录"));
-    expect(screen.getByText("请输入账号和密码")).toBeTruthy();
+    screen.getByText("请输入账号和密码");
     expect(client.signInPhone).not.toHaveBeenCalled();
   });
 
   it("shows the busy label and the session line", async () => {
     const { auth } = await controllers();
     render(<SignInScreen auth={auth} onNavigate={noop} onOpenLegalLink={noop} />);
-    act(() => auth.store.setState({ authLoading: true, sessionMessage: "退出失败" }));
+    act(() => pokeState(auth.store, { authLoading: true, sessionMessage: "退出失败" }));
     expect(button("登录中...").disabled).toBe(true);
-    expect(screen.getByText("退出失败").className).toContain("text-destructive");
+    // The session line is announced where it shows.
+    expect(screen.getByText("退出失败").closest('[role="status"]')).not.toBeNull();
   });
 
   it("links to the other screens and the legal pages", async () => {
@@ -112,8 +114,8 @@ describe("SignUpScreen", () => {
     await userEvent.type(field("请输入密码"), "secret123");
     await userEvent.click(button("创建账户"));
     expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678");
-    expect(screen.getByText("+8613812345678")).toBeTruthy();
-    expect(screen.getByText("验证码已发送，请输入 6 位验证码完成手机号注册。")).toBeTruthy();
+    screen.getByText("+8613812345678");
+    screen.getByText("验证码已发送，请输入 6 位验证码完成手机号注册。");
 
     const code = field("请输入6位验证码");
     await userEvent.type(code, "12a 34");
@@ -160,7 +162,7 @@ describe("SignUpScreen", () => {
     await userEvent.type(field("请输入中国大陆手机号"), "13812345678");
     await userEvent.type(field("请输入密码"), "secret123");
     await userEvent.click(button("创建账户"));
-    expect(await screen.findByText(refusal.message)).toBeTruthy();
+    await screen.findByText(refusal.message);
     await vi.waitFor(() => expect(document.querySelector("altcha-widget")?.getAttribute("challenge")).toBe("/api/auth/challenge"));
     expect(button("创建中...").disabled).toBe(true);
 
@@ -189,7 +191,7 @@ describe("ForgotPasswordScreen", () => {
     await userEvent.type(field("请输入中国大陆手机号"), "13812345678");
     await userEvent.click(button("发送验证码"));
     expect(phone.sendOtp).toHaveBeenCalledWith("+8613812345678", "RESET_PASSWORD");
-    expect(screen.getByText("验证码已发送，请查收短信。")).toBeTruthy();
+    screen.getByText("验证码已发送，请查收短信。");
   });
 });
 
@@ -247,10 +249,10 @@ describe("building blocks", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意" }));
     expect(onToggle).toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "《用户服务协议》" })).toBeNull();
-    expect(screen.getByText("《用户服务协议》")).toBeTruthy();
+    screen.getByText("《用户服务协议》");
     view.rerender(<AgreementCheckbox checked onToggle={onToggle} />);
     expect(screen.getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
-    expect(screen.getByText("✓")).toBeTruthy();
+    screen.getByText("✓");
   });
 
   it("the password field starts hidden and toggles", async () => {

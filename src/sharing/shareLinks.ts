@@ -1,8 +1,9 @@
 // The two forms of a share link. The stored form names a link the service
 // keeps; when the service cannot make one, the encoded form carries the whole
 // conversation in the address and needs nothing stored.
+import { isRecord } from "../lib/isRecord";
 import { base64UrlDecode, base64UrlEncode } from "../chat/codecs/base64url";
-import type { PrivateSharePayload, SharedMessage } from "./exploreRecords";
+import type { PrivateSharePayload, SharedMessage } from "./shareRecords";
 
 /** The web page that opens share links. */
 export const sharePagePath = "/chat-share";
@@ -33,10 +34,6 @@ export function privateSharePayloadJson(payload: PrivateSharePayload): string {
 
 export function encodedShareLinkPath(payload: PrivateSharePayload): string {
   return `${sharePagePath}?d=${base64UrlEncode(privateSharePayloadJson(payload))}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Reads the `d` value of an encoded link back; null for anything that is not a payload. */
