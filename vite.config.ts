@@ -1,13 +1,16 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { classMergeConfigPlugin } from "./scripts/classMergeConfig.ts";
 import { readThemeColors } from "./src/app/install/themeColors.ts";
+import { pageHints } from "./src/app/install/pageHints.ts";
+import { defaultServiceOrigin } from "./src/configDefaults.ts";
 import {
+  appDescription,
   appleTouchIcon,
   isAppPageNavigation,
   offlinePagePath,
@@ -18,13 +21,15 @@ import {
 const themeColors = readThemeColors(readFileSync(new URL("./src/index.css", import.meta.url), "utf8"));
 
 /**
- * The page's theme colour and home-screen icon, and the offline page written
- * into the build, all in the theme's colours.
+ * The page's theme colour, home-screen icon, description and preconnect to
+ * the service, and the offline page written into the build, all in the
+ * theme's colours.
  */
-function installPieces(): Plugin {
+function installPieces(serviceOrigin: string): Plugin {
   return {
     name: "xuyu-install-pieces",
     transformIndexHtml: () => [
+      ...pageHints(appDescription, serviceOrigin).map((hint) => ({ ...hint, injectTo: "head" as const })),
       { tag: "meta", attrs: { name: "theme-color", content: themeColors.background }, injectTo: "head" },
       { tag: "link", attrs: { rel: "apple-touch-icon", href: appleTouchIcon }, injectTo: "head" },
     ],
@@ -34,12 +39,13 @@ function installPieces(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     classMergeConfigPlugin(fileURLToPath(new URL("./src", import.meta.url))),
     tailwindcss(),
-    installPieces(),
+    // The service origin as the app reads it (src/config.ts), fixed at build time.
+    installPieces(loadEnv(mode, process.cwd(), "VITE_").VITE_SERVICE_ORIGIN ?? defaultServiceOrigin),
     // The installable app: the manifest, and a service worker that keeps the
     // built files (scripts, styles, icons, the offline page) and nothing else.
     // Pages always come from the network, so a new build is what the next
@@ -105,4 +111,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));
