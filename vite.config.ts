@@ -6,6 +6,7 @@ import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { classMergeConfigPlugin } from "./scripts/classMergeConfig.ts";
+import { paintedShell } from "./scripts/paintedShell.ts";
 import { readThemeColors } from "./src/app/install/themeColors.ts";
 import { pageHints } from "./src/app/install/pageHints.ts";
 import { defaultServiceOrigin } from "./src/configDefaults.ts";
@@ -46,6 +47,8 @@ export default defineConfig(({ mode }) => ({
     tailwindcss(),
     // The service origin as the app reads it (src/config.ts), fixed at build time.
     installPieces(loadEnv(mode, process.cwd(), "VITE_").VITE_SERVICE_ORIGIN ?? defaultServiceOrigin),
+    // The loading card, painted from the page itself before the script runs.
+    paintedShell("/src/app/startShell.tsx"),
     // The installable app: the manifest, and a service worker that keeps the
     // built files (scripts, styles, icons, the offline page) and nothing else.
     // Pages always come from the network, so a new build is what the next

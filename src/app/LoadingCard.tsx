@@ -1,10 +1,21 @@
 import { Spinner } from "../ui/Spinner";
 import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 
-/** Shown, alone, until the start-up session check has ended. */
+/**
+ * The mascot's picture: a file of its own (the offline page shows it too), so
+ * the page's first paint (see `startShell.tsx`) and this card share one
+ * download.
+ */
+export const loadingMascotImage = "/icons/mascot.svg";
+
+/**
+ * Shown, alone, until the start-up session check has ended. The built page
+ * holds the same card as markup, so it is what paints before the script runs.
+ */
 export function LoadingCard() {
   return (
-    <MobileViewportRoot className="items-center justify-center px-6">
+    <MobileViewportRoot className="items-center justify-center gap-4 px-6">
+      <img src={loadingMascotImage} alt="" width={176} height={176} fetchPriority="high" />
       <div className="flex w-full max-w-[20rem] flex-col items-center gap-3 rounded-3xl border bg-card px-6 py-8 text-center shadow-sm">
         <Spinner className="size-6 text-primary" />
         <h1 className="text-base font-semibold">正在检查登录状态...</h1>
