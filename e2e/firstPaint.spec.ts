@@ -1,7 +1,7 @@
 // What the page paints before its script and while React takes over: the
 // built page holds the loading card (phone frame, mascot, card), which paints
-// with JavaScript off; React's own loading card then stands exactly where it
-// stood; a visitor goes on to the welcome or sign-in screen, and a signed-in
+// with JavaScript off; React then takes those very elements over, the screen
+// unchanged; a visitor goes on to the welcome or sign-in screen, and a signed-in
 // user opening "/app" or "/" never has a signed-out screen in the page. No
 // layout shift on the way. Screenshots at 390 × 844 (and the desktop frame)
 // go to the test's output folder.
@@ -9,17 +9,14 @@ import type { Page, TestInfo } from "@playwright/test";
 import { signUp } from "./chatUsers";
 import { expect, test } from "./stackFixture";
 
-/** Runs in each page before anything else: the headings and buttons of every state the page was in, when the script replaced the page's own markup, and the layout shifts. */
+/** Runs in each page before anything else: the headings and buttons of every state the page was in, the page's own frame element, and the layout shifts. */
 function watchFirstPaint() {
-  const record = { screens: [] as string[], replacedAt: null as number | null, shifts: 0 };
+  const record = { screens: [] as string[], shifts: 0, shellFrame: null as Element | null };
   (window as unknown as { firstPaint: typeof record }).firstPaint = record;
-  let shell: Element | null = null;
   const note = () => {
     const root = document.getElementById("root");
     if (!root) return;
-    const first = root.firstElementChild;
-    if (shell === null && first) shell = first;
-    else if (shell !== null && record.replacedAt === null && first !== shell) record.replacedAt = performance.now();
+    record.shellFrame ??= root.firstElementChild;
     // A screen by its headings and buttons: the welcome screen and the chat tab share a heading.
     const screen = [...root.querySelectorAll("h1, button")].map((part) => (part.textContent ?? "").trim()).join(" | ");
     if (record.screens.at(-1) !== screen) record.screens.push(screen);
@@ -34,16 +31,27 @@ function watchFirstPaint() {
 
 interface FirstPaint {
   screens: string[];
-  replacedAt: number | null;
   shifts: number;
   firstContentfulPaint: number | null;
+  /** When the app's entry script had arrived. */
+  scriptArrived: number | null;
+  /** The frame on screen is the page's own element, now React's. */
+  shellTakenOver: boolean;
 }
 
 async function firstPaint(page: Page): Promise<FirstPaint> {
   return page.evaluate(() => {
-    const record = (window as unknown as { firstPaint: Omit<FirstPaint, "firstContentfulPaint"> }).firstPaint;
+    const { screens, shifts, shellFrame } = (window as unknown as { firstPaint: { screens: string[]; shifts: number; shellFrame: Element | null } }).firstPaint;
     const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-    return { ...record, firstContentfulPaint: fcp ? fcp.startTime : null };
+    const entry = performance.getEntriesByType("resource").find((timing) => /\/assets\/index-[^/]+\.js$/.test(timing.name)) as PerformanceResourceTiming | undefined;
+    const frame = document.querySelector('[data-slot="mobile-viewport-root"]');
+    return {
+      screens,
+      shifts,
+      firstContentfulPaint: fcp ? fcp.startTime : null,
+      scriptArrived: entry ? entry.responseEnd : null,
+      shellTakenOver: frame !== null && frame === shellFrame && Object.keys(frame).some((key) => key.startsWith("__reactFiber")),
+    };
   });
 }
 
@@ -73,7 +81,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<Buffe
   return page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: "disabled" });
 }
 
-test("the built page paints the loading card without its script, and React's card takes its place pixel for pixel", async ({ browser, startStack }, testInfo) => {
+test("the built page paints the loading card without its script, and React takes it over without a pixel changing", async ({ browser, startStack }, testInfo) => {
   const stack = await startStack();
   const noScript = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", javaScriptEnabled: false });
   const withScript = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
@@ -94,7 +102,7 @@ test("the built page paints the loading card without its script, and React's car
     await still.setViewportSize({ width: 1280, height: 800 });
     await shot(still, testInfo, "no-script-desktop");
 
-    // With the script, while the session read is held back, React's loading card is up.
+    // With the script, while the session read is held back, React holds the page's own card.
     const live = await withScript.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -104,7 +112,7 @@ test("the built page paints the loading card without its script, and React's car
     });
     await live.addInitScript(watchFirstPaint);
     await live.goto(`${stack.appUrl}/`);
-    await expect.poll(async () => (await firstPaint(live)).replacedAt).not.toBeNull();
+    await expect.poll(async () => (await firstPaint(live)).shellTakenOver).toBe(true);
     await expect(live.getByRole("heading", { name: loadingHeading })).toBeVisible();
     expect(await loadingCardBoxes(live)).toEqual(shellBoxes);
     expect((await shot(live, testInfo, "react-loading-card")).equals(shells["/"])).toBe(true);
@@ -144,9 +152,9 @@ test("first paint per route: the loading card before the script, then the route'
       const seen = await firstPaint(visitor);
       expect(seen.screens[0], route).toBe(loadingHeading);
       expect(seen.screens.at(-1)?.split(" | ")[0], route).toBe(heading);
-      // Painted from the page itself, before React replaced its markup.
+      // Painted from the page itself, before the script was there.
       expect(seen.firstContentfulPaint, route).not.toBeNull();
-      expect(seen.firstContentfulPaint!, route).toBeLessThan(seen.replacedAt!);
+      expect(seen.firstContentfulPaint!, route).toBeLessThan(seen.scriptArrived!);
       expect(seen.shifts, route).toBe(0);
     }
 
@@ -161,7 +169,7 @@ test("first paint per route: the loading card before the script, then the route'
       expect(seen.screens[0], route).toBe(loadingHeading);
       const signedOut = seen.screens.filter((screen) => screen.split(" | ").some((part) => part === welcomeButton || part === signInHeading));
       expect(signedOut, route).toEqual([]);
-      expect(seen.firstContentfulPaint!, route).toBeLessThan(seen.replacedAt!);
+      expect(seen.firstContentfulPaint!, route).toBeLessThan(seen.scriptArrived!);
       expect(seen.shifts, route).toBe(0);
     }
   } finally {

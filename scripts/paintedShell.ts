@@ -7,6 +7,7 @@
 // (a script runs only once the stylesheets before it are there), so nothing
 // React draws shows unstyled. No inline script and no inline event handler is
 // added: the app's policy forbids both (inline styles it allows).
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import Beasties from "beasties";
 import { createServer, type Plugin } from "vite";
@@ -15,6 +16,24 @@ import { createServer, type Plugin } from "vite";
 const emptyRoot = '<div id="root"></div>';
 /** Where beasties is told the built files lie; its reads are answered from the bundle. */
 const bundleRoot = path.resolve("/xuyu-bundle");
+
+/**
+ * The shell's SVG pictures from the public folder, written into the page as
+ * data URLs: a picture that is a file of its own is painted only once its
+ * request is back and the script (busy starting the app) lets it be drawn,
+ * well after the card; written in, it paints with it. React keeps the page's
+ * element as it is (the component marks that attribute as allowed to differ).
+ */
+export function inlinePublicPictures(markup: string, publicDir: string): string {
+  return markup.replace(/(<img\b[^>]*\bsrc=")(\/[^"]+\.svg)"/g, (whole, before: string, src: string) => {
+    const file = path.join(publicDir, src);
+    if (!existsSync(file)) return whole;
+    const svg = readFileSync(file, "utf8").trim();
+    // The few characters a data URL must escape; the rest stays readable (and compresses well).
+    const encoded = svg.replace(/[%#"<>\n\r]/g, (c) => encodeURIComponent(c)).replace(/'/g, "%27");
+    return `${before}data:image/svg+xml,${encoded}"`;
+  });
+}
 
 /**
  * Renders the markup with the app's own module (`modulePath`, from the
@@ -41,11 +60,13 @@ async function renderShell(root: string, modulePath: string): Promise<string> {
 
 export function paintedShell(modulePath: string): Plugin {
   let root = process.cwd();
+  let publicDir = path.join(root, "public");
   return {
     name: "xuyu-painted-shell",
     apply: "build",
     configResolved(config) {
       root = config.root;
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: "post",
@@ -53,7 +74,7 @@ export function paintedShell(modulePath: string): Plugin {
         const bundle = context.bundle;
         if (!bundle) return html;
         if (!html.includes(emptyRoot)) throw new Error(`index.html has no ${emptyRoot} for the start-up screen`);
-        const markup = await renderShell(root, modulePath);
+        const markup = inlinePublicPictures(await renderShell(root, modulePath), publicDir);
         const withShell = html.replace(emptyRoot, `<div id="root">${markup}</div>`);
         const styles = new Map<string, string>();
         for (const item of Object.values(bundle)) {

@@ -10,5 +10,8 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { LoadingCard } from "./LoadingCard";
 
 export function startShellMarkup(): string {
-  return renderToStaticMarkup(<LoadingCard />);
+  // React puts a preload of the picture ahead of the markup; the page's own
+  // <img> is found as early, and the container must hold the card alone for
+  // React to take it over.
+  return renderToStaticMarkup(<LoadingCard />).replace(/^(?:<link [^>]*>)+/, "");
 }
