@@ -102,11 +102,11 @@ export default defineConfig(({ mode }) => ({
             // React stands alone: it changes far less often than the app.
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             // The sign-in screen and the parts every signed-out form shares
-            // (the mascot too) travel together: the sign-in page is one file
-            // beside the entry.
+            // travel together: the sign-in page is one file beside the entry
+            // (the mascot's drawing follows it, a file of its own).
             {
               name: "auth-forms",
-              test: /src[\\/](auth[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)|ui[\\/]Mascot)\.tsx$/,
+              test: /src[\\/]auth[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)\.tsx$/,
               includeDependenciesRecursively: false,
             },
           ],
