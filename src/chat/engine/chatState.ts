@@ -28,6 +28,8 @@ export interface ChatState {
   chatActionKind: ChatActionKind | null;
   /** The one error sentence of the chat page. */
   chatError: string | null;
+  /** The service's code of the refusal `chatError` tells ("ACCOUNT_BANNED"), while it stands; else null. */
+  chatErrorCode: string | null;
   currentSession: SessionSnapshot | null;
   /** The composer text of the current session. */
   messageInput: string;
@@ -52,6 +54,16 @@ export interface ChatState {
   reportSubmitting: boolean;
   reportTargetMessageId: string | null;
   reportTargetContent: string;
+
+  // "不再匹配此人".
+  blockConfirmOpen: boolean;
+  /** The confirmation came from the leave confirmation: the user leaves once the block is made. */
+  blockLeaves: boolean;
+  blockSubmitting: boolean;
+  /** Why the last block failed, shown in the confirmation. */
+  blockError: string | null;
+  /** The session whose peer the user blocked (the one held, or an earlier one). */
+  blockedSessionId: string | null;
 
   // Sharing.
   shareLinkDialog: string | null;
@@ -82,6 +94,7 @@ export function initialChatState(): ChatState {
     chatActionLoading: false,
     chatActionKind: null,
     chatError: null,
+    chatErrorCode: null,
     currentSession: null,
     messageInput: "",
     messageSending: false,
@@ -99,6 +112,11 @@ export function initialChatState(): ChatState {
     reportSubmitting: false,
     reportTargetMessageId: null,
     reportTargetContent: "",
+    blockConfirmOpen: false,
+    blockLeaves: false,
+    blockSubmitting: false,
+    blockError: null,
+    blockedSessionId: null,
     shareLinkDialog: null,
     shareDialogMode: "conversation",
     shareAutoCopyStatus: "idle",
