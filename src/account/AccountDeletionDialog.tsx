@@ -44,7 +44,16 @@ export function AccountDeletionDialog({ controller, phoneNumber, challenge }: Ac
         if (!next) controller.closeDeletion();
       }}
     >
-      <DialogContent fitMobileViewport showCloseButton={!submitting} className="max-h-[calc(100%-3rem)]">
+      <DialogContent
+        fitMobileViewport
+        showCloseButton={!submitting}
+        className="max-h-[calc(100%-3rem)]"
+        // The explanation is read first: the focus waits on the dialog, not in the code field (which would raise the keyboard over it).
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          if (event.target instanceof HTMLElement) event.target.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>注销账号</DialogTitle>
           <DialogDescription>
