@@ -187,7 +187,9 @@ describe("told on coming back", () => {
   const decision = { id: "a1", text: "误会", createdAt: "2030-03-01T09:00:00.000Z", status: "LIFTED", reply: "核实无误，已解除限制。", decidedAt: "2030-03-02T09:00:00.000Z" };
 
   it("the cancelled deletion first, then the appeal's decision, which is marked as shown once closed", async () => {
-    const fake = createFakeAuth({ data: { user: verifiedUser, appealDecision: decision } });
+    // The session read carries the decision until it is marked as shown.
+    const carried = { data: { user: verifiedUser, appealDecision: decision } };
+    const fake = createFakeAuth(carried);
     fake.client.signInPhone.mockImplementation(async () => ({ data: { user: verifiedUser, deletionCancelled: true } }));
     const auth = new AuthController({ client: fake.authClient, phone: fake.phoneApi, recorder: { recordUsageEvent: () => {} }, platform: createFakePlatform() });
     await auth.ready;
