@@ -67,6 +67,7 @@ test("blocked from the leave confirmation, A and B never meet again while both s
   await expect(a.getByRole("button", { name: "开始寻找" })).toBeVisible();
   await expect(a.getByRole("status").filter({ hasText: "已不再匹配此人" })).toBeVisible();
   await shot(a, "03-start-after-block");
+  await expectAccessible(a, "start screen after blocking");
   await expect(b.getByText("对方已经离开")).toBeVisible({ timeout: 20_000 });
 
   // Both search again: they stay apart.

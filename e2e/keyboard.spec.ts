@@ -5,7 +5,8 @@
 // accessibility scan too.
 import type { Locator, Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { field, row, send, smsCode, startLooking } from "./chatUsers";
+import { runAdmin } from "../server/src/cli";
+import { field, row, send, signUp, smsCode, startLooking } from "./chatUsers";
 import { randomPhoneNumber } from "./harness";
 import { expect, test } from "./stackFixture";
 
@@ -227,4 +228,40 @@ test("signed in: the account tab's privacy and data dialogs by keyboard alone", 
   await page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);
   await expect(deletion).toBeFocused();
+});
+
+test("signed in and banned: 申诉 under the ban sentence, its form and the decision by keyboard alone", async ({ phones, startStack }) => {
+  const running = await startStack({ onDisk: true });
+  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: running.databasePath });
+  const page = await phones.newPage();
+  const phoneNumber = await signUp(page, running);
+  expect((await admin("ban", phoneNumber, "--days", "3", "--reason", "广告")).code).toBe(0);
+  await startLooking(page, "我是男生");
+  await expect(page.getByRole("alert")).toHaveText(/^账号已被限制使用至 /);
+
+  const appeal = page.getByRole("button", { name: "申诉", exact: true });
+  await tabTo(page, appeal, 30);
+  await expectRing(appeal);
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "申诉" });
+  const reason = dialog.getByLabel("申诉理由");
+  await tabTo(page, reason);
+  await page.keyboard.type("误会一场");
+  await expect(dialog.getByText("4/500")).toBeVisible();
+  await page.keyboard.press("Tab");
+  await expect(dialog.getByRole("button", { name: "提交申诉" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(dialog.getByText("申诉已提交，处理结果会在你下次登录时告知")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(appeal).toBeFocused();
+
+  // The decision, told on coming back, takes the focus and closes with Enter.
+  const [open] = JSON.parse((await admin("appeals", "list", "--json")).stdout) as { id: string }[];
+  expect((await admin("appeals", "decide", open.id, "--keep", "--reply", "维持限制")).code).toBe(0);
+  await page.reload();
+  const notice = page.getByRole("alertdialog", { name: "申诉结果" });
+  await expect(notice.getByRole("button", { name: "知道了" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(notice).toHaveCount(0);
 });

@@ -39,6 +39,7 @@ test("注销账号 with a fresh code signs the user out; signing in within the c
   const card = page.getByRole("region", { name: "隐私与数据" });
   await card.scrollIntoViewIfNeeded();
   await shot(page, "01-account-own-controls");
+  await expectAccessible(page, "account tab with 隐私与数据");
   await card.getByRole("button", { name: "注销账号" }).click();
 
   const dialog = page.getByRole("dialog", { name: "注销账号" });

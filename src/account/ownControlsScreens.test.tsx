@@ -200,11 +200,14 @@ describe("told on coming back", () => {
     const cancelled = screen.getByRole("alertdialog", { name: "已撤销注销" });
     within(cancelled).getByText("你在冷静期内重新登录，注销申请已撤销，账号和数据都会继续保留。");
     expect(screen.queryByRole("alertdialog", { name: "申诉结果" })).toBeNull();
+    // With no cancel button, "知道了" takes the focus, so Enter closes the notice.
+    expect(document.activeElement).toBe(within(cancelled).getByRole("button", { name: "知道了" }));
     await act(async () => fireEvent.click(within(cancelled).getByRole("button", { name: "知道了" })));
 
     const told = await screen.findByRole("alertdialog", { name: "申诉结果" });
     within(told).getByText("申诉已通过，账号限制已解除。");
     within(told).getByText("处理回复：核实无误，已解除限制。");
+    expect(document.activeElement).toBe(within(told).getByRole("button", { name: "知道了" }));
     expect(appeals.client.markDecisionSeen).not.toHaveBeenCalled();
     await act(async () => fireEvent.keyDown(told, { key: "Escape" }));
     expect(appeals.client.markDecisionSeen).toHaveBeenCalledWith("a1");

@@ -20,6 +20,19 @@ export const deletionCancelledTexts = {
   body: "你在冷静期内重新登录，注销申请已撤销，账号和数据都会继续保留。",
 } as const;
 
+/**
+ * A notice has no cancel button, which is where the toolkit puts the focus of
+ * an alert dialog: "知道了" takes it instead, so Enter closes the notice and
+ * a screen reader starts inside it.
+ */
+function focusAcknowledge(event: Event): void {
+  const content = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+  const action = content?.querySelector<HTMLElement>('[data-slot="alert-dialog-action"]');
+  if (!action) return;
+  event.preventDefault();
+  action.focus({ preventScroll: true });
+}
+
 export function AccountNotices({ auth, appeals }: { auth: AuthController; appeals: AppealController }) {
   const { deletionCancelled, decision } = useStoreValues(auth.store, (state) => ({
     deletionCancelled: state.deletionCancelled,
@@ -34,7 +47,7 @@ export function AccountNotices({ auth, appeals }: { auth: AuthController; appeal
   return (
     <>
       <AlertDialog open={deletionCancelled} onOpenChange={(open) => !open && auth.acknowledgeDeletionCancelled()}>
-        <AlertDialogContent fitMobileViewport>
+        <AlertDialogContent fitMobileViewport onOpenAutoFocus={focusAcknowledge}>
           <AlertDialogHeader>
             <AlertDialogTitle>{deletionCancelledTexts.title}</AlertDialogTitle>
             <AlertDialogDescription>{deletionCancelledTexts.body}</AlertDialogDescription>
@@ -43,7 +56,7 @@ export function AccountNotices({ auth, appeals }: { auth: AuthController; appeal
         </AlertDialogContent>
       </AlertDialog>
       <AlertDialog open={showDecision} onOpenChange={(open) => !open && acknowledgeDecision()}>
-        <AlertDialogContent fitMobileViewport>
+        <AlertDialogContent fitMobileViewport onOpenAutoFocus={focusAcknowledge}>
           <AlertDialogHeader>
             <AlertDialogTitle>申诉结果</AlertDialogTitle>
             <AlertDialogDescription>{decision ? `${appealOutcome(decision.status)}。` : ""}</AlertDialogDescription>
