@@ -316,7 +316,11 @@ export class AuthController {
     this.writable.setState({ deletionCancelled: false });
   }
 
-  /** The decision has been shown; a later session read brings it again only if the service still carries it. */
+  /**
+   * The decision has been shown: it is not told again in this run, even by a
+   * session read that still carries it because marking it as shown has not
+   * reached the service yet.
+   */
   dismissAppealDecision(id: string): void {
     this.dismissedDecisions.add(id);
     if (this.store.getState().appealDecision?.id === id) this.writable.setState({ appealDecision: null });
