@@ -46,12 +46,19 @@ describe("the share endpoints against the service", () => {
     expect(await openPage(encoded)).toMatchObject({ status: 200, text: expect.stringContaining("晚安，明天见") });
   });
 
-  it("publishes a line of the session, and fails one that is not in it with the service's sentence", async () => {
+  it("publishes a line of the session, and fails one that is not in it with the service's sentence, its details in words", async () => {
     const shares = sharesOf(a);
     const conversation = { sessionId, title: "", peerInfo: "", occurredAt: "2030-03-01T08:00:00.000Z" };
     await shares.publish({ ...conversation, messages: [{ role: "self", content: "晚安，明天见" }] });
-    await expect(shares.publish({ ...conversation, messages: [{ role: "self", content: "我从没说过这句" }] })).rejects.toThrow(
-      "对话内容与会话记录不符，无法发布",
-    );
+    const said = { role: "self", content: "晚安，明天见" };
+    const refusal = (messages: Array<{ role: string; content: string }>) =>
+      shares.publish({ ...conversation, messages }).then(
+        () => "published",
+        (failure: Error) => failure.message,
+      );
+    expect(await refusal([said, { role: "self", content: "我从没说过这句" }])).toBe("对话内容与会话记录不符，无法发布（第 2 句）");
+
+    await a.post("/api/random-chat/messages", { sessionId, content: "来网赌吗" });
+    expect(await refusal([said, { role: "self", content: "来网赌吗" }])).toBe("内容含敏感词汇，无法发布：网赌");
   });
 });
