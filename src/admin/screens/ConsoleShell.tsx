@@ -1,7 +1,7 @@
 // The signed-in console: its navigation (a column on a wide screen, a strip
 // that scrolls sideways on a phone), who is signed in and until when, and
 // the page of the route.
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import {
   Activity,
   BookOpen,
@@ -61,6 +61,11 @@ export function ConsoleShell({ services, children }: { services: ConsoleServices
   }));
   const page = useStoreValue(navigator.store, (s) => s.route.page);
   const isAdmin = operator?.role === "admin";
+  // On a phone the navigation is a strip that scrolls sideways: the page shown stays in sight.
+  const currentLink = useRef<HTMLAnchorElement>(null);
+  useEffect(() => {
+    currentLink.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [page]);
   const items = navItems.filter((item) => isAdmin || !adminOnlyPages.has(item.page));
   return (
     <div className="flex min-h-full flex-col bg-background md:flex-row">
@@ -77,6 +82,7 @@ export function ConsoleShell({ services, children }: { services: ConsoleServices
               return (
                 <li key={item.page} className="shrink-0">
                   <ConsoleLink
+                    ref={current ? currentLink : undefined}
                     to={item.to}
                     aria-current={current ? "page" : undefined}
                     className={cn(
