@@ -139,6 +139,10 @@ test("every page of the console passes axe at desktop and phone sizes", async ({
     await checkAtBothSizes(page, name);
   };
   const main = page.getByRole("main");
+  // The first page: the live figures.
+  await expect(main.getByRole("heading", { name: "概览" })).toBeVisible();
+  await expect(main.getByText(/自动刷新/)).toBeVisible();
+  await checkAtBothSizes(page, "02-figures");
   await visit("03-queue", "举报队列", () => expect(page.getByTestId("open-count")).toHaveText("1"));
   await page.getByRole("link", { name: "处理第一条" }).click();
   await expect(main.getByText("要微信", { exact: false }).first()).toBeVisible();
@@ -146,17 +150,18 @@ test("every page of the console passes axe at desktop and phone sizes", async ({
   await page.setViewportSize(desktop);
   await page.keyboard.press("b");
   await expect(page.getByRole("dialog", { name: "成立并封禁" })).toBeVisible();
-  await checkAtBothSizes(page, "05-ban-dialog");
+  await checkAtBothSizes(page, "04-ban-dialog");
   await page.keyboard.press("Escape");
 
-  await visit("06-users", "用户", () => expect(page.getByLabel("用户 ID 或手机号")).toBeVisible());
+  await visit("05-users", "用户", () => expect(page.getByLabel("用户 ID 或手机号")).toBeVisible());
   await page.getByLabel("用户 ID 或手机号").fill(reportedUserId);
   await page.getByRole("button", { name: "查找" }).click();
   await page.getByRole("link", { name: new RegExp(reportedUserId) }).click();
   await expect(page.getByRole("region", { name: "账号" })).toContainText(reportedUserId);
   await expect(page.getByRole("region", { name: "举报" })).toContainText("要微信");
-  await checkAtBothSizes(page, "07-user");
+  await checkAtBothSizes(page, "06-user");
 
+  await visit("07-appeals", "申诉", () => expect(main.getByRole("heading", { name: "申诉" })).toBeVisible());
   await visit("08-explore", "广场", () => expect(main.getByText("今晚的月亮真好看").first()).toBeVisible());
   await visit("09-announcements", "公告", () => expect(main.getByText("欢迎来到絮屿")).toBeVisible());
   // The preview is the app's own rendering of the Markdown subset, as it is typed.

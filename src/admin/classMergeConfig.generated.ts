@@ -36,7 +36,7 @@ const packed = {
   "gap-0.5 gap-1 gap-1.5 gap-2 gap-2.5 gap-3 gap-4 gap-5",
   "gap-x-4",
   "gap-y-1 gap-y-1.5",
-  "grid-cols-1 grid-cols-2 grid-cols-3 grid-cols-8 grid-cols-[1fr_1fr_1fr_auto] grid-cols-[1fr_auto_1fr] grid-cols-[auto_1fr] grid-cols-[minmax(0,1fr)_minmax(0,1fr)] grid-cols-[minmax(0,3fr)_minmax(0,2fr)]",
+  "grid-cols-1 grid-cols-2 grid-cols-3 grid-cols-4 grid-cols-8 grid-cols-[1fr_1fr_1fr_auto] grid-cols-[1fr_auto_1fr] grid-cols-[auto_1fr] grid-cols-[minmax(0,1fr)_minmax(0,1fr)] grid-cols-[minmax(0,3fr)_minmax(0,2fr)]",
   "h-1.5 h-10 h-11 h-12 h-14 h-6 h-7 h-8 h-[calc(100%-2rem)] h-auto h-dvh h-full h-px",
   "inset-0",
   "italic",

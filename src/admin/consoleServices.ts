@@ -6,7 +6,8 @@
 import type { Platform } from "../lib/platform";
 import { watchState } from "../lib/store";
 import { AnnouncementsDesk, IntroLibraryDesk } from "./controllers/contentDesks";
-import { AuditDesk, ExploreDesk, FeedbackDesk, OperatorsDesk, QueueDesk, SettingsDesk, WordListsDesk } from "./controllers/desks";
+import { AppealsDesk, AuditDesk, ExploreDesk, FeedbackDesk, OperatorsDesk, QueueDesk, SettingsDesk, WordListsDesk } from "./controllers/desks";
+import { FiguresController } from "./controllers/FiguresController";
 import { Navigator, type ConsoleHistory } from "./controllers/Navigator";
 import { ReviewController } from "./controllers/ReviewController";
 import type { ConsoleRoute } from "./controllers/routes";
@@ -23,6 +24,7 @@ export interface ConsoleServices {
   session: SessionController;
   navigator: Navigator;
   setup: SetupController;
+  figures: FiguresController;
   queue: QueueDesk;
   review: ReviewController;
   users: UsersController;
@@ -34,6 +36,7 @@ export interface ConsoleServices {
   wordLists: WordListsDesk;
   settings: SettingsDesk;
   audit: AuditDesk;
+  appeals: AppealsDesk;
   dispose(): void;
 }
 
@@ -68,6 +71,7 @@ export function createConsoleServices(options: ConsoleServicesOptions): ConsoleS
     session: signIn,
     navigator,
     setup: new SetupController({ client }),
+    figures: new FiguresController({ client, platform }),
     queue: new QueueDesk(client),
     review: new ReviewController({ client, navigate: (path) => navigator.navigate(path) }),
     users: new UsersController({ client }),
@@ -79,8 +83,10 @@ export function createConsoleServices(options: ConsoleServicesOptions): ConsoleS
     wordLists: new WordListsDesk(client),
     settings: new SettingsDesk(client),
     audit: new AuditDesk(client),
+    appeals: new AppealsDesk(client),
     dispose() {
       for (const stop of stops.splice(0)) stop();
+      services.figures.dispose();
       signIn.dispose();
       navigator.dispose();
     },
@@ -97,6 +103,8 @@ export function createConsoleServices(options: ConsoleServicesOptions): ConsoleS
     }
     if (opened?.path === path && opened.operatorId === operatorId) return;
     opened = { path, operatorId };
+    // The live figures read only while their page is shown.
+    if (route.page !== "figures") services.figures.stop();
     openDesk(services, route);
   };
   const stops = [
@@ -123,6 +131,12 @@ export function createConsoleServices(options: ConsoleServicesOptions): ConsoleS
 /** Reads what the page shows. */
 export function openDesk(services: ConsoleServices, route: ConsoleRoute): void {
   switch (route.page) {
+    case "figures":
+      services.figures.start();
+      break;
+    case "appeals":
+      void services.appeals.open();
+      break;
     case "queue":
       void services.queue.open({ status: route.status });
       break;
@@ -165,7 +179,8 @@ export function openDesk(services: ConsoleServices, route: ConsoleRoute): void {
 }
 
 function resetDesks(services: ConsoleServices): void {
-  for (const desk of [services.queue, services.explore, services.announcements, services.feedback, services.library, services.operators, services.wordLists, services.audit]) {
+  services.figures.reset();
+  for (const desk of [services.queue, services.explore, services.announcements, services.feedback, services.library, services.operators, services.wordLists, services.audit, services.appeals]) {
     desk.reset();
   }
   services.settings.reset();

@@ -5,6 +5,9 @@ import { createStateStore, type ReadonlyStore, type Store } from "../../lib/stor
 import { errorText } from "../service/consoleRequests";
 import type { AuditFilter, ConsoleClient, OperatorChange } from "../service/consoleClient";
 import type {
+  AppealEntry,
+  AppealFilter,
+  AppealsPage,
   AuditEntry,
   ExploreItem,
   ExploreItemDetail,
@@ -236,3 +239,34 @@ export class AuditDesk extends ListDesk<AuditEntry, Required<AuditFilter>> {
     });
   }
 }
+
+// ---------------------------------------------------------------- appeals
+
+export class AppealsDesk extends ListDesk<AppealEntry, { status: AppealFilter }, AppealsPage> {
+  private readonly client: ConsoleClient;
+
+  constructor(client: ConsoleClient) {
+    super({ filter: { status: "open" }, fetch: (filter, cursor) => client.appeals(filter.status, cursor), fallback: "申诉读取失败，请稍后重试" });
+    this.client = client;
+  }
+
+  /** Lifts or keeps the ban appealed, with the reply the user reads; true when decided. */
+  async decide(appeal: AppealEntry, outcome: "lift" | "keep", reply: string): Promise<boolean> {
+    const text = reply.trim();
+    if (text === "") {
+      this.refuse("请填写给用户的回复");
+      return false;
+    }
+    if (text.length > maxReplyLength) {
+      this.refuse(`回复不能超过${maxReplyLength}个字`);
+      return false;
+    }
+    const answer = await this.act(appeal.id, () => this.client.decideAppeal(appeal.id, outcome, text), {
+      done: outcome === "lift" ? `已解除 ${appeal.user.name ?? "该用户"} 的封禁并回复` : `已维持 ${appeal.user.name ?? "该用户"} 的封禁并回复`,
+      fallback: "处理失败，请稍后重试",
+    });
+    return answer !== null;
+  }
+}
+
+export const maxReplyLength = 500;

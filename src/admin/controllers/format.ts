@@ -53,6 +53,7 @@ const labels: Record<string, Record<string, string>> = {
   role: { moderator: "审核员", admin: "管理员" },
   operatorStatus: { pending: "待设置", active: "正常", disabled: "已停用" },
   announcementStatus: { published: "已发布", scheduled: "定时发布", unpublished: "已下架" },
+  appealStatus: { open: "待处理", lifted: "已解除封禁", kept: "维持封禁" },
   shareLinkState: { open: "有效", closed: "已关闭", expired: "已过期" },
 };
 
@@ -88,8 +89,7 @@ export const auditActionLabels: Readonly<Record<string, string>> = {
   "intro_library.import": "导入开场库",
   "intro_library.enable": "启用开场内容",
   "intro_library.disable": "停用开场内容",
-  "appeal.lift": "申诉：解除封禁",
-  "appeal.keep": "申诉：维持封禁",
+  "appeal.decide": "处理申诉",
 };
 
 /** The families the audit log filters by ("report." is every action on reports). */

@@ -4,9 +4,11 @@ import type { ReactNode } from "react";
 import { useStoreValue } from "../../lib/useStore";
 import { adminOnlyPages, consoleBase, type ConsoleRoute } from "../controllers/routes";
 import type { ConsoleServices } from "../consoleServices";
+import { AppealsPage } from "./AppealsPage";
 import { ConsoleShell } from "./ConsoleShell";
 import { AnnouncementsPage, IntroLibraryPage } from "./ContentPages";
 import { AdminOnly, AuditPage, ExplorePage, FeedbackPage, OperatorsPage, SettingsPage, WordListsPage } from "./DeskPages";
+import { FiguresPage } from "./FiguresPage";
 import { Card, ConsoleLink, Loading, NavigatorContext, PageHeader } from "./parts";
 import { QueuePage } from "./QueuePage";
 import { ReportPage } from "./ReportPage";
@@ -53,8 +55,9 @@ function pageOf(route: ConsoleRoute, services: ConsoleServices, operator: { id: 
     case "settings":
       return <SettingsPage desk={services.settings} />;
     case "figures":
+      return <FiguresPage figures={services.figures} />;
     case "appeals":
-      return <PageHeader title={route.page === "figures" ? "概览" : "申诉"} />;
+      return <AppealsPage desk={services.appeals} />;
     default:
       return <NotFound />;
   }

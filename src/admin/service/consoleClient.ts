@@ -3,6 +3,10 @@
 import type { ConsoleRequests, QueryValue } from "./consoleRequests";
 import type {
   AnnouncementDetail,
+  AppealEntry,
+  AppealFilter,
+  AppealsPage,
+  LiveFigures,
   AnnouncementEntry,
   AuditEntry,
   BanLength,
@@ -186,6 +190,20 @@ export class ConsoleClient {
 
   setIntroLibraryEnabled(kind: IntroLibraryKind, id: string, enabled: boolean): Promise<{ ok: true; enabled: boolean; wasEnabled: boolean }> {
     return this.requests.post(`/intro-library/${kind}/${enc(id)}/${enabled ? "enable" : "disable"}`);
+  }
+
+  // ------------------------------------------------------------ appeals and the live figures
+
+  appeals(status: AppealFilter, cursor: Cursor): Promise<AppealsPage> {
+    return this.page("/appeals", cursor, { status });
+  }
+
+  decideAppeal(id: string, outcome: "lift" | "keep", reply: string): Promise<AppealEntry> {
+    return this.requests.post(`/appeals/${enc(id)}/decide`, { outcome, reply });
+  }
+
+  figures(): Promise<LiveFigures> {
+    return this.requests.get("/figures");
   }
 
   // ------------------------------------------------------------ the audit log, operators, what admins read

@@ -327,3 +327,56 @@ export interface SettingsRead {
   operators: Record<string, unknown>;
   protection: Record<string, unknown>;
 }
+
+/** The live figures of the console's first page; a figure the service could not read is null. */
+export interface LiveFigures {
+  at: string;
+  /** How long the service keeps what it read from the database: no need to ask more often. */
+  refreshMs: number;
+  connected: {
+    instance: { socket: number; stream: number; users: number };
+    all: { socket: number; stream: number; users: number; instances: number } | null;
+  };
+  sessionsOpen: number | null;
+  queue: { length: number; oldestWaitMs: number | null } | null;
+  messages: { lastMinute: number; perSecond: number; allLastMinute: number | null };
+  sendToEvent: { samples: number; p50Ms: number | null; p99Ms: number | null };
+  answers: { lastMinute: Record<"1xx" | "2xx" | "3xx" | "4xx" | "5xx", number> };
+  reports: { open: number; oldestWaitingMs: number | null } | null;
+  dependencies: { ok: boolean; database: string; redis: string | null };
+  faults: { unhandledRejections: number; uncaughtExceptions: number } | null;
+}
+
+export type AppealStatus = "open" | "lifted" | "kept";
+export type AppealFilter = "open" | "decided";
+
+export interface AppealEntry {
+  id: string;
+  status: AppealStatus;
+  text: string;
+  createdAt: string;
+  waitingMs: number;
+  user: { id: string; name: string | null; recordPath: string };
+  ban: {
+    banId: string | null;
+    bannedAt: string;
+    until: string | null;
+    days: number | null;
+    reason: string | null;
+    bannedBy: string | null;
+    inForce: boolean;
+    liftedAt: string | null;
+    liftedBy: string | null;
+    liftReason: string | null;
+    replacedBy: string | null;
+  };
+  report: { id: string; reason: string | null; reportType: string | null; status: string | null } | null;
+  reply: string | null;
+  decidedAt: string | null;
+  decidedBy: string | null;
+}
+
+export interface AppealsPage extends Page<AppealEntry> {
+  openCount: number;
+  oldestWaitingMs: number | null;
+}
