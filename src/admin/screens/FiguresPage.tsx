@@ -79,7 +79,11 @@ export function FiguresPage({ figures: controller }: { figures: FiguresControlle
             <Figure
               name="发送到送达"
               value={ms(figures.sendToEvent.p50Ms)}
-              detail={`中位数；99% 在 ${ms(figures.sendToEvent.p99Ms)} 内（${count(figures.sendToEvent.samples)} 条，本实例）`}
+              detail={
+                figures.sendToEvent.samples === 0
+                  ? "最近没有消息（本实例）"
+                  : `中位数；99% 在 ${ms(figures.sendToEvent.p99Ms)} 内（${count(figures.sendToEvent.samples)} 条，本实例）`
+              }
             />
             <Figure
               name="最近一分钟的应答"
