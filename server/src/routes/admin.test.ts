@@ -40,6 +40,7 @@ const routes: [method: "GET" | "POST", path: string, access: Access][] = [
   ["POST", "/api/admin/intro-library/import", "operator"],
   ["POST", "/api/admin/intro-library/roleplay/i0/enable", "operator"],
   ["POST", "/api/admin/intro-library/icebreaker/i0/disable", "operator"],
+  ["GET", "/api/admin/figures", "operator"],
   ["GET", "/api/admin/audit", "operator"],
   ["GET", "/api/admin/operators", "admin"],
   ["POST", "/api/admin/operators", "admin"],

@@ -15,6 +15,7 @@ import { requestLimit } from "../http/rateLimits";
 import { choice, ignoredBody, queryText, queryValue, text } from "../http/schemas";
 import { waitText } from "../protection/windowCounters";
 import { adminDeskRoutes } from "./adminDesks";
+import { adminFigureRoutes } from "./adminFigures";
 import type { RouteFamily } from "./family";
 
 const idParams = Type.Object({ id: Type.String() });
@@ -192,4 +193,5 @@ export const adminRoutes: RouteFamily = async (app, { context }) => {
   }));
 
   await app.register(adminDeskRoutes, { context });
+  await app.register(adminFigureRoutes, { context });
 };
