@@ -2,7 +2,7 @@
 // the Prometheus text is served and who may read it, a sample of every
 // figure, what a send, a connection, a report and the queue move, and the
 // same figures as the console's JSON.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { EventSource } from "eventsource";
@@ -218,6 +218,18 @@ describe("the figures", () => {
     expect(after).not.toContain("made-up");
     const families = new Set([...after.matchAll(/^xuyu_http_responses_total\{family="([^"]+)"/gm)].map((match) => match[1]));
     expect([...families].every((family) => /^[a-z_]+$/.test(family))).toBe(true);
+  });
+
+  it("has a dashboard that asks only for series the service serves, with a panel for each of its own", async () => {
+    const dashboard = JSON.parse(readFileSync(path.join(import.meta.dirname, "../../../deploy/grafana/xuyu-dashboard.json"), "utf8")) as {
+      panels: { targets?: { expr: string }[] }[];
+    };
+    const asked = new Set(dashboard.panels.flatMap((panel) => panel.targets ?? []).flatMap((target) => target.expr.match(/\b(?:xuyu|process|nodejs)_[a-z0-9_]+/g) ?? []));
+    const { text } = await scrape(test.origin);
+    const served = new Set(text.split("\n").filter((line) => line !== "" && !line.startsWith("#")).map((line) => line.split(/[{ ]/)[0]));
+    expect([...asked].filter((name) => !served.has(name))).toEqual([]);
+    const families = [...text.matchAll(/^# TYPE (xuyu_[a-z_]+) (\w+)$/gm)].map(([, name, type]) => (type === "histogram" ? `${name}_bucket` : name));
+    expect(families.filter((name) => !asked.has(name))).toEqual([]);
   });
 
   it("gives the console the same figures as JSON, to any operator", async () => {
