@@ -11,6 +11,7 @@ import { protectionSettingsFrom } from "./protection/settings";
 import { scaleSettingsFrom } from "./scale/settings";
 import { moderationSettingsFrom } from "./reports/settings";
 import { operatorSettingsFrom } from "./operators/settings";
+import { metricsSettingsFrom } from "./metrics/settings";
 import { sqliteDrivers, type SqliteDriverName } from "./store/sqlite";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
@@ -113,5 +114,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     scale: scaleSettingsFrom(env, (message) => new SettingsError(message)),
     moderation: moderationSettingsFrom(env, (message) => new SettingsError(message)),
     operators: operatorSettingsFrom(env, (message) => new SettingsError(message)),
+    metrics: metricsSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }
