@@ -4,6 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import importX from "eslint-plugin-import-x";
 import globals from "globals";
 import importDirection from "./eslint/import-direction.js";
+import { featureZones } from "./eslint/feature-zones.js";
 
 export default tseslint.config(
   {
@@ -34,6 +35,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": ["error", { allow: ["warn", "error"] }],
+    },
+  },
+  {
+    // Features import one another only in the directions eslint/feature-zones.js lists.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: featureZones() }],
     },
   },
   {

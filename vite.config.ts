@@ -165,7 +165,7 @@ export default defineConfig({
             // beside the entry.
             {
               name: "auth-forms",
-              test: /src[\\/](app[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)|ui[\\/]Mascot)\.tsx$/,
+              test: /src[\\/](auth[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)|ui[\\/]Mascot)\.tsx$/,
               includeDependenciesRecursively: false,
             },
           ],

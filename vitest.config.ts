@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "eslint/**/*.test.js"],
         },
       },
       {

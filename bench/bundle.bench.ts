@@ -26,7 +26,7 @@ const root = path.resolve(import.meta.dirname, "..");
 
 /** The lazily loaded modules each screen needs before it draws. */
 const screens = [
-  { figure: "initial JS, /login", target: 90, needs: ["src/app/screens/SignInScreen.tsx"] },
+  { figure: "initial JS, /login", target: 90, needs: ["src/auth/screens/SignInScreen.tsx"] },
   {
     figure: "initial JS, signed-in chat tab",
     target: 140,

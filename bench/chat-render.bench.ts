@@ -32,7 +32,7 @@ const pageEntry = `
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MessageList } from "${root}/src/chat/screens/MessageList";
-import { EmojiImageHostContext } from "${root}/src/chat/screens/emoji";
+import { EmojiImageHostContext } from "${root}/src/ui/emoji";
 import { encodeMiniGameMessage, parseMiniGameMessage } from "${root}/src/chat/codecs/miniGame";
 import { recalledMessageToken } from "${root}/src/chat/codecs/markers";
 import { recalledPeerMessageText, recalledSelfMessageText } from "${root}/src/chat/codecs/recall";

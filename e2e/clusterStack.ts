@@ -11,6 +11,7 @@ import { startLocalCluster, type LocalCluster } from "../server/cluster/localClu
 import { freePort } from "../server/cluster/processes";
 import type { SignUpTarget } from "./chatUsers";
 import { buildClient } from "./harness";
+import { testInstanceEnv } from "../server/cluster/testInstanceEnv";
 
 export interface ClusterStack extends SignUpTarget {
   cluster: LocalCluster;
@@ -26,20 +27,10 @@ export async function startClusterStack(): Promise<ClusterStack> {
     instances: 2,
     nginxPort,
     env: {
-      TOKEN_SECRET: "e2e-cluster-token-secret-0123456789",
       // Each instance prints the codes it sends; the test reads them there.
-      SMS_PROVIDER: "console",
-      PASSWORD_HASH_COST: "1024",
-      INTRO_MODE_WEIGHTS: "1:0:0",
+      ...testInstanceEnv(null),
       TRUSTED_ORIGINS: withLoopbackAliases(appUrl).join(","),
       PUBLIC_ORIGIN: serviceOrigin,
-      // Every browser comes from 127.0.0.1: the limits per client address are out of reach.
-      OTP_SENDS_PER_CLIENT: "100000",
-      CODE_CHECKS_PER_CLIENT: "100000",
-      SIGN_INS_PER_CLIENT: "100000",
-      USAGE_EVENTS_PER_CLIENT_PER_MINUTE: "1000000",
-      CONNECTIONS_PER_CLIENT: "10000",
-      EVENT_STREAMS_PER_CLIENT: "10000",
     },
   });
   const appServer = await createAppServer(dir, {

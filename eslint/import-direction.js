@@ -1,7 +1,8 @@
 // Keeps the one-way flow of imports: app/ composes everything, screens sit on
 // controllers and engines, which sit on codecs, the service layer, ui/ and lib/.
 // A file may import its own tier or a lower one, never a higher one. The client
-// and the reference service share only the wire contract, never code.
+// and the reference service share only the wire contract, never code. Which
+// feature folders may import which is stated in feature-zones.js.
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");

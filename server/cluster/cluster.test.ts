@@ -12,6 +12,7 @@ import { clusterMissing, startLocalCluster, type LocalCluster } from "./localClu
 import { upstreamFailTimeoutSeconds } from "./nginxConfig";
 import { ChatUser, type Snapshot, type WireMessage } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] tests of several instances skipped: ${missing}`);
@@ -58,24 +59,7 @@ describe.skipIf(missing !== null && !process.env.CI)("two instances over Postgre
     inbox = await startSmsInbox();
     cluster = await startLocalCluster({
       instances: 2,
-      env: {
-        TOKEN_SECRET: "cluster-test-secret",
-        SMS_PROVIDER: "webhook",
-        SMS_WEBHOOK_URL: inbox.url,
-        PASSWORD_HASH_COST: "1024",
-        // Direct chats: an icebreaker would hold the chat until both sides answer it.
-        INTRO_MODE_WEIGHTS: "1:0:0",
-        // Every test user comes from 127.0.0.1: the limits per client address are out of reach.
-        OTP_SENDS_PER_CLIENT: "100000",
-        CODE_CHECKS_PER_CLIENT: "100000",
-        SIGN_INS_PER_CLIENT: "100000",
-        USAGE_EVENTS_PER_CLIENT_PER_MINUTE: "1000000",
-        CONNECTIONS_PER_CLIENT: "10000",
-        EVENT_STREAMS_PER_CLIENT: "10000",
-        // The tests send faster than a person.
-        MESSAGES_PER_USER_PER_MINUTE: "1000000000",
-        MESSAGE_BURST_PER_USER: "1000000000",
-      },
+      env: testInstanceEnv(inbox.url),
     });
   }, 120_000);
   afterAll(async () => {

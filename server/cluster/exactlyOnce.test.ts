@@ -14,6 +14,7 @@ import { inBatches } from "./load";
 import { clusterMissing, startLocalCluster, type LocalCluster } from "./localCluster";
 import { ChatUser, type WireMessage } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] exactly-once tests skipped: ${missing}`);
@@ -58,22 +59,7 @@ describe.skipIf(missing !== null && !process.env.CI)("exactly once across instan
     inbox = await startSmsInbox();
     cluster = await startLocalCluster({
       instances: 2,
-      env: {
-        TOKEN_SECRET: "cluster-test-secret",
-        SMS_PROVIDER: "webhook",
-        SMS_WEBHOOK_URL: inbox.url,
-        PASSWORD_HASH_COST: "1024",
-        INTRO_MODE_WEIGHTS: "1:0:0",
-        OTP_SENDS_PER_CLIENT: "100000",
-        CODE_CHECKS_PER_CLIENT: "100000",
-        SIGN_INS_PER_CLIENT: "100000",
-        USAGE_EVENTS_PER_CLIENT_PER_MINUTE: "1000000",
-        CONNECTIONS_PER_CLIENT: "10000",
-        EVENT_STREAMS_PER_CLIENT: "10000",
-        // The senders here send far faster than a person.
-        MESSAGES_PER_USER_PER_MINUTE: "100000",
-        MESSAGE_BURST_PER_USER: "100000",
-      },
+      env: testInstanceEnv(inbox.url),
     });
     database = new pg.Client({ connectionString: cluster.databaseUrl });
     await database.connect();

@@ -19,6 +19,7 @@ import type { LocalPostgres } from "./localPostgres";
 import type { LocalRedis } from "./localRedis";
 import { ChatUser, type Snapshot } from "./testing/chatUser";
 import { startSmsInbox, type SmsInbox } from "./testing/smsInbox";
+import { testInstanceEnv } from "./testInstanceEnv";
 
 const missing = clusterMissing();
 if (missing && !process.env.CI) console.warn(`[cluster] fault tests skipped: ${missing}`);
@@ -208,17 +209,7 @@ describe.skipIf(missing !== null && !process.env.CI)("two instances behind nginx
       postgresMaxConnections: 60,
       nginxShutdownTimeoutSeconds: 5,
       env: {
-        TOKEN_SECRET: "cluster-fault-secret",
-        SMS_PROVIDER: "webhook",
-        SMS_WEBHOOK_URL: inbox.url,
-        PASSWORD_HASH_COST: "1024",
-        INTRO_MODE_WEIGHTS: "1:0:0",
-        OTP_SENDS_PER_CLIENT: "100000",
-        CODE_CHECKS_PER_CLIENT: "100000",
-        SIGN_INS_PER_CLIENT: "100000",
-        USAGE_EVENTS_PER_CLIENT_PER_MINUTE: "1000000",
-        CONNECTIONS_PER_CLIENT: "10000",
-        EVENT_STREAMS_PER_CLIENT: "10000",
+        ...testInstanceEnv(inbox.url),
         DATABASE_POOL_WAIT_MS: String(poolWaitMs),
         REDIS_COMMAND_TIMEOUT_MS: "300",
         STARTUP_WAIT_SECONDS: "30",

@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { PersonalIntroController } from "../intro-settings/PersonalIntroController";
+import { createFakeIntroApi } from "../intro-settings/testing/fakeIntroApi";
 import { AccountPage } from "./AccountPage";
+import { FeedbackController } from "./FeedbackController";
 import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
 import { prepareSelects } from "./testing/selects";
@@ -23,20 +26,26 @@ function renderPage() {
   const fetchWithApiBase = vi.fn(async (_target: unknown, _init?: RequestInit, _retries?: number) => new Response(null, { status: 200 }));
   const onSignOut = vi.fn();
   const onOpenLegalLink = vi.fn();
+  const feedback = new FeedbackController({
+    client: { fetchWithApiBase },
+    recorder: usage.recorder,
+    platform,
+    showMessage: (text) => messages.push(text),
+  });
+  const intro = new PersonalIntroController({ api: createFakeIntroApi().asApi, platform });
   render(
     <div data-mobile-viewport-root="true">
       <AccountPage
         profile={profile}
         preferences={preferences}
+        feedback={feedback}
+        intro={intro}
         onSignOut={onSignOut}
         tabBar={<nav aria-label="tabs" />}
         platform={platform}
         toWebLink={(path) => `https://xuyu.example${path}`}
         onOpenLegalLink={onOpenLegalLink}
-        recorder={usage.recorder}
-        feedbackClient={{ fetchWithApiBase }}
         customerServiceWechat="xuyu-kefu"
-        showMessage={(text) => messages.push(text)}
       />
     </div>,
   );
@@ -56,7 +65,7 @@ describe("AccountPage header and services", () => {
     expect(platform.openedUrls).toEqual(["https://xuyu.example/"]);
     fireEvent.click(button("我的设置"));
     expect(client.fetchSavedProfile).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole("dialog", { name: "更多我的设置" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "更多我的设置" });
   });
 
   it("退出登录 signs out at once; customer service copies the id; a legal link opens by key", async () => {
@@ -76,15 +85,15 @@ describe("FeedbackSheet", () => {
     renderPage();
     fireEvent.click(button("反馈问题"));
     expect(sheetBackdrop()?.getAttribute("data-random-chat-overlay")).toBe("open");
-    expect(screen.getByRole("dialog", { name: "反馈问题" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "反馈问题" });
     expect(emailField().placeholder).toBe("请输入邮箱，例如 name@example.com");
     expect(messageField().maxLength).toBe(1200);
     fireEvent.change(emailField(), { target: { value: "me@example.com" } });
     fireEvent.change(messageField(), { target: { value: "  一二三四五六七八九 " } });
-    expect(screen.getByText("9/1200")).toBeTruthy();
+    screen.getByText("9/1200");
     expect([button("提交").disabled, button("提交反馈").disabled]).toEqual([true, true]);
     fireEvent.change(messageField(), { target: { value: tenChars } });
-    expect(screen.getByText("10/1200")).toBeTruthy();
+    screen.getByText("10/1200");
     expect([button("提交").disabled, button("提交反馈").disabled]).toEqual([false, false]);
   });
 

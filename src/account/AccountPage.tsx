@@ -1,19 +1,15 @@
 // The account tab: a short header, the settings panel, and the three dialogs it
-// hosts (more settings, personal intro settings, feedback). Its own state lives
-// while the page is shown; leaving the tab discards it.
-import { useEffect, useState, type ReactNode } from "react";
-import { createBrowserPlatform, type Platform } from "../lib/platform";
+// hosts (more settings, personal intro settings, feedback). The feedback and
+// intro controllers belong to this visit of the page: the app makes them as
+// the page opens and ends them as it closes, so leaving the tab discards them.
+import { useState, type ReactNode } from "react";
+import type { Platform } from "../lib/platform";
 import { useStoreValues } from "../lib/useStore";
-import { createApiClient } from "../service/http";
-import { silentUsageEventRecorder, type UsageEventRecorder } from "../service/usageEvents";
-import { createWebLinks } from "../service/webLinks";
-import { legalLinks, openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
+import { legalLinks, type LegalLinkKey } from "../ui/legalLinks";
 import { Mascot } from "../ui/Mascot";
-import { PersonalIntroController } from "../intro-settings/PersonalIntroController";
+import type { PersonalIntroController } from "../intro-settings/PersonalIntroController";
 import { PersonalIntroDialog } from "../intro-settings/PersonalIntroDialog";
-import { createPersonalIntroApi, type PersonalIntroApi } from "../intro-settings/personalIntroApi";
-import type { FeedbackClient } from "./feedback";
-import { FeedbackController, type MessageBox } from "./FeedbackController";
+import type { FeedbackController } from "./FeedbackController";
 import { FeedbackSheet } from "./FeedbackSheet";
 import { HeldMoreSettingsDialog } from "./MoreSettingsDialog";
 import { provinceOptions } from "./options";
@@ -24,61 +20,32 @@ import { SettingsPanel } from "./SettingsPanel";
 export interface AccountPageProps {
   profile: ProfileController;
   preferences: PreferencesController;
+  /** The feedback sheet and the customer-service contact of this visit. */
+  feedback: FeedbackController;
+  /** The personal intro settings of this visit. */
+  intro: PersonalIntroController;
   onSignOut: () => void;
   tabBar: ReactNode;
-  /** Clipboard and window opening. */
-  platform?: Platform;
+  /** Opens the site's home. */
+  platform: Pick<Platform, "openExternal">;
   /** Builds the site address of a path. */
-  toWebLink?: (path: string) => string;
-  onOpenLegalLink?: (key: LegalLinkKey) => void;
-  recorder?: UsageEventRecorder;
-  /** The API base the feedback form and the personal intro calls are resolved against. */
-  apiBaseUrl?: string;
-  /** Sends the feedback form; built from the API base when not given. */
-  feedbackClient?: FeedbackClient;
-  /** The personal intro calls; built from the API base when not given. */
-  introApi?: PersonalIntroApi;
-  customerServiceWechat?: string;
-  /** The system message box. */
-  showMessage?: MessageBox;
+  toWebLink: (path: string) => string;
+  onOpenLegalLink: (key: LegalLinkKey) => void;
+  customerServiceWechat: string;
 }
-
-const browserMessageBox: MessageBox = (text) => {
-  if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(text);
-};
 
 export function AccountPage({
   profile,
   preferences,
+  feedback,
+  intro,
   onSignOut,
   tabBar,
-  platform: givenPlatform,
-  toWebLink: givenToWebLink,
+  platform,
+  toWebLink,
   onOpenLegalLink,
-  recorder = silentUsageEventRecorder,
-  apiBaseUrl = "",
-  feedbackClient,
-  introApi,
-  customerServiceWechat = "",
-  showMessage = browserMessageBox,
+  customerServiceWechat,
 }: AccountPageProps) {
-  const [platform] = useState(() => givenPlatform ?? createBrowserPlatform());
-  const [toWebLink] = useState(
-    () => givenToWebLink ?? createWebLinks("", () => platform.location()).toWebLink,
-  );
-  const [feedback] = useState(
-    () =>
-      new FeedbackController({
-        client: feedbackClient ?? createApiClient(apiBaseUrl),
-        recorder,
-        platform,
-        showMessage,
-      }),
-  );
-  const [intro] = useState(
-    () => new PersonalIntroController({ api: introApi ?? createPersonalIntroApi({ baseURL: apiBaseUrl }), platform }),
-  );
-  useEffect(() => () => intro.dispose(), [intro]);
   const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
   const [introOpen, setIntroOpen] = useState(false);
   const sheet = useStoreValues(feedback.store, (state) => ({ ...state }));
@@ -87,10 +54,6 @@ export function AccountPage({
   const openMoreSettings = () => {
     void preferences.loadPreferences();
     setMoreSettingsOpen(true);
-  };
-  const openLegal = (key: LegalLinkKey) => {
-    if (onOpenLegalLink) onOpenLegalLink(key);
-    else openLegalLink(key, { toWebLink, openExternal: (url) => platform.openExternal(url) });
   };
 
   return (
@@ -127,7 +90,7 @@ export function AccountPage({
             onContactCustomerService: () => void feedback.contactCustomerService(customerServiceWechat),
           }}
           legalLinks={legalLinks}
-          onOpenLegalLink={openLegal}
+          onOpenLegalLink={onOpenLegalLink}
         />
       </div>
       {tabBar}

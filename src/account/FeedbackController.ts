@@ -1,6 +1,6 @@
 // The account page's feedback sheet and customer-service contact. Lives as long
 // as the page is shown. Results are told in the system message box.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { Platform } from "../lib/platform";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
@@ -24,7 +24,9 @@ const initialState: FeedbackState = {
 };
 
 export class FeedbackController {
-  readonly store: Store<FeedbackState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<FeedbackState>;
+  private readonly writable: Store<FeedbackState>;
   private readonly client: FeedbackClient;
   private readonly recorder: UsageEventRecorder;
   private readonly platform: Pick<Platform, "writeClipboard">;
@@ -40,44 +42,45 @@ export class FeedbackController {
     this.recorder = options.recorder;
     this.platform = options.platform;
     this.showMessage = options.showMessage;
-    this.store = createStateStore<FeedbackState>({ ...initialState });
+    this.writable = createStateStore<FeedbackState>({ ...initialState });
+    this.store = this.writable;
   }
 
   /** Opens the sheet with empty fields. */
   openFeedback(): void {
-    this.store.setState({ feedbackEmail: "", feedbackMessage: "", feedbackOpen: true });
+    this.writable.setState({ feedbackEmail: "", feedbackMessage: "", feedbackOpen: true });
   }
 
   /** Closes the sheet, keeping its texts; refused while a post runs. */
   closeFeedback(): void {
     if (this.store.getState().feedbackSubmitting) return;
-    this.store.setState({ feedbackOpen: false });
+    this.writable.setState({ feedbackOpen: false });
   }
 
   setFeedbackEmail(feedbackEmail: string): void {
     if (this.store.getState().feedbackSubmitting) return;
-    this.store.setState({ feedbackEmail });
+    this.writable.setState({ feedbackEmail });
   }
 
   setFeedbackMessage(text: string): void {
     if (this.store.getState().feedbackSubmitting) return;
-    this.store.setState({ feedbackMessage: capFeedbackMessage(text) });
+    this.writable.setState({ feedbackMessage: capFeedbackMessage(text) });
   }
 
   async submitFeedback(): Promise<void> {
     const state = this.store.getState();
     if (state.feedbackSubmitting) return;
-    this.store.setState({ feedbackSubmitting: true });
+    this.writable.setState({ feedbackSubmitting: true });
     try {
       await submitFeedback(this.client, state.feedbackEmail, state.feedbackMessage);
       this.recorder.recordUsageEvent("mobile_feedback_submit");
-      this.store.setState({ feedbackOpen: false, feedbackEmail: "", feedbackMessage: "" });
+      this.writable.setState({ feedbackOpen: false, feedbackEmail: "", feedbackMessage: "" });
       this.showMessage(feedbackMessages.submitted);
     } catch (failure) {
       // The sheet stays open with both texts, so the user can try again.
       this.showMessage(errorText(failure, feedbackMessages.failed));
     } finally {
-      this.store.setState({ feedbackSubmitting: false });
+      this.writable.setState({ feedbackSubmitting: false });
     }
   }
 

@@ -7,6 +7,7 @@ import { choose, openSelect, prepareSelects, selectNamed } from "./testing/selec
 import { createAccountClient } from "./testing/testClient";
 import { useState } from "react";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 beforeAll(prepareSelects);
 
@@ -30,7 +31,7 @@ function renderDialog(held: { gender?: string; ageGroup?: string; province?: str
   const preferences = new PreferencesController({ client: asClient, recorder });
   // The app keeps the minor flag following the held age group.
   profile.store.subscribe((state) => preferences.setIsMinorUser(state.ageGroup === "ADULT"));
-  act(() => profile.store.setState(held));
+  act(() => pokeState(profile.store, held));
   render(<Host profile={profile} preferences={preferences} />);
   return { client, profile, preferences };
 }
@@ -46,7 +47,7 @@ describe("MoreSettingsDialog", () => {
     renderDialog({ gender: "MALE", ageGroup: "ABOVE_22" });
     const dialog = screen.getByRole("dialog", { name: "更多我的设置" });
     expect(within(dialog).getAllByRole("button", { name: "关闭" })).toHaveLength(1);
-    expect(screen.getByText("设置年龄、地区、个性标签和不雅词过滤选项。").className).toContain("sr-only");
+    expect(document.getElementById(dialog.getAttribute("aria-describedby") ?? "")?.textContent).toBe("设置年龄、地区、个性标签和不雅词过滤选项。");
     expect(pressed("我的年龄")).toEqual(["23岁以上"]);
     expect(pressed("过滤不雅词")).toEqual(["一直"]);
     expect(selectNamed("我的位置").textContent).toBe("未设置");
@@ -88,7 +89,7 @@ describe("MoreSettingsDialog", () => {
 
   it("choosing 18岁以下 turns on the minor rules: tags and filter buttons disabled, held values corrected", () => {
     const { preferences, client } = renderDialog({ gender: "MALE", ageGroup: "ABOVE_22" });
-    act(() => preferences.store.setState({ personalityTag: "可撩", offensiveFilterMode: "1m" }));
+    act(() => pokeState(preferences.store, { personalityTag: "可撩", offensiveFilterMode: "1m" }));
     fireEvent.click(screen.getByRole("button", { name: "18岁以下" }));
     expect(preferences.store.getState()).toMatchObject({ personalityTag: "倾诉", offensiveFilterMode: "always" });
     expect(client.savePreferences).toHaveBeenLastCalledWith(expect.objectContaining({ tagIds: ["倾诉"], offensiveFilterMode: "always" }));

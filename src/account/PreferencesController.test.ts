@@ -5,6 +5,7 @@ import { createAccountClient } from "./testing/testClient";
 import type { SavedProfile } from "../service/chatService";
 import { deferred } from "../lib/testing/deferred";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 function setup(options: { saved?: SavedProfile; isMinorUser?: boolean } = {}) {
   const { client, asClient } = createAccountClient(options.saved ?? {});
@@ -79,7 +80,7 @@ describe("PreferencesController saves", () => {
 
   it("an explicit save confirms, reloads, and records after the reload", async () => {
     const { controller, client, usage, state } = setup({ saved: { preference: { soundEnabled: false } } });
-    controller.store.setState({ preferenceMessage: "old" });
+    pokeState(controller.store, { preferenceMessage: "old" });
     const saving = controller.savePreferences();
     expect(state()).toMatchObject({ preferenceSaving: true, preferenceMessage: null });
     await expect(saving).resolves.toBe(true);
@@ -151,7 +152,7 @@ describe("rules for under-age users", () => {
     ["only the tag", { offensiveFilterMode: "always", personalityTag: "直聊" }, { offensiveFilterMode: "always", personalityTag: "倾诉" }],
   ])("%s", async (_name, held, expected) => {
     const { controller, client, state } = setup();
-    controller.store.setState(held);
+    pokeState(controller.store, held);
     controller.setIsMinorUser(true);
     expect(state()).toMatchObject(expected);
     await flush();
@@ -160,7 +161,7 @@ describe("rules for under-age users", () => {
 
   it("the save carries exactly the corrected fields over the held values", async () => {
     const { controller, client } = setup();
-    controller.store.setState({ offensiveFilterMode: "1m", genderFilter: "MALE" });
+    pokeState(controller.store, { offensiveFilterMode: "1m", genderFilter: "MALE" });
     const save = vi.spyOn(controller, "autoSavePreferences");
     controller.setIsMinorUser(true);
     expect(save.mock.calls).toEqual([[{ offensiveFilterMode: "always" }]]);

@@ -1,6 +1,6 @@
 // The match preferences: loaded after sign-in, every change saved at once on
 // its own, and kept within the rules for under-age users.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
@@ -58,7 +58,9 @@ function heldPreferences(state: PreferencesState): MatchPreferences {
 }
 
 export class PreferencesController {
-  readonly store: Store<PreferencesState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<PreferencesState>;
+  private readonly writable: Store<PreferencesState>;
   private readonly client: ChatServiceClient;
   private readonly recorder: UsageEventRecorder;
   private readonly stopMinorRules: () => void;
@@ -66,61 +68,62 @@ export class PreferencesController {
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder; isMinorUser?: boolean }) {
     this.client = options.client;
     this.recorder = options.recorder;
-    this.store = createStateStore<PreferencesState>(initialState(options.isMinorUser ?? false));
+    this.writable = createStateStore<PreferencesState>(initialState(options.isMinorUser ?? false));
+    this.store = this.writable;
     this.stopMinorRules = this.watchMinorRules();
   }
 
   setIsMinorUser(isMinorUser: boolean): void {
-    this.store.setState({ isMinorUser });
+    this.writable.setState({ isMinorUser });
   }
 
   setGenderFilter(genderFilter: string): void {
-    this.store.setState({ genderFilter });
+    this.writable.setState({ genderFilter });
   }
 
   setProvinceFilter(provinceFilter: string): void {
-    this.store.setState({ provinceFilter });
+    this.writable.setState({ provinceFilter });
   }
 
   setShowLocation(showLocation: boolean): void {
-    this.store.setState({ showLocation });
+    this.writable.setState({ showLocation });
   }
 
   setSoundEnabled(soundEnabled: boolean): void {
-    this.store.setState({ soundEnabled });
+    this.writable.setState({ soundEnabled });
   }
 
   setOffensiveFilterMode(offensiveFilterMode: string): void {
-    this.store.setState({ offensiveFilterMode });
+    this.writable.setState({ offensiveFilterMode });
   }
 
   setAgeFilter(ageFilter: string): void {
-    this.store.setState({ ageFilter });
+    this.writable.setState({ ageFilter });
   }
 
   setFastMatchEnabled(fastMatchEnabled: boolean): void {
-    this.store.setState({ fastMatchEnabled });
+    this.writable.setState({ fastMatchEnabled });
   }
 
   setFastMatchTier(fastMatchTier: string | null): void {
-    this.store.setState({ fastMatchTier });
+    this.writable.setState({ fastMatchTier });
   }
 
   setPersonalityTag(personalityTag: string): void {
-    this.store.setState({ personalityTag });
+    this.writable.setState({ personalityTag });
   }
 
   async loadPreferences(): Promise<void> {
-    this.store.setState({ preferenceLoading: true, preferenceError: null });
+    this.writable.setState({ preferenceLoading: true, preferenceError: null });
     try {
       const saved = await this.client.fetchSavedProfile();
       const preference = saved && typeof saved === "object" ? saved.preference : null;
-      this.store.setState(readPreferenceRecord(preference));
+      this.writable.setState(readPreferenceRecord(preference));
       this.recorder.recordUsageEvent("mobile_preferences_load");
     } catch (failure) {
-      this.store.setState({ preferenceError: errorText(failure, preferenceMessages.loadFailed) });
+      this.writable.setState({ preferenceError: errorText(failure, preferenceMessages.loadFailed) });
     } finally {
-      this.store.setState({ preferenceLoading: false });
+      this.writable.setState({ preferenceLoading: false });
     }
   }
 
@@ -135,7 +138,7 @@ export class PreferencesController {
   }
 
   resetPreferences(): void {
-    this.store.setState(initialState(this.store.getState().isMinorUser));
+    this.writable.setState(initialState(this.store.getState().isMinorUser));
   }
 
   dispose(): void {
@@ -143,7 +146,7 @@ export class PreferencesController {
   }
 
   private async save(overrides: PreferenceOverrides, silent: boolean): Promise<boolean> {
-    this.store.setState(
+    this.writable.setState(
       silent
         ? { preferenceSaving: true, preferenceError: null }
         : { preferenceSaving: true, preferenceError: null, preferenceMessage: null },
@@ -159,11 +162,11 @@ export class PreferencesController {
         await this.client.savePreferences(buildPreferenceRecord(composed));
       } catch (failure) {
         const fallback = silent ? preferenceMessages.autoSaveFailed : preferenceMessages.saveFailed;
-        this.store.setState({ preferenceError: errorText(failure, fallback) });
+        this.writable.setState({ preferenceError: errorText(failure, fallback) });
         return false;
       }
       if (!silent) {
-        this.store.setState({ preferenceMessage: preferenceMessages.saved });
+        this.writable.setState({ preferenceMessage: preferenceMessages.saved });
         // A failing reload reports through its own error line; the save stands.
         await this.loadPreferences();
       }
@@ -176,7 +179,7 @@ export class PreferencesController {
       });
       return true;
     } finally {
-      this.store.setState({ preferenceSaving: false });
+      this.writable.setState({ preferenceSaving: false });
     }
   }
 
@@ -197,7 +200,7 @@ export class PreferencesController {
         corrections.personalityTag = minorPersonalityTag;
       }
       if (Object.keys(corrections).length === 0) return;
-      this.store.setState(corrections);
+      this.writable.setState(corrections);
       void this.autoSavePreferences(corrections);
     };
     const unsubscribe = this.store.subscribe(() => {

@@ -3,6 +3,7 @@ import { ProfileController, initialProfileState } from "./ProfileController";
 import { createAccountClient } from "./testing/testClient";
 import { deferred } from "../lib/testing/deferred";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 function setup(saved = {}) {
   const { client, asClient } = createAccountClient(saved);
@@ -40,7 +41,7 @@ describe("ProfileController.loadProfile", () => {
     const { controller, client, usage, state } = setup();
     controller.setGender("MALE");
     client.fetchSavedProfile.mockRejectedValueOnce(failure);
-    controller.store.setState({ profileMessage: "资料已保存" });
+    pokeState(controller.store, { profileMessage: "资料已保存" });
     await controller.loadProfile();
     expect(state()).toMatchObject({ gender: "MALE", profileError: text, profileLoading: false, profileMessage: "资料已保存" });
     expect(usage.names()).toEqual([]);
@@ -95,7 +96,7 @@ describe("ProfileController.saveProfile", () => {
     ["no age group", { gender: "MALE" }],
   ])("with %s answers false and sends nothing", async (_name, overrides) => {
     const { controller, client, state } = setup();
-    controller.store.setState({ profileMessage: "资料已保存" });
+    pokeState(controller.store, { profileMessage: "资料已保存" });
     await expect(controller.saveProfile(overrides)).resolves.toBe(false);
     expect(client.upsertProfile).not.toHaveBeenCalled();
     expect(state()).toMatchObject({ profileError: "请先选择性别和年龄段", profileSaving: false, profileMessage: "资料已保存" });

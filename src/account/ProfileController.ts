@@ -1,6 +1,6 @@
 // The user's own profile (gender, age group, optional province): loaded once
 // after sign-in, written back when the user starts matching or edits it.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
@@ -46,43 +46,46 @@ function heldText(value: unknown): string {
 }
 
 export class ProfileController {
-  readonly store: Store<ProfileState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<ProfileState>;
+  private readonly writable: Store<ProfileState>;
   private readonly client: ChatServiceClient;
   private readonly recorder: UsageEventRecorder;
 
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder }) {
     this.client = options.client;
     this.recorder = options.recorder;
-    this.store = createStateStore<ProfileState>({ ...initialProfileState });
+    this.writable = createStateStore<ProfileState>({ ...initialProfileState });
+    this.store = this.writable;
   }
 
   setGender(gender: string): void {
-    this.store.setState({ gender });
+    this.writable.setState({ gender });
   }
 
   setAgeGroup(ageGroup: string): void {
-    this.store.setState({ ageGroup });
+    this.writable.setState({ ageGroup });
   }
 
   setProvince(province: string): void {
-    this.store.setState({ province });
+    this.writable.setState({ province });
   }
 
   async loadProfile(): Promise<void> {
-    this.store.setState({ profileLoading: true, profileError: null });
+    this.writable.setState({ profileLoading: true, profileError: null });
     try {
       const saved = await this.client.fetchSavedProfile();
       this.recorder.recordUsageEvent("mobile_profile_load");
       const profile = saved && typeof saved === "object" ? saved.profile : null;
-      this.store.setState({
+      this.writable.setState({
         gender: heldText(profile?.gender),
         ageGroup: heldText(profile?.ageGroup),
         province: heldText(profile?.province),
       });
     } catch (failure) {
-      this.store.setState({ profileError: errorText(failure, profileMessages.loadFailed) });
+      this.writable.setState({ profileError: errorText(failure, profileMessages.loadFailed) });
     } finally {
-      this.store.setState({ profileLoading: false });
+      this.writable.setState({ profileLoading: false });
     }
   }
 
@@ -97,10 +100,10 @@ export class ProfileController {
     const ageGroup = overrides.ageGroup ?? held.ageGroup;
     const province = overrides.province ?? held.province;
     if (gender === "" || ageGroup === "") {
-      this.store.setState({ profileError: profileMessages.missingFields });
+      this.writable.setState({ profileError: profileMessages.missingFields });
       return false;
     }
-    this.store.setState({ profileSaving: true, profileError: null, profileMessage: null });
+    this.writable.setState({ profileSaving: true, profileError: null, profileMessage: null });
     try {
       const trimmedProvince = province.trim();
       const written = {
@@ -111,7 +114,7 @@ export class ProfileController {
       try {
         await this.client.upsertProfile(written);
       } catch (failure) {
-        this.store.setState({ profileError: errorText(failure, profileMessages.saveFailed) });
+        this.writable.setState({ profileError: errorText(failure, profileMessages.saveFailed) });
         return false;
       }
       this.recorder.recordUsageEvent("mobile_profile_save", {
@@ -119,16 +122,16 @@ export class ProfileController {
         age_group: written.ageGroup,
         has_province: written.province !== null,
       });
-      this.store.setState({ profileMessage: profileMessages.saved });
+      this.writable.setState({ profileMessage: profileMessages.saved });
       // The service's values become the held ones; a failing reload reports itself.
       await this.loadProfile();
       return true;
     } finally {
-      this.store.setState({ profileSaving: false });
+      this.writable.setState({ profileSaving: false });
     }
   }
 
   resetProfile(): void {
-    this.store.setState({ ...initialProfileState });
+    this.writable.setState({ ...initialProfileState });
   }
 }

@@ -8,6 +8,7 @@ import { SettingsPanel } from "./SettingsPanel";
 import { choose, openSelect, prepareSelects, selectNamed } from "./testing/selects";
 import { createAccountClient } from "./testing/testClient";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 beforeAll(prepareSelects);
 
@@ -61,7 +62,7 @@ describe("SettingsPanel", () => {
     expect((selectNamed("筛选省份") as HTMLButtonElement).disabled).toBe(true);
     expect((selectNamed("匹配质量") as HTMLButtonElement).disabled).toBe(true);
     expect((selectNamed("只匹配男/女") as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByText("开启后“省份，匹配质量，模式设定等”才可编辑。编辑两者可能增加等待时间。")).toBeTruthy();
+    screen.getByText("开启后“省份，匹配质量，模式设定等”才可编辑。编辑两者可能增加等待时间。");
   });
 
   it("a choice changes the face at once and writes the field", () => {
@@ -74,7 +75,7 @@ describe("SettingsPanel", () => {
 
   it("fine matching on unlocks province and quality; a tier and a province are written", () => {
     const { sent, preferences } = renderPanel();
-    act(() => preferences.store.setState({ provinceFilter: "北京", fastMatchTier: "NEW_USER" }));
+    act(() => pokeState(preferences.store, { provinceFilter: "北京", fastMatchTier: "NEW_USER" }));
     choose("精细匹配", "开启");
     expect([face("精细匹配"), face("筛选省份"), face("匹配质量")]).toEqual(["开启", "不限", "关闭"]);
     expect((selectNamed("筛选省份") as HTMLButtonElement).disabled).toBe(false);
@@ -91,7 +92,7 @@ describe("SettingsPanel", () => {
 
   it("a province outside the list shows the placeholder", () => {
     const { preferences } = renderPanel();
-    act(() => preferences.store.setState({ fastMatchEnabled: true, provinceFilter: "火星" }));
+    act(() => pokeState(preferences.store, { fastMatchEnabled: true, provinceFilter: "火星" }));
     expect(face("筛选省份")).toBe("请选择省份");
   });
 

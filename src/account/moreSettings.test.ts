@@ -4,13 +4,14 @@ import { PreferencesController } from "./PreferencesController";
 import { ProfileController } from "./ProfileController";
 import { createAccountClient } from "./testing/testClient";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 function setup(held: { gender?: string; ageGroup?: string; province?: string } = {}) {
   const { client, asClient } = createAccountClient();
   const recorder = createRecorder().recorder;
   const profile = new ProfileController({ client: asClient, recorder });
   const preferences = new PreferencesController({ client: asClient, recorder });
-  profile.store.setState(held);
+  pokeState(profile.store, held);
   return { client, profile, preferences, actions: moreSettingsActions(profile, preferences) };
 }
 

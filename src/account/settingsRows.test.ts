@@ -13,6 +13,7 @@ import {
 } from "./settingsRows";
 import { createAccountClient } from "./testing/testClient";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { pokeState } from "../lib/testing/pokeState";
 
 function setup() {
   const { client, asClient } = createAccountClient();
@@ -104,7 +105,7 @@ describe("shownOption", () => {
     [locationRow, { showLocation: true }, "开启"],
   ])("%# shows %j", (row, held, label) => {
     const { controller, state } = setup();
-    controller.store.setState(held);
+    pokeState(controller.store, held);
     expect(shownOption(row, state())?.label ?? null).toBe(label);
   });
 });

@@ -3,6 +3,7 @@ import { AnnouncementsController, hasReadItem, hasUnreadItem, isBusy } from "./A
 import { announcement, createFakeAnnouncementsClient, type FakeAnnouncement } from "./testing/fakeAnnouncementsClient";
 import type { AnnouncementList } from "./announcementsClient";
 import { deferred } from "../lib/testing/deferred";
+import { pokeState } from "../lib/testing/pokeState";
 
 function setup(seed: FakeAnnouncement[] = []) {
   const fake = createFakeAnnouncementsClient(seed);
@@ -28,7 +29,7 @@ describe("the bell check", () => {
 
   it("a failed check shows no dot and no message", async () => {
     const { controller, client, state } = setup([announcement()]);
-    controller.store.setState({ hasUnread: true });
+    pokeState(controller.store, { hasUnread: true });
     client.listAnnouncements.mockRejectedValueOnce(new Error("boom"));
     await controller.checkUnread();
     expect(state()).toMatchObject({ hasUnread: false, listError: null, detailError: null });
@@ -52,7 +53,7 @@ describe("the bell check", () => {
     const held = deferred<AnnouncementList>();
     client.listAnnouncements.mockReturnValueOnce(held.promise);
     const first = controller.startBell();
-    controller.store.setState({ listOpen: true, items: [announcement()] });
+    pokeState(controller.store, { listOpen: true, items: [announcement()] });
     controller.stopBell(first);
     expect(state()).toMatchObject({ listOpen: false, items: [] });
     const second = controller.startBell();
@@ -95,7 +96,7 @@ describe("loading the list", () => {
 
   it("a new load clears the old error", async () => {
     const { controller, state } = setup();
-    controller.store.setState({ listError: "旧的" });
+    pokeState(controller.store, { listError: "旧的" });
     const loading = controller.loadList();
     expect(state().listError).toBeNull();
     await loading;
@@ -215,7 +216,7 @@ describe("the dialogs", () => {
 
   it("closing the detail closes both dialogs", () => {
     const { controller, state } = setup();
-    controller.store.setState({ detailOpen: true, listOpen: true });
+    pokeState(controller.store, { detailOpen: true, listOpen: true });
     controller.closeDetail();
     expect(state()).toMatchObject({ detailOpen: false, listOpen: false });
   });

@@ -2,7 +2,7 @@
 // read marks and deletes. The state belongs to the bell that is shown: a new
 // bell starts from nothing and checks again, and an answer to a request made
 // for an earlier bell (or before a reset) is ignored.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import { errorText } from "../service/http";
 import type { Announcement, AnnouncementsClient } from "./announcementsClient";
 
@@ -65,7 +65,9 @@ export function hasReadItem(state: AnnouncementsState): boolean {
 type Counter = "listLoading" | "detailLoading" | "actionLoading";
 
 export class AnnouncementsController {
-  readonly store: Store<AnnouncementsState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<AnnouncementsState>;
+  private readonly writable: Store<AnnouncementsState>;
   private readonly client: AnnouncementsClient;
   /** Bumped on every reset; a request of an older generation writes nothing. */
   private generation = 0;
@@ -74,7 +76,8 @@ export class AnnouncementsController {
 
   constructor(options: { client: AnnouncementsClient }) {
     this.client = options.client;
-    this.store = createStateStore<AnnouncementsState>(initialState());
+    this.writable = createStateStore<AnnouncementsState>(initialState());
+    this.store = this.writable;
   }
 
   /**
@@ -97,20 +100,20 @@ export class AnnouncementsController {
     const generation = this.generation;
     try {
       const answer = await this.client.listAnnouncements(bellQuery);
-      if (this.isCurrent(generation)) this.store.setState({ hasUnread: answer.unreadCount > 0 });
+      if (this.isCurrent(generation)) this.writable.setState({ hasUnread: answer.unreadCount > 0 });
     } catch {
-      if (this.isCurrent(generation)) this.store.setState({ hasUnread: false });
+      if (this.isCurrent(generation)) this.writable.setState({ hasUnread: false });
     }
   }
 
   /** The bell was tapped: show the list dialog and load it. */
   openList(): Promise<void> {
-    this.store.setState({ listOpen: true });
+    this.writable.setState({ listOpen: true });
     return this.loadList();
   }
 
   closeList(): void {
-    this.store.setState({ listOpen: false });
+    this.writable.setState({ listOpen: false });
   }
 
   /** Loads the first 20 announcements; the items shown before stay on failure. */
@@ -119,9 +122,9 @@ export class AnnouncementsController {
     this.begin("listLoading", { listError: null });
     try {
       const answer = await this.client.listAnnouncements(centerQuery);
-      if (this.isCurrent(generation)) this.store.setState({ items: answer.items, hasUnread: answer.unreadCount > 0 });
+      if (this.isCurrent(generation)) this.writable.setState({ items: answer.items, hasUnread: answer.unreadCount > 0 });
     } catch (failure) {
-      if (this.isCurrent(generation)) this.store.setState({ listError: errorText(failure, announcementMessages.loadFailed) });
+      if (this.isCurrent(generation)) this.writable.setState({ listError: errorText(failure, announcementMessages.loadFailed) });
     } finally {
       this.end("listLoading", generation);
     }
@@ -137,16 +140,16 @@ export class AnnouncementsController {
         detail = await this.client.getAnnouncement(id);
       } catch (failure) {
         // The list stays up and the detail dialog stays closed.
-        if (this.isCurrent(generation)) this.store.setState({ detailError: errorText(failure, announcementMessages.detailFailed) });
+        if (this.isCurrent(generation)) this.writable.setState({ detailError: errorText(failure, announcementMessages.detailFailed) });
         return;
       }
       if (!this.isCurrent(generation)) return;
-      this.store.setState({ detail, detailOpen: true, listOpen: false });
+      this.writable.setState({ detail, detailOpen: true, listOpen: false });
       if (detail.readAt) return;
       try {
         await this.client.markAnnouncementRead(id);
       } catch (failure) {
-        if (this.isCurrent(generation)) this.store.setState({ detailError: errorText(failure, announcementMessages.detailFailed) });
+        if (this.isCurrent(generation)) this.writable.setState({ detailError: errorText(failure, announcementMessages.detailFailed) });
         return;
       }
       if (!this.isCurrent(generation)) return;
@@ -161,7 +164,7 @@ export class AnnouncementsController {
   deleteAnnouncement(id: string): Promise<void> {
     return this.runAction(announcementMessages.deleteFailed, async () => {
       await this.client.deleteAnnouncement(id);
-      if (this.store.getState().detail?.id === id) this.store.setState({ detail: null, detailOpen: false });
+      if (this.store.getState().detail?.id === id) this.writable.setState({ detail: null, detailOpen: false });
     });
   }
 
@@ -177,13 +180,13 @@ export class AnnouncementsController {
 
   /** "返回列表": the detail gives way to the list, which loads again. */
   backToList(): Promise<void> {
-    this.store.setState({ detailOpen: false });
+    this.writable.setState({ detailOpen: false });
     return this.openList();
   }
 
   /** "关闭", or any dismissal of the detail dialog: both dialogs close. */
   closeDetail(): void {
-    this.store.setState({ detailOpen: false, listOpen: false });
+    this.writable.setState({ detailOpen: false, listOpen: false });
   }
 
   /** Back to the start: no dot, no items, no dialogs. Answers still on their way are ignored. */
@@ -192,7 +195,7 @@ export class AnnouncementsController {
     this.running.listLoading = 0;
     this.running.detailLoading = 0;
     this.running.actionLoading = 0;
-    this.store.setState(initialState());
+    this.writable.setState(initialState());
   }
 
   dispose(): void {
@@ -206,7 +209,7 @@ export class AnnouncementsController {
       try {
         await request();
       } catch (failure) {
-        if (this.isCurrent(generation)) this.store.setState({ listError: errorText(failure, fallback) });
+        if (this.isCurrent(generation)) this.writable.setState({ listError: errorText(failure, fallback) });
         return;
       }
       if (this.isCurrent(generation)) await this.loadList();
@@ -221,12 +224,12 @@ export class AnnouncementsController {
 
   private begin(flag: Counter, also: Partial<AnnouncementsState>): void {
     this.running[flag] += 1;
-    this.store.setState({ ...also, [flag]: true });
+    this.writable.setState({ ...also, [flag]: true });
   }
 
   private end(flag: Counter, generation: number): void {
     if (!this.isCurrent(generation)) return;
     this.running[flag] = Math.max(0, this.running[flag] - 1);
-    if (this.running[flag] === 0) this.store.setState({ [flag]: false });
+    if (this.running[flag] === 0) this.writable.setState({ [flag]: false });
   }
 }

@@ -31,7 +31,7 @@ function setup(seed: FakeAnnouncement[] = []) {
 describe("NotificationBell", () => {
   it("shows the red dot when anything is unread", async () => {
     const { dot, client } = setup([announcement({ readAt: read }), announcement()]);
-    expect(screen.getByRole("button", { name: "打开通知弹窗" })).toBeTruthy();
+    screen.getByRole("button", { name: "打开通知弹窗" });
     await waitFor(() => expect(dot()).not.toBeNull());
     expect(client.listAnnouncements).toHaveBeenCalledWith({ state: "unread", limit: 1, page: 1 });
   });
@@ -64,15 +64,15 @@ describe("the list dialog", () => {
       announcement({ title: "维护", readAt: read, publishedAt: null, createdAt: new Date(2024, 0, 2, 9, 30).toISOString() }),
     ]);
     const list = await openList();
-    expect(within(list).getByText("轻量查看公告，未读会显示红点。")).toBeTruthy();
+    within(list).getByText("轻量查看公告，未读会显示红点。");
     const cards = within(list).getAllByRole("listitem");
     expect(cards).toHaveLength(2);
-    expect(within(cards[0]!).getByText("新版本")).toBeTruthy();
-    expect(within(cards[0]!).getByText("更新了")).toBeTruthy();
-    expect(within(cards[0]!).getByText("2024/03/05 14:07")).toBeTruthy();
+    within(cards[0]!).getByText("新版本");
+    within(cards[0]!).getByText("更新了");
+    within(cards[0]!).getByText("2024/03/05 14:07");
     expect(within(cards[0]!).queryByRole("img", { name: "未读" })).not.toBeNull();
     // Unpublished: the list falls back to the creation time.
-    expect(within(cards[1]!).getByText("2024/01/02 09:30")).toBeTruthy();
+    within(cards[1]!).getByText("2024/01/02 09:30");
     expect(within(cards[1]!).queryByRole("img", { name: "未读" })).toBeNull();
     expect(within(list).getByRole("button", { name: "全部已读" }).hasAttribute("disabled")).toBe(false);
     expect(within(list).getByRole("button", { name: "删除已读" }).hasAttribute("disabled")).toBe(false);
@@ -90,8 +90,8 @@ describe("the list dialog", () => {
   it("an empty list shows 暂无通知 and disables both header buttons", async () => {
     const { openList } = setup([]);
     const list = await openList();
-    expect(within(list).getByText("暂无通知")).toBeTruthy();
-    expect(within(list).getByText("有新公告时会显示在这里")).toBeTruthy();
+    within(list).getByText("暂无通知");
+    within(list).getByText("有新公告时会显示在这里");
     for (const name of ["全部已读", "删除已读"]) {
       expect(within(list).getByRole("button", { name }).hasAttribute("disabled")).toBe(true);
     }
@@ -118,7 +118,7 @@ describe("the list dialog", () => {
     client.deleteAnnouncement.mockRejectedValueOnce({});
     fireEvent.click(within(list).getByRole("button", { name: "删除" }));
     await waitFor(() => expect(within(list).getByRole("alert").textContent).toBe("删除失败"));
-    expect(within(list).getByText("甲")).toBeTruthy();
+    within(list).getByText("甲");
   });
 
   it("delete-read removes the read cards", async () => {
@@ -126,7 +126,7 @@ describe("the list dialog", () => {
     const list = await openList();
     fireEvent.click(within(list).getByRole("button", { name: "删除已读" }));
     await waitFor(() => expect(within(list).queryByText("读过")).toBeNull());
-    expect(within(list).getByText("没读")).toBeTruthy();
+    within(list).getByText("没读");
   });
 });
 
@@ -145,14 +145,14 @@ describe("the detail dialog", () => {
     fireEvent.click(within(list).getByText("欢迎"));
     await waitFor(() => expect(detailDialog()).not.toBeNull());
     expect(listDialog()).toBeNull();
-    expect(within(detailDialog()!).getByText("加载中...")).toBeTruthy();
+    within(detailDialog()!).getByText("加载中...");
     expect(within(detailDialog()!).queryByText("欢迎")).toBeNull();
     await act(async () => held.resolve());
     const detail = detailDialog()!;
-    await waitFor(() => expect(within(detail).getByRole("heading", { name: "欢迎" })).toBeTruthy());
-    expect(within(detail).getByText("你好")).toBeTruthy();
-    expect(within(detail).getByText("2024/03/05 14:07")).toBeTruthy();
-    expect(within(detail).getByRole("heading", { name: "开始" })).toBeTruthy();
+    await within(detail).findByRole("heading", { name: "欢迎" });
+    within(detail).getByText("你好");
+    within(detail).getByText("2024/03/05 14:07");
+    within(detail).getByRole("heading", { name: "开始" });
     expect(within(detail).getByText("一").tagName).toBe("STRONG");
     expect(dot()).toBeNull();
   });
@@ -162,7 +162,7 @@ describe("the detail dialog", () => {
     const list = await openList();
     fireEvent.click(within(list).getByText("草稿"));
     await waitFor(() => expect(detailDialog()).not.toBeNull());
-    expect(within(detailDialog()!).getByText("未发布")).toBeTruthy();
+    within(detailDialog()!).getByText("未发布");
   });
 
   it("a failed read mark shows its message beside the content", async () => {
@@ -171,7 +171,7 @@ describe("the detail dialog", () => {
     client.markAnnouncementRead.mockRejectedValueOnce(new Error("稍后再试"));
     fireEvent.click(within(list).getByText("甲"));
     await waitFor(() => expect(within(detailDialog()!).getByRole("alert").textContent).toBe("稍后再试"));
-    expect(within(detailDialog()!).getByRole("heading", { name: "甲" })).toBeTruthy();
+    within(detailDialog()!).getByRole("heading", { name: "甲" });
   });
 
   it("a failed detail request keeps the list up and opens nothing", async () => {

@@ -3,8 +3,9 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, useLocation, useNavigate } from "./router";
 import { AppRoutes } from "./AppRoutes";
-import { sessionOf, verifiedUser } from "./testing/testAuth";
+import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
 import { createTestServices } from "./testing/testServices";
+import { pokeState } from "../lib/testing/pokeState";
 
 // The chat page has its own tests; here it only has to show the tab bar it is given.
 vi.mock("../chat/screens/ChatPage", () => ({
@@ -50,10 +51,10 @@ describe("route table", () => {
         <AppRoutes services={context.services} />
       </MemoryRouter>,
     );
-    expect(screen.getByRole("heading", { name: "正在检查登录状态..." })).toBeTruthy();
-    expect(screen.getByText("首次进入会同步账号会话。")).toBeTruthy();
+    screen.getByRole("heading", { name: "正在检查登录状态..." });
+    screen.getByText("首次进入会同步账号会话。");
     await act(() => context.services.auth.ready);
-    expect(await screen.findByRole("heading", { name: "欢迎回来" })).toBeTruthy();
+    await screen.findByRole("heading", { name: "欢迎回来" });
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe("route table", () => {
   ])("signed out, %s shows %s", async (path, landing, heading) => {
     const { location } = await open(path);
     expect(location()).toBe(landing);
-    expect(screen.getByRole("heading", { name: new RegExp(heading) })).toBeTruthy();
+    screen.getByRole("heading", { name: new RegExp(heading) });
   });
 
   it.each(["/", "/welcome", "/login", "/register", "/forgot-password", "/reset-password?identifier=1", "/app", "/nowhere"])(
@@ -76,7 +77,7 @@ describe("route table", () => {
     async (path) => {
       const { location } = await open(path, verifiedUser);
       expect(location()).toBe("/app");
-      expect(screen.getByRole("navigation", { name: "主导航" })).toBeTruthy();
+      screen.getByRole("navigation", { name: "主导航" });
     },
   );
 
@@ -95,7 +96,7 @@ describe("route table", () => {
   it("holds an account without a verified number on the bind-phone screen", async () => {
     const { location } = await open("/app", { ...verifiedUser, phoneNumberVerified: false });
     expect(location()).toBe("/app");
-    expect(screen.getByRole("heading", { name: "绑定手机号" })).toBeTruthy();
+    screen.getByRole("heading", { name: "绑定手机号" });
     expect(screen.queryByRole("navigation", { name: "主导航" })).toBeNull();
   });
 
@@ -116,7 +117,7 @@ describe("navigation between the signed-out screens", () => {
     await act(() => services.auth.signUpWithIdentifier({ name: "x", identifier: "13812345678", password: "secret123" }));
     expect(services.auth.store.getState().signupOtpEmail).toBe("+8613812345678");
     const recovery = await act(() => services.loadRecovery());
-    act(() => recovery.store.setState({ forgotMessage: "a", resetMessage: "b" }));
+    act(() => pokeState(recovery.store, { forgotMessage: "a", resetMessage: "b" }));
     await userEvent.click(screen.getByRole("button", { name: "返回注册" }));
     await userEvent.click(screen.getByRole("button", { name: "返回登录 →" }));
     expect(location()).toBe("/login");
@@ -153,7 +154,7 @@ describe("sign-in and sign-out through the routes", () => {
     await userEvent.type(screen.getByPlaceholderText("请输入密码"), "secret123");
     await userEvent.click(screen.getByRole("button", { name: "登录" }));
     await waitFor(() => expect(location()).toBe("/app"));
-    expect(await screen.findByTestId("chat-page")).toBeTruthy();
+    await screen.findByTestId("chat-page");
     await userEvent.click(screen.getByRole("button", { name: "我的" }));
     fakeAuth.client.signOut.mockImplementation(async () => {
       fakeAuth.setSession(sessionOf(null));
@@ -162,7 +163,7 @@ describe("sign-in and sign-out through the routes", () => {
     await userEvent.click(await screen.findByRole("button", { name: "退出登录" }));
     // sign-out, then the session read that follows it, finish after the click
     await waitFor(() => expect(location()).toBe("/login"));
-    expect(await screen.findByText("已退出登录")).toBeTruthy();
+    await screen.findByText("已退出登录");
     expect(services.shell.getState().activeTab).toBe("chat");
   });
 });

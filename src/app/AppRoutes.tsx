@@ -8,18 +8,18 @@ import { Component, Suspense, useCallback, useEffect, useMemo, useState, type Co
 import { loadable, retryFailedLoads, whenIdle } from "../lib/loadable";
 import { useStoreValues } from "../lib/useStore";
 import { Navigate, routePath, useLocation, useNavigate, useSearchParams } from "./router";
-import { LoadingCard } from "./screens/LoadingCard";
+import { LoadingCard } from "./LoadingCard";
 import type { ShellServices } from "./shellServices";
-import { MobileViewportRoot } from "./MobileViewportRoot";
-import type { RecoveryController } from "./RecoveryController";
+import { MobileViewportRoot } from "../ui/MobileViewportRoot";
+import type { RecoveryController } from "../auth/RecoveryController";
 import { PageErrorCard } from "./PageErrorCard";
 
-const WelcomeScreen = loadable(() => import("./screens/WelcomeScreen").then((m) => m.WelcomeScreen));
-const SignInScreen = loadable(() => import("./screens/SignInScreen").then((m) => m.SignInScreen));
-const SignUpScreen = loadable(() => import("./screens/SignUpScreen").then((m) => m.SignUpScreen));
-const ForgotPasswordScreen = loadable(() => import("./screens/ForgotPasswordScreen").then((m) => m.ForgotPasswordScreen));
-const ResetPasswordScreen = loadable(() => import("./screens/ResetPasswordScreen").then((m) => m.ResetPasswordScreen));
-const BindPhoneScreen = loadable(() => import("./screens/BindPhoneScreen").then((m) => m.BindPhoneScreen));
+const WelcomeScreen = loadable(() => import("../auth/screens/WelcomeScreen").then((m) => m.WelcomeScreen));
+const SignInScreen = loadable(() => import("../auth/screens/SignInScreen").then((m) => m.SignInScreen));
+const SignUpScreen = loadable(() => import("../auth/screens/SignUpScreen").then((m) => m.SignUpScreen));
+const ForgotPasswordScreen = loadable(() => import("../auth/screens/ForgotPasswordScreen").then((m) => m.ForgotPasswordScreen));
+const ResetPasswordScreen = loadable(() => import("../auth/screens/ResetPasswordScreen").then((m) => m.ResetPasswordScreen));
+const BindPhoneScreen = loadable(() => import("../auth/screens/BindPhoneScreen").then((m) => m.BindPhoneScreen));
 const ShellTabs = loadable(() => import("./MainTabs").then((m) => m.ShellTabs));
 
 /** The code each signed-out path shows, and the one its screen most likely leads to. */

@@ -1,12 +1,11 @@
 import { Suspense, useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { NotificationBell } from "../announcements/NotificationBell";
-import { customerServiceWechat, emojiImageHost, serviceOrigin } from "../config";
-import { ExploreController } from "../explore/ExploreController";
+import { emojiImageHost } from "../config";
 import { loadable, whenIdle } from "../lib/loadable";
 import { useStoreValue } from "../lib/useStore";
-import { Spinner } from "../ui/Spinner";
-import { MobileViewportRoot } from "./MobileViewportRoot";
+import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 import { TabErrorBoundary } from "./TabErrorBoundary";
+import { TabLoading } from "./TabLoading";
 import type { AppServices } from "./services";
 import { TabBar, type MainTab } from "./TabBar";
 
@@ -14,10 +13,15 @@ import { TabBar, type MainTab } from "./TabBar";
 // one the user most likely opens next loads while the page is idle.
 const ChatPage = loadable(() => import("../chat/screens/ChatPage").then((m) => m.ChatPage));
 const ExplorePage = loadable(() => import("../explore/ExplorePage").then((m) => m.ExplorePage));
-const AccountPage = loadable(() => import("../account/AccountPage").then((m) => m.AccountPage));
+const AccountTab = loadable(() => import("./AccountTab").then((m) => m.AccountTab));
 const HeldMoreSettingsDialog = loadable(() => import("../account/MoreSettingsDialog").then((m) => m.HeldMoreSettingsDialog));
 
-const tabPages: Record<MainTab, { preload(): Promise<unknown> }> = { chat: ChatPage, explore: ExplorePage, account: AccountPage };
+const tabPages: Record<MainTab, { preload(): Promise<unknown> }> = {
+  chat: ChatPage,
+  explore: ExplorePage,
+  // The page and the code of its controllers.
+  account: { preload: () => Promise.all([AccountTab.preload(), import("./accountVisit")]) },
+};
 const nextLikelyTab: Record<MainTab, MainTab> = { chat: "explore", explore: "account", account: "chat" };
 
 /** Loads a tab's page code ahead of its first visit. */
@@ -34,18 +38,6 @@ function MoreSettings(props: ComponentProps<typeof HeldMoreSettingsDialog>) {
     <Suspense fallback={null}>
       <HeldMoreSettingsDialog {...props} />
     </Suspense>
-  );
-}
-
-/** Shown in the phone frame while a tab's code loads, with the tab bar in place. */
-function TabLoading({ tabBar }: { tabBar: ReactNode }) {
-  return (
-    <div className="flex h-full min-h-0 flex-col bg-background" data-slot="tab-loading">
-      <div className="flex min-h-0 flex-1 items-center justify-center">
-        <Spinner className="size-6 text-primary" />
-      </div>
-      {tabBar}
-    </div>
   );
 }
 
@@ -82,27 +74,14 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
   } else if (activeTab === "explore") {
     page = (
       <ExplorePage
-        explore={services.explore instanceof ExploreController ? services.explore : undefined}
+        explore={services.explore}
         emojiImageHost={emojiImageHost}
         onOpenChat={() => onTabChange("chat")}
         tabBar={tabBar}
       />
     );
   } else {
-    page = (
-      <AccountPage
-        profile={services.profile}
-        preferences={services.preferences}
-        onSignOut={onSignOut}
-        tabBar={tabBar}
-        platform={services.platform}
-        toWebLink={services.toWebLink}
-        onOpenLegalLink={(key) => services.openLegalLink(key)}
-        recorder={services.recorder}
-        apiBaseUrl={serviceOrigin}
-        customerServiceWechat={customerServiceWechat}
-      />
-    );
+    page = <AccountTab services={services} onSignOut={onSignOut} tabBar={tabBar} />;
   }
   return (
     <MobileViewportRoot>

@@ -25,12 +25,12 @@ describe("TabErrorBoundary", () => {
       </TabErrorBoundary>,
     );
     expect(screen.getByRole("alert").textContent).toContain("页面出错了");
-    expect(screen.getByRole("navigation", { name: "主导航" })).toBeTruthy();
+    screen.getByRole("navigation", { name: "主导航" });
     expect(events).toEqual([[pageErrorEvent, { tab: "chat", error_name: "TypeError" }]]);
 
     broken = false;
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
-    expect(screen.getByText("聊天页")).toBeTruthy();
+    screen.getByText("聊天页");
     expect(screen.queryByText("页面出错了")).toBeNull();
   });
 
@@ -47,12 +47,12 @@ describe("TabErrorBoundary", () => {
         <Page />
       </TabErrorBoundary>,
     );
-    expect(screen.getByText("页面出错了")).toBeTruthy();
+    screen.getByText("页面出错了");
     rerender(
       <TabErrorBoundary tab="account" recorder={recorder} tabBar={tabBar}>
         <p>我的页</p>
       </TabErrorBoundary>,
     );
-    expect(screen.getByText("我的页")).toBeTruthy();
+    screen.getByText("我的页");
   });
 });

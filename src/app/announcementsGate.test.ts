@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { announcement } from "../announcements/testing/fakeAnnouncementsClient";
 import { createTestServices } from "./testing/testServices";
-import { sessionOf, verifiedUser } from "./testing/testAuth";
+import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
 
 describe("the notification center in the shell", () => {
   it("is built once, and signing out drops its dot, list and dialogs", async () => {

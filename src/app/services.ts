@@ -1,15 +1,18 @@
 // Everything the signed-in app needs, built once, the first time it is needed
 // (see `shellServices.ts`, which holds what the sign-in screens need and loads
-// this module on demand): the endpoint clients and the controllers of the
-// chat, Explore, the account and the announcements, plus the wiring between
-// them (the sign-in gate, the minor flag, the Explore reload on its tab).
-// React only renders it.
+// this module on demand): the controllers of the chat, Explore, the account
+// and the announcements over the endpoint clients, plus the wiring between
+// them (the sign-in gate, the minor flag, the Explore reload on its tab), and
+// the controllers of each visit to the account page (`accountVisit.ts`, whose
+// code loads on the first visit). This is the one place that builds them;
+// screens get them and React only renders them.
 import { PreferencesController } from "../account/PreferencesController";
 import { ProfileController } from "../account/ProfileController";
 import { minorAgeGroup } from "../account/options";
 import { AnnouncementsController } from "../announcements/AnnouncementsController";
 import { createAnnouncementsClient, type AnnouncementsClient } from "../announcements/announcementsClient";
 import { ChatController } from "../chat/engine/ChatController";
+import type { RealtimeSettings } from "../chat/engine/RealtimeChannel";
 import {
   realtimeAddress,
   realtimeAddressSettingName,
@@ -17,40 +20,37 @@ import {
   realtimeSocketPath,
   serviceOrigin,
 } from "../config";
-import { createExploreClient } from "../explore/ExploreClient";
+import { createExploreClient, type ExploreClient } from "../explore/ExploreClient";
 import { ExploreController } from "../explore/ExploreController";
 import { watchState } from "../lib/store";
 import { createChatServiceClient, type ChatServiceClient } from "../service/chatService";
-import { createApiClient } from "../service/http";
+import type { AccountEndpoints, AccountPageVisit } from "./accountVisit";
 import { buildShellServices, type ShellServiceParts, type ShellServices } from "./shellServices";
 import { startUnseenMessageTitle } from "./unseenMessageTitle";
 
-/** What the shell needs of the Explore feed's controller (the ExploreController in a real run). */
-export interface ExploreFeed {
-  resetExplore(): void;
-  loadExploreShares(selectedExploreId?: string | null): unknown;
-  dispose?(): void;
-}
+export type { AccountPageVisit } from "./accountVisit";
 
 export interface AppServices extends ShellServices {
   chat: ChatController;
   profile: ProfileController;
   preferences: PreferencesController;
-  /** The Explore feed; null where a test builds the shell without one. */
-  explore: ExploreFeed | null;
+  explore: ExploreController;
   /** The notification bell and center of the chat page's start and matching screens. */
   announcements: AnnouncementsController;
+  /** The controllers of a new visit to the account page (their code loads on the first). */
+  openAccountPage(): Promise<AccountPageVisit>;
   /** Stops what the signed-in services run (the shell's own `dispose` calls it). */
   disposeSession(): void;
 }
 
-/** What the signed-in services are made of, beside the shell. */
+/** The endpoint clients and settings the signed-in services are built over. */
 export interface SessionServiceParts {
   chatClient: ChatServiceClient;
-  chat: ChatController;
-  explore?: ExploreFeed | null;
-  /** The announcement endpoints; the service's own when absent. */
-  announcementsClient?: AnnouncementsClient;
+  exploreClient: ExploreClient;
+  announcementsClient: AnnouncementsClient;
+  realtime: RealtimeSettings;
+  /** Makes the account page's endpoints; asked once, on the first visit. */
+  accountEndpoints(): Promise<AccountEndpoints>;
 }
 
 export type AppServiceParts = ShellServiceParts & SessionServiceParts;
@@ -66,12 +66,17 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
 
 /** The signed-in services over the shell: the controllers, then the sign-in gate, run once now. */
 export function buildSessionServices(shellServices: ShellServices, parts: SessionServiceParts): AppServices {
-  const { platform, recorder, auth, shell } = shellServices;
-  const { chat, chatClient } = parts;
-  const explore = parts.explore ?? null;
-  const announcements = new AnnouncementsController({
-    client: parts.announcementsClient ?? createAnnouncementsClient({ baseURL: serviceOrigin }),
+  const { platform, recorder, auth, shell, toWebLink } = shellServices;
+  const { chatClient, exploreClient } = parts;
+  const chat = new ChatController({
+    client: chatClient,
+    platform,
+    recorder,
+    realtime: parts.realtime,
+    sharing: { client: exploreClient, toWebLink },
   });
+  const explore = new ExploreController({ client: exploreClient, platform, recorder, toWebLink });
+  const announcements = new AnnouncementsController({ client: parts.announcementsClient });
   const profile = new ProfileController({ client: chatClient, recorder });
   const isMinor = (ageGroup: string) => ageGroup === minorAgeGroup;
   const preferences = new PreferencesController({
@@ -85,15 +90,15 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
   // the four loads at once, without waiting for one another.
   const gate = (isAuthenticated: boolean) => {
     if (!isAuthenticated) {
-      explore?.resetExplore();
+      explore.resetExplore();
       announcements.resetAnnouncements();
       profile.resetProfile();
       preferences.resetPreferences();
       chat.resetChat();
       return;
     }
-    void chat.refreshCurrentSession({ silent: true, includeMessages: true });
-    void explore?.loadExploreShares(null);
+    void chat.session.refreshCurrentSession({ silent: true, includeMessages: true });
+    void explore.loadExploreShares(null);
     void profile.loadProfile();
     void preferences.loadPreferences();
   };
@@ -103,12 +108,14 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
     // The minor flag follows the held age group, chosen-but-unsaved included.
     watchState(profile.store, (state) => isMinor(state.ageGroup), (flag) => preferences.setIsMinorUser(flag)),
     watchState(shell, (state) => state.activeTab, (tab) => {
-      if (tab === "explore" && signedIn()) void explore?.loadExploreShares(null);
+      if (tab === "explore" && signedIn()) void explore.loadExploreShares(null);
     }),
     // "(1) 絮屿" in the title while the page is hidden and the peer writes.
     startUnseenMessageTitle({ platform, chat: chat.store }),
   ];
 
+  const visits = new Set<AccountPageVisit>();
+  let accountEndpoints: Promise<AccountEndpoints> | null = null;
   let disposed = false;
   return {
     ...shellServices,
@@ -117,35 +124,38 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
     preferences,
     explore,
     announcements,
+    async openAccountPage() {
+      accountEndpoints ??= parts.accountEndpoints().catch((error: unknown) => {
+        // A failed load (the network dropped) is tried again on the next visit.
+        accountEndpoints = null;
+        throw error;
+      });
+      const [{ buildAccountVisit }, endpoints] = await Promise.all([import("./accountVisit"), accountEndpoints]);
+      const visit = buildAccountVisit(endpoints, { recorder, platform }, (closed) => visits.delete(closed));
+      if (disposed) visit.close();
+      else visits.add(visit);
+      return visit;
+    },
     disposeSession() {
       if (disposed) return;
       disposed = true;
       for (const stop of stops) stop();
+      for (const visit of [...visits]) visit.close();
       preferences.dispose();
       chat.dispose();
-      explore?.dispose?.();
       announcements.dispose();
     },
   };
 }
 
-/** The signed-in services of a real run, from the build-time settings. */
+/** The signed-in services of a real run, from the build-time settings, over the shell's API client. */
 export function createSessionServices(shell: ShellServices): AppServices {
-  const { platform, recorder, toWebLink } = shell;
-  const api = createApiClient(serviceOrigin);
-  const chatClient = createChatServiceClient({
-    fetchWithRetry: api.fetchWithApiBase,
-    postJson: api.postJsonWithApiBase,
-  });
-  const exploreApi = createApiClient(serviceOrigin);
-  const exploreClient = createExploreClient({
-    fetchWithRetry: exploreApi.fetchWithApiBase,
-    postJson: exploreApi.postJsonWithApiBase,
-  });
-  const chat = new ChatController({
-    client: chatClient,
-    platform,
-    recorder,
+  const { api } = shell;
+  const calls = { fetchWithRetry: api.fetchWithApiBase, postJson: api.postJsonWithApiBase };
+  return buildSessionServices(shell, {
+    chatClient: createChatServiceClient(calls),
+    exploreClient: createExploreClient(calls),
+    announcementsClient: createAnnouncementsClient({ baseURL: serviceOrigin }),
     realtime: {
       apiBaseUrl: api.apiBaseUrl,
       realtimeAddress,
@@ -153,11 +163,6 @@ export function createSessionServices(shell: ShellServices): AppServices {
       realtimeAllowPolling,
       realtimeAddressSettingName,
     },
-    sharing: { client: exploreClient, toWebLink },
-  });
-  return buildSessionServices(shell, {
-    chatClient,
-    chat,
-    explore: new ExploreController({ client: exploreClient, platform, recorder, toWebLink }),
+    accountEndpoints: () => import("./accountVisit").then((module) => module.createAccountEndpoints(api)),
   });
 }

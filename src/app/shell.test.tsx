@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { openLegalLink, legalLinks } from "../ui/legalLinks";
-import { MobileViewportRoot, nextViewportHeight } from "./MobileViewportRoot";
 import { runOverlayGuard, startOverlayGuard } from "./OverlayGuard";
 import { TabBar } from "./TabBar";
-import { sessionOf, verifiedUser } from "./testing/testAuth";
+import { sessionOf, verifiedUser } from "../auth/testing/testAuth";
+import { sessionSnapshot } from "../service/testing/fakeChatService";
 import { createTestServices } from "./testing/testServices";
 
 afterEach(() => {
@@ -85,45 +85,6 @@ describe("OverlayGuard", () => {
   });
 });
 
-describe("MobileViewportRoot", () => {
-  it.each([
-    [null, 700, 700],
-    [700, 700.6, 700],
-    [700, 699.2, 700],
-    [700, 701, 701],
-    [700, 400, 400],
-    [700, 0, 700],
-  ])("stored %j, measured %j keeps %j", (stored, measured, expected) => {
-    expect(nextViewportHeight(stored, measured)).toBe(expected);
-  });
-
-  it("follows the visible viewport and marks itself as the pop-up host", () => {
-    let height = 844;
-    const listeners = new Map<string, () => void>();
-    const visualViewport = {
-      get height() {
-        return height;
-      },
-      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
-      removeEventListener: (type: string) => listeners.delete(type),
-    };
-    Object.defineProperty(window, "visualViewport", { value: visualViewport, configurable: true });
-    const view = render(<MobileViewportRoot>content</MobileViewportRoot>);
-    const frame = document.querySelector('[data-mobile-viewport-root="true"]') as HTMLElement;
-    expect(frame.style.height).toBe("844px");
-    expect(frame.className).toContain("max-w-[28rem]");
-    height = 500;
-    act(() => listeners.get("resize")?.());
-    expect(frame.style.height).toBe("500px");
-    height = 500.5;
-    act(() => listeners.get("scroll")?.());
-    expect(frame.style.height).toBe("500px");
-    view.unmount();
-    expect(listeners.size).toBe(0);
-    Object.defineProperty(window, "visualViewport", { value: undefined, configurable: true });
-  });
-});
-
 describe("legal links", () => {
   it("open their site page in a new window; an unknown key does nothing", () => {
     const opened: string[] = [];
@@ -152,37 +113,55 @@ describe("TabBar", () => {
 });
 
 describe("sign-in gate and shell wiring", () => {
-  it("resets everything at start, starts the four loads on sign-in, resets on sign-out", async () => {
-    const explore = { resetExplore: vi.fn(), loadExploreShares: vi.fn() };
-    const { services, chat, account, fakeAuth } = createTestServices({ explore });
-    expect(chat.resetChat).toHaveBeenCalledTimes(1);
-    expect(explore.resetExplore).toHaveBeenCalledTimes(1);
+  it("starts no load while signed out, the four loads on sign-in, and resets every controller on sign-out", async () => {
+    const { services, chatService, explore, fakeAuth } = createTestServices();
+    chatService.session = sessionSnapshot("s1");
     await services.auth.ready;
-    expect(chat.refreshCurrentSession).not.toHaveBeenCalled();
+    expect(chatService.callsOf("fetchCurrentSession")).toEqual([]);
+    expect(explore.fetchShares).not.toHaveBeenCalled();
 
     fakeAuth.setSession(sessionOf(verifiedUser));
     await services.auth.refreshSession({ silent: true });
-    expect(chat.refreshCurrentSession).toHaveBeenCalledWith({ silent: true, includeMessages: true });
-    expect(explore.loadExploreShares).toHaveBeenCalledWith(null);
-    expect(account.fetchSavedProfile).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(services.explore.store.getState().exploreShares).toHaveLength(2));
+    expect(chatService.callsOf("fetchCurrentSession")).toEqual([[{ markRead: false, includeMessages: true, sinceMessageId: null }]]);
+    expect(services.chat.store.getState()).toMatchObject({ chatStatus: "connected", currentSession: { id: "s1" } });
+    expect(explore.fetchShares).toHaveBeenCalledTimes(1);
+    // The profile and the preferences each read the saved profile.
+    expect(chatService.callsOf("fetchSavedProfile")).toHaveLength(2);
 
     services.profile.setGender("MALE");
     fakeAuth.setSession(sessionOf(null));
     await services.signOut();
-    expect(chat.resetChat).toHaveBeenCalledTimes(2);
-    expect(explore.resetExplore).toHaveBeenCalledTimes(2);
+    expect(services.chat.store.getState()).toMatchObject({ chatStatus: "idle", currentSession: null });
+    expect(services.explore.store.getState().exploreShares).toEqual([]);
     expect(services.profile.store.getState().gender).toBe("");
   });
 
   it("reloads Explore each time its tab opens while signed in", async () => {
-    const explore = { resetExplore: vi.fn(), loadExploreShares: vi.fn() };
-    const { services } = createTestServices({ explore, user: verifiedUser });
+    const { services, explore } = createTestServices({ user: verifiedUser });
     await services.auth.ready;
-    explore.loadExploreShares.mockClear();
+    explore.fetchShares.mockClear();
     services.setActiveTab("explore");
     services.setActiveTab("chat");
     services.setActiveTab("explore");
-    expect(explore.loadExploreShares.mock.calls).toEqual([[null], [null]]);
+    expect(explore.fetchShares).toHaveBeenCalledTimes(2);
+  });
+
+  it("makes the account page's controllers for each visit and ends those still open with the shell", async () => {
+    vi.useFakeTimers();
+    const { services } = createTestServices({ user: verifiedUser });
+    await services.auth.ready;
+    const first = await services.openAccountPage();
+    first.feedback.openFeedback();
+    first.close();
+    const second = await services.openAccountPage();
+    expect(second.feedback).not.toBe(first.feedback);
+    expect(second.feedback.store.getState().feedbackOpen).toBe(false);
+    await second.intro.choosePreset("roleplay_only");
+    expect(second.intro.store.getState().notice).not.toBeNull();
+    services.dispose();
+    // The notice's timer goes with the visit, and the chat's schedules with the shell.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps the minor flag on exactly while the held age group is ADULT", () => {

@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { createApiClient } from "../service/http";
 import { silentUsageEventRecorder } from "../service/usageEvents";
 import type { AppServices } from "./services";
 import { buildShellServices, type ShellServices } from "./shellServices";
-import { createFakeAuth, sessionOf, verifiedUser } from "./testing/testAuth";
+import { createFakeAuth, sessionOf, verifiedUser } from "../auth/testing/testAuth";
 
 function shellWith(buildApp: (shell: ShellServices) => AppServices | Promise<AppServices>, user: Record<string, unknown> | null = null) {
   const fakeAuth = createFakeAuth(sessionOf(user));
   const shell = buildShellServices(
     {
       platform: createFakePlatform(),
+      api: createApiClient("http://localhost:3000"),
       recorder: silentUsageEventRecorder,
       toWebLink: (path) => `http://localhost:3000${path}`,
       authClient: fakeAuth.authClient,

@@ -1,18 +1,19 @@
 // What the app needs before anyone is signed in, built once when the program
-// starts: the platform, the usage event recorder, the sign-in and recovery
-// controllers and the active tab. Everything else (the chat engine, Explore,
+// starts: the platform, the API client of the service origin, the usage event
+// recorder, the sign-in and recovery controllers and the active tab. Everything else (the chat engine, Explore,
 // the account and announcement controllers) lives in `services.ts`, whose
 // code is loaded and whose controllers are built once, the first time they
 // are needed: when the user is signed in, or ahead of that when the page is
 // idle. The sign-in screens therefore never wait for the chat's code.
 import type { Platform } from "../lib/platform";
-import { createStateStore, watchState, type Store } from "../lib/store";
+import { createStateStore, watchState, type ReadonlyStore } from "../lib/store";
+import type { ApiClient } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import { openLegalLink, type LegalLinkKey } from "../ui/legalLinks";
-import { AuthController } from "./AuthController";
-import type { AuthClient, PhoneAuthApi } from "./authClient";
-import type { ChallengeBroker } from "./challenge";
-import type { RecoveryController } from "./RecoveryController";
+import { AuthController } from "../auth/AuthController";
+import type { AuthClient, PhoneAuthApi } from "../auth/authClient";
+import type { ChallengeBroker } from "../auth/challenge";
+import type { RecoveryController } from "../auth/RecoveryController";
 import type { AppServices } from "./services";
 import type { MainTab } from "./TabBar";
 
@@ -22,6 +23,8 @@ export interface ShellState {
 
 export interface ShellServices {
   platform: Platform;
+  /** The one API client of the service origin; the signed-in services' endpoint clients are built over it. */
+  api: ApiClient;
   recorder: UsageEventRecorder;
   toWebLink: (path: string) => string;
   auth: AuthController;
@@ -29,7 +32,8 @@ export interface ShellServices {
   loadRecovery(): Promise<RecoveryController>;
   /** That controller once made, else null. */
   loadedRecovery(): RecoveryController | null;
-  shell: Store<ShellState>;
+  /** Read-only: `setActiveTab` is its one writer. */
+  shell: ReadonlyStore<ShellState>;
   setActiveTab(tab: MainTab): void;
   /** Back to the chat tab, then sign out. */
   signOut(): Promise<void>;
@@ -43,6 +47,7 @@ export interface ShellServices {
 
 export interface ShellServiceParts {
   platform: Platform;
+  api: ApiClient;
   recorder: UsageEventRecorder & { dispose?(): void };
   toWebLink: (path: string) => string;
   authClient: AuthClient;
@@ -59,13 +64,13 @@ export function buildShellServices(
   parts: ShellServiceParts,
   buildApp: (shell: ShellServices) => AppServices | Promise<AppServices>,
 ): ShellServices {
-  const { platform, recorder, toWebLink } = parts;
+  const { platform, api, recorder, toWebLink } = parts;
   const auth = new AuthController({ client: parts.authClient, phone: parts.phone, recorder, platform, challenges: parts.challenges });
   let disposed = false;
   let recovery: RecoveryController | null = null;
   let recoveryLoading: Promise<RecoveryController> | null = null;
   const loadRecovery = (): Promise<RecoveryController> => {
-    recoveryLoading ??= import("./RecoveryController").then(
+    recoveryLoading ??= import("../auth/RecoveryController").then(
       ({ RecoveryController }) => {
         recovery ??= new RecoveryController({ phone: parts.phone, auth });
         if (disposed) recovery.dispose();
@@ -117,6 +122,7 @@ export function buildShellServices(
 
   const shell: ShellServices = {
     platform,
+    api,
     recorder,
     toWebLink,
     auth,

@@ -5,8 +5,8 @@ import { createBrowserPlatform } from "../lib/platform";
 import { createApiClient, joinBaseUrl } from "../service/http";
 import { createUsageEventRecorder, usageEventsPath } from "../service/usageEvents";
 import { createWebLinks } from "../service/webLinks";
-import { authBasePath, createAuthClient, createPhoneAuthApi } from "./authClient";
-import { ChallengeBroker } from "./challenge";
+import { authBasePath, createAuthClient, createPhoneAuthApi } from "../auth/authClient";
+import { ChallengeBroker } from "../auth/challenge";
 import { buildShellServices, type ShellServices } from "./shellServices";
 
 export function createShellServices(): ShellServices {
@@ -22,6 +22,7 @@ export function createShellServices(): ShellServices {
   return buildShellServices(
     {
       platform,
+      api,
       recorder,
       toWebLink: webLinks.toWebLink,
       authClient: createAuthClient({ baseURL: serviceOrigin, challenges }),

@@ -1,7 +1,10 @@
+// What the Explore client makes of answers the reference service does not
+// give: malformed members, a detail that is no conversation, refusals and no
+// answer at all. The calls themselves run against the service in
+// ExploreClient.integration.test.ts.
 import { describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../service/http";
 import { createExploreClient } from "./ExploreClient";
-import type { PrivateSharePayload } from "./exploreRecords";
 
 function json(body: unknown, status = 200) {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
@@ -19,17 +22,7 @@ function setup(answer: (url: string, init: RequestInit) => Response | Promise<Re
   return { client, calls };
 }
 
-const payload: PrivateSharePayload = { v: 1, createdAt: "t", messages: [] };
-
 describe("ExploreClient reads", () => {
-  it("asks for the first 20 items, uncached, with the cookie", async () => {
-    const { client, calls } = setup(() => json({ items: [{ id: "a" }] }));
-    await expect(client.fetchShares()).resolves.toEqual([{ id: "a", mode: "", title: "", occurredAt: "", liked: false, likeCount: 0, shareCount: 0 }]);
-    expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe("https://api.example.com/api/random-chat/explore?limit=20&offset=0");
-    expect(calls[0].init).toMatchObject({ method: "GET", cache: "no-store", credentials: "include" });
-  });
-
   it("reads the members the page draws, a malformed one as empty, and leaves out items it could not open", async () => {
     const { client } = setup((url) =>
       url.includes("?")
@@ -82,40 +75,9 @@ describe("ExploreClient reads", () => {
       expect(calls).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await failed;
-      expect(calls.map((call) => call.url)).toEqual([
-        "https://api.example.com/api/random-chat/explore/x1",
-        "https://api.example.com/api/random-chat/explore/x1",
-      ]);
+      expect(calls).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe("ExploreClient writes", () => {
-  it("likes with an empty body and reads the answered state", async () => {
-    const { client, calls } = setup(() => json({ liked: true, likeCount: 4 }));
-    await expect(client.like("x1")).resolves.toEqual({ liked: true, likeCount: 4 });
-    expect(calls[0]).toMatchObject({ url: "https://api.example.com/api/random-chat/explore/x1/like", init: { method: "POST", body: "{}" } });
-  });
-
-  it("publishes the payload as it is and reports the service's refusal", async () => {
-    const { client, calls } = setup(() => json({ error: "已发布过", code: "ALREADY_PUBLISHED" }, 409));
-    const body = { title: "t", peerInfo: "p", occurredAt: "o", messages: [] };
-    await expect(client.publish(body)).rejects.toThrow("已发布过");
-    expect(calls[0].url).toBe("https://api.example.com/api/random-chat/explore/publish");
-    expect(JSON.parse(String(calls[0].init.body))).toEqual(body);
-  });
-
-  it.each([
-    ["an id", { id: "k9" }, "k9"],
-    ["no id", {}, null],
-    ["an empty id", { id: "" }, null],
-  ])("makes a stored link from an answer with %s", async (_label, answer, id) => {
-    const { client, calls } = setup(() => json(answer));
-    const made = client.createPrivateShareLink(payload);
-    if (id) await expect(made).resolves.toBe(id);
-    else await expect(made).rejects.toThrow();
-    expect(calls[0].url).toBe("https://api.example.com/api/random-chat/share-links");
   });
 });

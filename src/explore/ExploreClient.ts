@@ -1,34 +1,25 @@
-// The Explore and share-link endpoint calls, publishing included. Stateless:
-// built once over the request functions for the service origin.
+// The Explore endpoint calls, with the share endpoints beside them (Explore
+// makes links of its items). Stateless: built once over the request functions
+// for the service origin.
+import { isRecord } from "../lib/isRecord";
 import type { FetchWithRetryFn, PostJsonFn } from "../service/chatService";
+import { createShareClient, type ShareClient } from "../sharing/shareClient";
 import { readExploreShareDetail, readExploreShares, readLikeResult } from "./exploreAnswers";
-import type {
-  ExploreShare,
-  ExploreShareDetail,
-  LikeResult,
-  PrivateSharePayload,
-  PublishPayload,
-} from "./exploreRecords";
+import type { ExploreShare, ExploreShareDetail, LikeResult } from "./exploreRecords";
 
 export const explorePath = "/api/random-chat/explore";
-export const publishPath = "/api/random-chat/explore/publish";
-export const shareLinksPath = "/api/random-chat/share-links";
 /** The feed is only ever asked for its first page. */
 export const defaultExploreLimit = 20;
 
 export const exploreClientMessages = {
   listFailed: "Failed to load explore shares",
   detailFailed: "Failed to load share detail",
-  noLinkId: "Share link answer carried no id",
 } as const;
 
-export interface ExploreClient {
+export interface ExploreClient extends ShareClient {
   fetchShares(limit?: number, offset?: number): Promise<ExploreShare[]>;
   fetchDetail(id: string): Promise<ExploreShareDetail>;
   like(id: string): Promise<LikeResult>;
-  publish(payload: PublishPayload): Promise<void>;
-  /** Stores the payload as a link; answers the new link's id. */
-  createPrivateShareLink(payload: PrivateSharePayload): Promise<string>;
 }
 
 export interface ExploreClientOptions {
@@ -36,10 +27,6 @@ export interface ExploreClientOptions {
   fetchWithRetry: FetchWithRetryFn;
   /** `postJsonWithApiBase` of the service origin's API client. */
   postJson: PostJsonFn;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The list path with its query, `limit` first. */
@@ -56,6 +43,7 @@ const readRetries = 1;
 
 export function createExploreClient({ fetchWithRetry, postJson }: ExploreClientOptions): ExploreClient {
   return {
+    ...createShareClient({ postJson }),
     async fetchShares(limit = defaultExploreLimit, offset = 0) {
       const response = await fetchWithRetry(exploreListUrl(limit, offset), readRequest, readRetries);
       if (!response.ok) throw new Error(exploreClientMessages.listFailed);
@@ -72,15 +60,6 @@ export function createExploreClient({ fetchWithRetry, postJson }: ExploreClientO
     },
     async like(id) {
       return readLikeResult(await postJson<unknown>(`${explorePath}/${id}/like`, {}));
-    },
-    async publish(payload) {
-      await postJson(publishPath, payload);
-    },
-    async createPrivateShareLink(payload) {
-      const answer = await postJson<unknown>(shareLinksPath, payload);
-      const id = isRecord(answer) ? answer.id : undefined;
-      if (typeof id !== "string" || id === "") throw new Error(exploreClientMessages.noLinkId);
-      return id;
     },
   };
 }

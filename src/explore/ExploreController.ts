@@ -2,13 +2,13 @@
 // like in flight, and the share-link dialog. Created once by the app root and
 // reset whenever the user signs out.
 import type { Platform } from "../lib/platform";
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import { errorText } from "../service/http";
 import type { UsageEventRecorder } from "../service/usageEvents";
 import type { ExploreClient } from "./ExploreClient";
-import type { ExploreShare, ExploreShareDetail, PrivateSharePayload, ShareCopyStatus } from "./exploreRecords";
-import { isDateTimeText } from "./exploreText";
-import { makeShareLink } from "./shareLinks";
+import { makeShareLink } from "../sharing/shareLinks";
+import { isDateTimeText, type PrivateSharePayload, type ShareCopyStatus } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail } from "./exploreRecords";
 
 export interface ExploreState {
   exploreShares: ExploreShare[];
@@ -57,7 +57,9 @@ export function isExploreDetailOpen(state: Pick<ExploreState, "selectedExploreId
 }
 
 export class ExploreController {
-  readonly store: Store<ExploreState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<ExploreState>;
+  private readonly writable: Store<ExploreState>;
   private readonly client: ExploreClient;
   private readonly platform: Pick<Platform, "now" | "writeClipboard">;
   private readonly recorder: UsageEventRecorder;
@@ -72,7 +74,8 @@ export class ExploreController {
     this.platform = options.platform;
     this.recorder = options.recorder;
     this.toWebLink = options.toWebLink;
-    this.store = createStateStore<ExploreState>({ ...initialExploreState });
+    this.writable = createStateStore<ExploreState>({ ...initialExploreState });
+    this.store = this.writable;
   }
 
   private get state(): ExploreState {
@@ -80,7 +83,7 @@ export class ExploreController {
   }
 
   private set(patch: Partial<ExploreState>): void {
-    this.store.setState(patch);
+    this.writable.setState(patch);
   }
 
   /** Loads the list, then reopens the item `keepSelectedId` when it is still listed. */

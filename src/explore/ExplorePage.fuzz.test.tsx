@@ -95,7 +95,7 @@ describe("the Explore tab fed by the real client", () => {
       introLine(forgedOfficialIntro),
       "你好",
     ]);
-    expect(screen.getByRole("heading", { name: "标题" })).toBeTruthy();
+    screen.getByRole("heading", { name: "标题" });
   });
 
   it("draws an intro marker below the first line as the words it is", async () => {

@@ -35,15 +35,15 @@ const cards = () => screen.getAllByRole("article");
 describe("the list", () => {
   it("shows one card per item with its mode, title, date and counts", async () => {
     await loaded();
-    expect(screen.getByRole("heading", { name: "发现" })).toBeTruthy();
+    screen.getByRole("heading", { name: "发现" });
     const first = within(cards()[0]);
-    expect(first.getByText("剧情")).toBeTruthy();
-    expect(first.getByText("雨夜的侦探")).toBeTruthy();
-    expect(first.getByText("3/7")).toBeTruthy();
+    first.getByText("剧情");
+    first.getByText("雨夜的侦探");
+    first.getByText("3/7");
     expect(first.getByRole("button", { name: /^点赞 / }).textContent).toBe("3");
     expect(first.getByRole("button", { name: /^分享 / }).textContent).toBe("1");
-    expect(within(cards()[1]).getByText("直聊")).toBeTruthy();
-    expect(within(cards()[1]).getByText("--")).toBeTruthy();
+    within(cards()[1]).getByText("直聊");
+    within(cards()[1]).getByText("--");
   });
 
   it("likes and shares from the card without opening it, and opens it by its arrow", async () => {
@@ -58,8 +58,8 @@ describe("the list", () => {
     expect(first.getByRole("button", { name: /^点赞 / }).textContent).toBe("4");
     await act(async () => fireEvent.click(first.getByRole("button", { name: /^分享 / })));
     expect(controller.store.getState().selectedExploreId).toBeNull();
-    expect(screen.getByRole("alertdialog", { name: "复制成功" })).toBeTruthy();
-    expect(screen.getByText("http://localhost:3000/chat-share?s=link1")).toBeTruthy();
+    screen.getByRole("alertdialog", { name: "复制成功" });
+    screen.getByText("http://localhost:3000/chat-share?s=link1");
     fireEvent.click(screen.getByRole("button", { name: "知道了" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     await act(async () => fireEvent.click(first.getByRole("button", { name: "打开详情" })));
@@ -74,7 +74,7 @@ describe("the list", () => {
 
   it("offers 刷新 on an empty feed and 重试 on a failed one, both keeping the selection", async () => {
     const { client, controller } = await loaded([]);
-    expect(screen.getByText("暂无可展示的发现页内容")).toBeTruthy();
+    screen.getByText("暂无可展示的发现页内容");
     const load = vi.spyOn(controller, "loadExploreShares");
     client.fetchShares.mockRejectedValueOnce(new Error("Failed to load explore shares"));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "刷新" })));
@@ -91,7 +91,7 @@ describe("the list", () => {
     act(() => {
       loading = controller.loadExploreShares(null);
     });
-    expect(screen.getByRole("status", { name: "加载中" })).toBeTruthy();
+    screen.getByRole("status", { name: "加载中" });
     await act(async () => {
       list.resolve([]);
       await loading;
@@ -126,8 +126,8 @@ describe("the detail", () => {
 
   it("reads the conversation with its intro, bubbles on both sides and markup as text", async () => {
     await opened();
-    expect(screen.getByRole("heading", { name: "雨夜的侦探" })).toBeTruthy();
-    expect(screen.getByText("剧情 · 对方信息: 女 23岁以上")).toBeTruthy();
+    screen.getByRole("heading", { name: "雨夜的侦探" });
+    screen.getByText("剧情 · 对方信息: 女 23岁以上");
     const intros = document.querySelectorAll('[data-kind="intro"]');
     expect(intros).toHaveLength(1);
     expect(intros[0].textContent).toContain("雨夜的站台");
@@ -139,7 +139,6 @@ describe("the detail", () => {
     ]);
     expect(document.querySelector("script")).toBeNull();
     expect(bubbles[1].parentElement?.getAttribute("data-role")).toBe("self");
-    expect(bubbles[1].className).toContain("bg-accent");
     expect(bubbles[2].parentElement?.getAttribute("data-role")).toBe("peer");
   });
 
@@ -147,7 +146,7 @@ describe("the detail", () => {
     const personal = { ...intro, configOwner: "SELF" as const, roleplay: { ...intro.roleplay, source: "PERSONAL" } };
     await opened({ messages: [{ role: "peer", content: encodeShareIntroMessage(personal) }] });
     const card = document.querySelector('[data-kind="intro"]') as HTMLElement;
-    expect(within(card).getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。")).toBeTruthy();
+    within(card).getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。");
     expect(card.querySelector('[data-role-tile="self"]')?.textContent).toBe("发布者角色侦探");
     expect(card.querySelector('[data-role-tile="peer"]')?.textContent).toBe("对方角色证人");
     expect(card.textContent).not.toMatch(/本局采用|你的/);
@@ -156,8 +155,8 @@ describe("the detail", () => {
 
   it("names an undescribed peer 匹配对象", async () => {
     await opened({ peerInfo: null, mode: "NORMAL", occurredAt: "nope" });
-    expect(screen.getByText("直聊 · 对方信息: 匹配对象")).toBeTruthy();
-    expect(screen.getByText("--")).toBeTruthy();
+    screen.getByText("直聊 · 对方信息: 匹配对象");
+    screen.getByText("--");
   });
 
   it("hands intros to the given renderer", async () => {
@@ -167,7 +166,7 @@ describe("the detail", () => {
       <ExplorePage explore={parts.controller} onOpenChat={vi.fn()} tabBar={null} renderSharedIntro={(shown) => <p>卡片:{shown.mode}</p>} />,
     );
     await act(() => parts.controller.selectExplore("a"));
-    expect(screen.getByText("卡片:ROLEPLAY")).toBeTruthy();
+    screen.getByText("卡片:ROLEPLAY");
     unmount();
   });
 
@@ -195,20 +194,11 @@ describe("the detail", () => {
     await act(async () => like.resolve({ liked: true, likeCount: 1 }));
     expect(footer.getByRole("button", { name: /^点赞 / }).textContent).toBe("1");
     await act(async () => fireEvent.click(footer.getByRole("button", { name: "分享" })));
-    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    screen.getByRole("alertdialog");
     expect(client.fetchDetail).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "知道了" }));
     fireEvent.click(screen.getByRole("button", { name: "返回列表" }));
     expect(controller.store.getState().selectedExploreId).toBeNull();
     expect(cards()).toHaveLength(2);
-  });
-});
-
-describe("without a feed", () => {
-  it("is a quiet page that leads to the chat", () => {
-    const onOpenChat = vi.fn();
-    render(<ExplorePage onOpenChat={onOpenChat} tabBar={null} />);
-    fireEvent.click(screen.getByRole("button", { name: "去聊天" }));
-    expect(onOpenChat).toHaveBeenCalled();
   });
 });

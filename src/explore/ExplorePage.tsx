@@ -1,11 +1,11 @@
 // The Explore tab: the feed of published conversations, one opened to read,
 // likes and share links. All of it comes from the ExploreController.
 import { Component, type ReactNode } from "react";
-import { ChevronLeft, ChevronRight, Compass, Heart, MessageCircle, Share2 } from "lucide-react";
+import { ChevronLeft, ChevronRight, Heart, MessageCircle, Share2 } from "lucide-react";
 import { parseShareIntroMessage } from "../chat/codecs/shareIntro";
 import { IntroCard } from "../chat/intro/IntroCard";
 import { introModeLabel } from "../chat/intro/introText";
-import { EmojiImageHostContext, splitEmojiText } from "../chat/screens/emoji";
+import { EmojiImageHostContext, splitEmojiText } from "../ui/emoji";
 import { cn } from "../lib/cn";
 import { useStoreValues } from "../lib/useStore";
 import type { SessionIntro } from "../service/records";
@@ -13,24 +13,19 @@ import { Button } from "../ui/Button";
 import { Mascot } from "../ui/Mascot";
 import { Spinner } from "../ui/Spinner";
 import { isExploreDetailOpen, type ExploreController } from "./ExploreController";
-import type { ExploreShare, ExploreShareDetail, SharedMessage } from "./exploreRecords";
+import type { SharedMessage } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail } from "./exploreRecords";
 import { formatMonthDay } from "./exploreText";
-import { ShareLinkDialog } from "./ShareLinkDialog";
+import { ShareLinkDialog } from "../sharing/ShareLinkDialog";
 
 export interface ExplorePageProps {
-  /** The feed; without one the tab shows a quiet page. */
-  explore?: ExploreController;
+  explore: ExploreController;
   onOpenChat: () => void;
   tabBar: ReactNode;
   /** Draws an intro carried by a shared conversation; the read-only intro card unless given. */
   renderSharedIntro?: (intro: SessionIntro) => ReactNode;
   /** Origin of the emoji pictures in the bubbles; emojis stay text without one. */
   emojiImageHost?: string;
-}
-
-export function ExplorePage({ explore, ...props }: ExplorePageProps) {
-  if (!explore) return <QuietExplorePage {...props} />;
-  return <ExploreFeedPage explore={explore} {...props} />;
 }
 
 // Drawn for a reader, who is neither side: no answers chosen and no operations,
@@ -42,13 +37,13 @@ const defaultRenderSharedIntro = (intro: SessionIntro) => <IntroCard intro={intr
 const roundButton =
   "flex size-10 shrink-0 items-center justify-center rounded-full border bg-card text-foreground shadow-xs hover:bg-muted";
 
-function ExploreFeedPage({
+export function ExplorePage({
   explore,
   onOpenChat,
   tabBar,
   renderSharedIntro = defaultRenderSharedIntro,
   emojiImageHost = "",
-}: ExplorePageProps & { explore: ExploreController }) {
+}: ExplorePageProps) {
   const state = useStoreValues(explore.store, (s) => ({
     exploreShares: s.exploreShares,
     selectedExploreId: s.selectedExploreId,
@@ -306,21 +301,4 @@ class LineBoundary extends Component<{ fallback: ReactNode; children: ReactNode 
   override render() {
     return this.state.failed ? this.props.fallback : this.props.children;
   }
-}
-
-/** The tab of a shell built without a feed. */
-function QuietExplorePage({ onOpenChat, tabBar }: Pick<ExplorePageProps, "onOpenChat" | "tabBar">) {
-  return (
-    <div className="flex min-h-0 flex-1 flex-col">
-      <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
-        <Compass className="size-10 text-primary" aria-hidden="true" />
-        <h1 className="text-xl font-bold">发现</h1>
-        <p className="text-sm text-muted-foreground">这里将展示大家公开的精彩对话。</p>
-        <Button variant="secondary" onClick={onOpenChat}>
-          去聊天
-        </Button>
-      </div>
-      {tabBar}
-    </div>
-  );
 }

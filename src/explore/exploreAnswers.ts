@@ -2,13 +2,11 @@
 // page reads gets the type it expects, a malformed one read as empty, so one
 // odd item cannot take the tab down for everyone who reads it. Well-formed
 // answers come out as they went in.
-import type { ExploreShare, ExploreShareDetail, LikeResult, SharedMessage } from "./exploreRecords";
+import { isRecord } from "../lib/isRecord";
+import type { SharedMessage } from "../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail, LikeResult } from "./exploreRecords";
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);

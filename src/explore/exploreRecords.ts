@@ -1,13 +1,6 @@
-// The records of the Explore feed and of shared conversations, as the service
-// sends them and as share links carry them.
-
-/** One line of a shared conversation. */
-export interface SharedMessage {
-  /** "self" for the publisher's own lines, "peer" for the other side's. */
-  role: "self" | "peer" | string;
-  /** May carry an encoded intro (the share-intro marker). */
-  content: string;
-}
+// The records of the Explore feed as the service sends them; the lines of a
+// conversation are the shared records of sharing/.
+import type { SharedMessage } from "../sharing/shareRecords";
 
 /** One item of the feed. */
 export interface ExploreShare {
@@ -29,33 +22,8 @@ export interface ExploreShareDetail extends ExploreShare {
   messages: SharedMessage[];
 }
 
-/** What a share link carries. Field order matters: the encoded link is its JSON text. */
-export interface PrivateSharePayload {
-  v: 1;
-  createdAt: string;
-  /** Left out when there is none. */
-  peerInfo?: string;
-  messages: SharedMessage[];
-}
-
-/** The body of a publish request, fields in this order. */
-export interface PublishPayload {
-  /** Left out when the session has none. */
-  sessionId?: string;
-  title: string;
-  peerInfo: string;
-  occurredAt: string;
-  messages: SharedMessage[];
-}
-
 /** The answer of a like: the service decides the new state. */
 export interface LikeResult {
   liked: boolean;
   likeCount: number;
 }
-
-/** How the last copy of a shown share link went. */
-export type ShareCopyStatus = "idle" | "success" | "failed";
-
-/** The share dialog's mode: the chat only opens it as "conversation". */
-export type ShareDialogMode = "explore" | "conversation";

@@ -7,8 +7,3 @@ export function formatMonthDay(dateTime: string | null | undefined): string {
   if (Number.isNaN(date.getTime())) return "--";
   return `${date.getMonth() + 1}/${date.getDate()}`;
 }
-
-/** True when the text reads as a point in time. */
-export function isDateTimeText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "" && !Number.isNaN(new Date(value).getTime());
-}

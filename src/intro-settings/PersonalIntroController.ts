@@ -2,7 +2,7 @@
 // user's scripts and prompts, and one editor draft of each kind. Every change is
 // written to the service at once; a successful item write reloads everything.
 // It lives as long as the account page, so drafts survive closing the dialog.
-import { createStateStore, type Store } from "../lib/store";
+import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { Platform, TimerHandle } from "../lib/platform";
 import { introView, type IntroKind } from "./introDialogView";
 import {
@@ -127,7 +127,9 @@ function writeFailureText(failure: unknown, fallback: string): string {
 }
 
 export class PersonalIntroController {
-  readonly store: Store<PersonalIntroState>;
+  /** Read-only for everyone else: the controller is the one writer of its state. */
+  readonly store: ReadonlyStore<PersonalIntroState>;
+  private readonly writable: Store<PersonalIntroState>;
   private readonly api: PersonalIntroApi;
   private readonly platform: Pick<Platform, "setTimeout" | "clearTimeout">;
   private noticeTimer: TimerHandle | undefined;
@@ -135,7 +137,8 @@ export class PersonalIntroController {
   constructor(options: { api: PersonalIntroApi; platform: Pick<Platform, "setTimeout" | "clearTimeout"> }) {
     this.api = options.api;
     this.platform = options.platform;
-    this.store = createStateStore<PersonalIntroState>(initialPersonalIntroState());
+    this.writable = createStateStore<PersonalIntroState>(initialPersonalIntroState());
+    this.store = this.writable;
   }
 
   /** The derived view of the held state. */
@@ -144,7 +147,7 @@ export class PersonalIntroController {
   }
 
   async load(): Promise<void> {
-    this.store.setState({ loading: true, error: null });
+    this.writable.setState({ loading: true, error: null });
     try {
       const [config, scripts, prompts] = await Promise.all([
         this.api.fetchIntroConfig(),
@@ -152,11 +155,11 @@ export class PersonalIntroController {
         this.api.fetchIcebreakerItems(),
       ]);
       this.applyConfig(config);
-      this.store.setState({ scripts, prompts });
+      this.writable.setState({ scripts, prompts });
     } catch (failure) {
-      this.store.setState({ error: introErrorText(failure, introMessages.loadFailed) });
+      this.writable.setState({ error: introErrorText(failure, introMessages.loadFailed) });
     } finally {
-      this.store.setState({ loading: false });
+      this.writable.setState({ loading: false });
     }
   }
 
@@ -169,7 +172,7 @@ export class PersonalIntroController {
   }
 
   setActiveKind(activeKind: IntroKind): void {
-    this.store.setState({ activeKind });
+    this.writable.setState({ activeKind });
   }
 
   toggleMix(): Promise<void> {
@@ -185,7 +188,7 @@ export class PersonalIntroController {
 
   newItem(kind: IntroKind): void {
     this.clearNotice();
-    this.store.setState(
+    this.writable.setState(
       kind === "roleplay"
         ? { roleplayDraft: newRoleplayDraft(), icebreakerDraft: emptyIcebreakerDraft(), error: null }
         : { icebreakerDraft: newIcebreakerDraft(), roleplayDraft: emptyRoleplayDraft(), error: null },
@@ -194,24 +197,24 @@ export class PersonalIntroController {
 
   editScript(script: PersonalRoleplayScript): void {
     this.clearNotice();
-    this.store.setState({ roleplayDraft: roleplayDraftForScript(script), icebreakerDraft: emptyIcebreakerDraft(), error: null });
+    this.writable.setState({ roleplayDraft: roleplayDraftForScript(script), icebreakerDraft: emptyIcebreakerDraft(), error: null });
   }
 
   editPrompt(prompt: PersonalIcebreakerPrompt): void {
     this.clearNotice();
-    this.store.setState({ icebreakerDraft: icebreakerDraftForPrompt(prompt), roleplayDraft: emptyRoleplayDraft(), error: null });
+    this.writable.setState({ icebreakerDraft: icebreakerDraftForPrompt(prompt), roleplayDraft: emptyRoleplayDraft(), error: null });
   }
 
   updateRoleplayDraft(fields: Partial<RoleplayScriptFields>): void {
-    this.store.setState({ roleplayDraft: { ...this.store.getState().roleplayDraft, ...fields } });
+    this.writable.setState({ roleplayDraft: { ...this.store.getState().roleplayDraft, ...fields } });
   }
 
   updateIcebreakerDraft(fields: Partial<Omit<IcebreakerDraft, "editingId" | "visible">>): void {
-    this.store.setState({ icebreakerDraft: { ...this.store.getState().icebreakerDraft, ...fields } });
+    this.writable.setState({ icebreakerDraft: { ...this.store.getState().icebreakerDraft, ...fields } });
   }
 
   cancelDraft(kind: IntroKind): void {
-    this.store.setState(kind === "roleplay" ? { roleplayDraft: emptyRoleplayDraft() } : { icebreakerDraft: emptyIcebreakerDraft() });
+    this.writable.setState(kind === "roleplay" ? { roleplayDraft: emptyRoleplayDraft() } : { icebreakerDraft: emptyIcebreakerDraft() });
   }
 
   async saveScript(): Promise<void> {
@@ -222,11 +225,11 @@ export class PersonalIntroController {
     const draft = state.roleplayDraft;
     const fields = trimRoleplay(draft);
     if (fields.backgroundMd === "") {
-      this.store.setState({ error: introMessages.backgroundMissing });
+      this.writable.setState({ error: introMessages.backgroundMissing });
       return;
     }
     if (!fields.femaleRoleMd && !fields.maleRoleMd && !fields.neutralRoleAMd && !fields.neutralRoleBMd) {
-      this.store.setState({ error: introMessages.roleMissing });
+      this.writable.setState({ error: introMessages.roleMissing });
       return;
     }
     const editingId = draft.editingId;
@@ -239,13 +242,13 @@ export class PersonalIntroController {
         await this.api.createRoleplayItem(fields, state.scripts.length);
         this.setNotice(introMessages.scriptCreated);
       }
-      this.store.setState({ roleplayDraft: emptyRoleplayDraft() });
+      this.writable.setState({ roleplayDraft: emptyRoleplayDraft() });
       await this.load();
     } catch (failure) {
       const fallback = editingId !== null ? introMessages.scriptUpdateFailed : introMessages.scriptCreateFailed;
-      this.store.setState({ error: writeFailureText(failure, fallback) });
+      this.writable.setState({ error: writeFailureText(failure, fallback) });
     } finally {
-      this.store.setState({ saving: false });
+      this.writable.setState({ saving: false });
     }
   }
 
@@ -256,11 +259,11 @@ export class PersonalIntroController {
     const q1TitleMd = draft.q1TitleMd.trim();
     const q2TitleMd = draft.q2TitleMd.trim();
     if (q1TitleMd === "") {
-      this.store.setState({ error: introMessages.question1Missing });
+      this.writable.setState({ error: introMessages.question1Missing });
       return;
     }
     if (q2TitleMd === "") {
-      this.store.setState({ error: introMessages.question2Missing });
+      this.writable.setState({ error: introMessages.question2Missing });
       return;
     }
     const editingId = draft.editingId;
@@ -278,13 +281,13 @@ export class PersonalIntroController {
         await this.api.createIcebreakerItem(fields, state.prompts.length);
         this.setNotice(introMessages.promptCreated);
       }
-      this.store.setState({ icebreakerDraft: emptyIcebreakerDraft() });
+      this.writable.setState({ icebreakerDraft: emptyIcebreakerDraft() });
       await this.load();
     } catch (failure) {
       const fallback = editingId !== null ? introMessages.promptUpdateFailed : introMessages.promptCreateFailed;
-      this.store.setState({ error: writeFailureText(failure, fallback) });
+      this.writable.setState({ error: writeFailureText(failure, fallback) });
     } finally {
-      this.store.setState({ saving: false });
+      this.writable.setState({ saving: false });
     }
   }
 
@@ -309,16 +312,16 @@ export class PersonalIntroController {
       else await this.api.deleteIcebreakerItem(id);
       // The editor of the deleted item has nothing left to edit.
       const state = this.store.getState();
-      if (kind === "roleplay" && state.roleplayDraft.editingId === id) this.store.setState({ roleplayDraft: emptyRoleplayDraft() });
-      if (kind === "icebreaker" && state.icebreakerDraft.editingId === id) this.store.setState({ icebreakerDraft: emptyIcebreakerDraft() });
+      if (kind === "roleplay" && state.roleplayDraft.editingId === id) this.writable.setState({ roleplayDraft: emptyRoleplayDraft() });
+      if (kind === "icebreaker" && state.icebreakerDraft.editingId === id) this.writable.setState({ icebreakerDraft: emptyIcebreakerDraft() });
       this.setNotice(kind === "roleplay" ? introMessages.scriptDeleted : introMessages.promptDeleted);
       await this.load();
     } catch (failure) {
-      this.store.setState({
+      this.writable.setState({
         error: introErrorText(failure, kind === "roleplay" ? introMessages.scriptDeleteFailed : introMessages.promptDeleteFailed),
       });
     } finally {
-      this.store.setState({ saving: false });
+      this.writable.setState({ saving: false });
     }
   }
 
@@ -329,39 +332,39 @@ export class PersonalIntroController {
       this.setNotice(sentence);
     } catch (failure) {
       // What is shown stays; the next load shows the service's state.
-      this.store.setState({ error: introErrorText(failure, introMessages.configFailed) });
+      this.writable.setState({ error: introErrorText(failure, introMessages.configFailed) });
     } finally {
-      this.store.setState({ saving: false });
+      this.writable.setState({ saving: false });
     }
   }
 
   private applyConfig(config: PersonalIntroConfig): void {
     this.setPreset(presetFromWeights(config.modeWeights));
-    this.store.setState({ roleplayMix: config.roleplaySource, icebreakerMix: config.icebreakerSource });
+    this.writable.setState({ roleplayMix: config.roleplaySource, icebreakerMix: config.icebreakerSource });
   }
 
   private setPreset(preset: IntroModePreset): void {
     if (preset === this.store.getState().preset) return;
-    this.store.setState({ preset, ...presetFollowUp(preset) });
+    this.writable.setState({ preset, ...presetFollowUp(preset) });
   }
 
   private beginWrite(): void {
     this.clearNotice();
-    this.store.setState({ saving: true, error: null });
+    this.writable.setState({ saving: true, error: null });
   }
 
   private setNotice(notice: string): void {
     this.platform.clearTimeout(this.noticeTimer);
-    this.store.setState({ notice });
+    this.writable.setState({ notice });
     this.noticeTimer = this.platform.setTimeout(() => {
       this.noticeTimer = undefined;
-      this.store.setState({ notice: null });
+      this.writable.setState({ notice: null });
     }, noticeDurationMs);
   }
 
   private clearNotice(): void {
     this.platform.clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
-    this.store.setState({ notice: null });
+    this.writable.setState({ notice: null });
   }
 }

@@ -46,10 +46,10 @@ describe("PersonalIntroDialog", () => {
   it("a config matching no preset shows 默认 and the default box, without lists or mix box", async () => {
     await renderDialog((fake) => fake.setConfig({ modeWeights: { normal: 0, roleplay: 1, iceBreaker: 1 } }));
     expect(screen.getByRole("combobox", { name: "开场模式" }).textContent).toBe("默认");
-    expect(screen.getByText("默认模式已关闭自定义开场")).toBeTruthy();
+    screen.getByText("默认模式已关闭自定义开场");
     expect(screen.queryByText("官方内容混合")).toBeNull();
     expect(screen.queryByRole("button", { name: "新增剧情卡" })).toBeNull();
-    expect(screen.getByText("后台24小时举报检测，请绿色聊天")).toBeTruthy();
+    screen.getByText("后台24小时举报检测，请绿色聊天");
   });
 
   it("仅剧情 shows the caption and the script list; the switch reads 仅官方, disabled and on, until a usable script exists", async () => {
@@ -57,18 +57,18 @@ describe("PersonalIntroDialog", () => {
       fake.setConfig({ modeWeights: { normal: 0, roleplay: 10, iceBreaker: 0 } });
       fake.setPrompts([prompt("p1", "周末？")]);
     });
-    expect(screen.getByText("剧情卡设置")).toBeTruthy();
+    screen.getByText("剧情卡设置");
     expect(screen.queryByRole("tablist")).toBeNull();
-    expect(screen.getByText("还没有个人剧情卡")).toBeTruthy();
+    screen.getByText("还没有个人剧情卡");
     const mixSwitch = screen.getByRole("switch", { name: "仅官方" }) as HTMLButtonElement;
     expect([mixSwitch.disabled, mixSwitch.getAttribute("aria-checked")]).toEqual([true, "true"]);
     fireEvent.click(button("新增剧情卡"));
-    expect(screen.getByRole("heading", { name: "新增剧情卡" })).toBeTruthy();
+    screen.getByRole("heading", { name: "新增剧情卡" });
     fireEvent.change(screen.getByLabelText(/^剧情背景/), { target: { value: "雨夜的便利店" } });
     fireEvent.change(screen.getByLabelText("女性角色"), { target: { value: "店员" } });
     await act(async () => fireEvent.click(button("新增")));
     expect(screen.getByRole("status").textContent).toBe("个人剧情卡已新增");
-    expect(within(screen.getByRole("list", { name: "个人剧情卡" })).getByText("雨夜的便利店")).toBeTruthy();
+    within(screen.getByRole("list", { name: "个人剧情卡" })).getByText("雨夜的便利店");
     expect((screen.getByRole("switch", { name: "已开启" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -78,7 +78,7 @@ describe("PersonalIntroDialog", () => {
     const tabs = within(screen.getByRole("tablist")).getAllByRole("tab");
     expect(tabs.map((tab) => tab.textContent)).toEqual(["剧情", "问题卡"]);
     fireEvent.click(tabs[1]);
-    expect(screen.getByText("还没有个人问题卡")).toBeTruthy();
+    screen.getByText("还没有个人问题卡");
     fireEvent.click(button("新增问题卡"));
     fireEvent.change(screen.getByLabelText(/^问题 1（/), { target: { value: "周末？" } });
     fireEvent.change(screen.getByLabelText(/^问题 2（/), { target: { value: "见面？" } });
@@ -98,7 +98,7 @@ describe("PersonalIntroDialog", () => {
     fireEvent.click(button("关闭"));
     expect(screen.queryByRole("dialog")).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "打开" })));
-    expect(screen.getByRole("heading", { name: "编辑剧情卡" })).toBeTruthy();
+    screen.getByRole("heading", { name: "编辑剧情卡" });
     expect((screen.getByLabelText(/^剧情背景/) as HTMLTextAreaElement).value).toBe("雪夜");
     expect(fake.api.fetchRoleplayItems).toHaveBeenCalledTimes(2);
   });
@@ -115,7 +115,7 @@ describe("PersonalIntroDialog", () => {
 
   it("仅直聊 shows only the note", async () => {
     await renderDialog((fake) => fake.setConfig({ modeWeights: { normal: 10, roleplay: 0, iceBreaker: 0 } }));
-    expect(screen.getByText("当前为仅直聊模式，剧情卡和问题卡设置已隐藏。")).toBeTruthy();
+    screen.getByText("当前为仅直聊模式，剧情卡和问题卡设置已隐藏。");
     expect(screen.queryByText("官方内容混合")).toBeNull();
     expect(screen.queryByRole("button", { name: /新增/ })).toBeNull();
   });

@@ -2,6 +2,7 @@
 // records as the service sends them, the mode presets the dialog offers, the
 // rules that keep a content mix valid, the editor drafts, the option-line text
 // format and the sentences for failures.
+import { isRecord } from "../lib/isRecord";
 import { sensitiveContentCode, sensitiveContentMessage } from "../service/http";
 
 export interface ModeWeights {
@@ -245,10 +246,6 @@ export function formatOptionLines(options: readonly PromptOption[]): string {
 // ---------------------------------------------------------------- failure sentences
 
 const maxShownHits = 8;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /**
  * The sentence for refused wording, naming up to eight of the words the service

@@ -3,7 +3,7 @@
 // come back as the sentences the dialog shows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpUser, startTestService, type TestService } from "../../server/src/testing/harness";
-import type { Transport } from "../service/http";
+import { cookieTransport } from "../service/testing/cookieTransport";
 import { createPersonalIntroApi, type PersonalIntroApi } from "./personalIntroApi";
 import { introErrorText, parseOptionLines, sensitiveHitsMessage } from "./personalIntro";
 
@@ -13,12 +13,7 @@ let api: PersonalIntroApi;
 beforeAll(async () => {
   test = await startTestService({ intro: { sensitiveWords: ["赌博"] } });
   const agent = await signUpUser(test);
-  const withCookie: Transport = (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("cookie", agent.cookieHeader);
-    return fetch(input, { ...init, headers });
-  };
-  api = createPersonalIntroApi({ baseURL: test.origin, transport: withCookie });
+  api = createPersonalIntroApi({ baseURL: test.origin, transport: cookieTransport(agent) });
 });
 afterAll(() => test.close());
 
@@ -70,14 +65,7 @@ describe("PersonalIntroApi against the service", () => {
 
   it("a write past the user's budget reads as the service's sentence with the wait", async () => {
     const other = await signUpUser(test);
-    const api = createPersonalIntroApi({
-      baseURL: test.origin,
-      transport: (input, init) => {
-        const headers = new Headers(init?.headers);
-        headers.set("cookie", other.cookieHeader);
-        return fetch(input, { ...init, headers });
-      },
-    });
+    const api = createPersonalIntroApi({ baseURL: test.origin, transport: cookieTransport(other) });
     for (let i = 0; i < 20; i += 1) await api.updateIntroConfig({ modeWeights: { normal: 0, roleplay: 10, iceBreaker: 0 } });
     const failure = await api.updateIntroConfig({ modeWeights: null }).catch((error: unknown) => error);
     expect(introErrorText(failure, "保存失败")).toBe("修改太频繁，请 1 分钟后再试");

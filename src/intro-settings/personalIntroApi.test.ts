@@ -83,6 +83,18 @@ describe("PersonalIntroApi", () => {
     ]);
   });
 
+  it.each([
+    ["a list", [5, 5, 0]],
+    ["a number", 7],
+  ])("reads weights that are %s as none, and a mix that is a list as the default", async (_label, modeWeights) => {
+    const { transport } = fakeTransport(() => Response.json({ config: { modeWeights, roleplaySource: [false, 0, 2] } }));
+    expect(await createPersonalIntroApi({ transport }).fetchIntroConfig()).toEqual({
+      modeWeights: null,
+      roleplaySource: { includeOfficial: true, officialWeight: 1, personalWeight: 0 },
+      icebreakerSource: { includeOfficial: true, officialWeight: 1, personalWeight: 0 },
+    });
+  });
+
   it("a refused wording raises an ApiRequestError with the code and the hits", async () => {
     const { transport } = fakeTransport(() =>
       Response.json({ error: "含敏感词汇", code: "SENSITIVE_CONTENT_DETECTED", detail: { hits: ["赌博"] } }, { status: 400 }),

@@ -1,6 +1,7 @@
 // The ten calls behind the personal intro dialog. Each is one request without
 // retry; a refused one raises an ApiRequestError carrying the service's code and
 // detail (the dialog reads refused wording from them).
+import { isRecord } from "../lib/isRecord";
 import { requestApiJson, resolveWithBaseOption, type Transport } from "../service/http";
 import {
   DefaultContentSourceMix,
@@ -37,10 +38,6 @@ export const personalIntroPaths = {
   roleplayScripts: "/api/random-chat/intro/personal/roleplay-scripts",
   icebreakerPrompts: "/api/random-chat/intro/personal/icebreaker-prompts",
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 function readMix(value: unknown): ContentSourceMix {
   if (!isRecord(value)) return { ...DefaultContentSourceMix };

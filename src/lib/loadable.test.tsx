@@ -38,10 +38,10 @@ describe("loadable", () => {
         </Suspense>
       </Boundary>,
     );
-    expect(await screen.findByRole("button", { name: "again" })).toBeTruthy();
+    await screen.findByRole("button", { name: "again" });
     await act(() => Lazy.preload());
     await act(async () => screen.getByRole("button", { name: "again" }).click());
-    expect(await screen.findByText("hello")).toBeTruthy();
+    await screen.findByText("hello");
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairUsers, startTestService, type Agent, type TestService } from "../../server/src/testing/harness";
 import { createExploreClient } from "../explore/ExploreClient";
 import { createChatServiceClient } from "./chatService";
-import { createApiClient, errorText, type Transport } from "./http";
+import { createApiClient, errorText } from "./http";
+import { cookieTransport } from "./testing/cookieTransport";
 
 let test: TestService;
 let a: Agent;
@@ -19,12 +20,7 @@ beforeAll(async () => {
 afterAll(() => test.close());
 
 function clientsOf(agent: Agent) {
-  const withCookie: Transport = (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("cookie", agent.cookieHeader);
-    return fetch(input, { ...init, headers });
-  };
-  const api = createApiClient(test.origin, { transport: withCookie });
+  const api = createApiClient(test.origin, { transport: cookieTransport(agent) });
   const calls = {
     fetchWithRetry: api.fetchWithApiBase.bind(api),
     postJson: api.postJsonWithApiBase.bind(api),

@@ -3,6 +3,7 @@
 // came, instead of reaching a screen that would throw while drawing it: a
 // message whose content is not text, a peer profile whose tags are not a list.
 // Fields the records allow to be absent are filled in (no messages, no tags).
+import { isRecord } from "../lib/isRecord";
 import type {
   ChatMessage,
   IcebreakerIntro,
@@ -29,10 +30,6 @@ export class MalformedRecordError extends Error {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(path: string): never {
   throw new MalformedRecordError(path);

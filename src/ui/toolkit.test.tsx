@@ -52,7 +52,7 @@ describe("Dialog hosting", () => {
     expect(overlay.dataset.state).toBe("open");
     const frame = screen.getByTestId("frame");
     expect(frame.contains(content)).toBe(host === "frame");
-    expect(overlay.className).toContain(host === "frame" ? "absolute" : "fixed");
+    expect(frame.contains(overlay)).toBe(host === "frame");
   });
 
   it("an alert dialog marks its overlay and can fit the frame too", () => {
@@ -88,7 +88,7 @@ describe("BottomSheet", () => {
     );
     const sheet = document.querySelector('[data-random-chat-overlay="open"]') as HTMLElement;
     expect(screen.getByTestId("frame").contains(sheet)).toBe(true);
-    expect(screen.getByRole("dialog", { name: "选择表情" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "选择表情" });
   });
 
   it("closes on a mouse press on the backdrop, not on one inside the panel", () => {
@@ -153,7 +153,7 @@ describe("BottomSheet", () => {
     );
     fireEvent.keyDown(document, { key: "Escape" });
     expect(closed).toEqual(["top"]);
-    expect(screen.getByRole("dialog", { name: "消息操作" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "消息操作" });
   });
 });
 

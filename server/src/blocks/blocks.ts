@@ -10,6 +10,7 @@ import { BlocksRepository, type BlockRow } from "../store/blocksRepository";
 import { ChatRepository } from "../store/chatRepository";
 import type { Store } from "../store/database";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { beijingDate } from "../domain/beijingTime";
 
 export const defaultBlocksPerUser = 500;
 
@@ -22,7 +23,6 @@ export interface BlockItem {
 const genderLabels: Record<string, string> = { MALE: "男", FEMALE: "女" };
 const ageGroupLabels: Record<string, string> = { ADULT: "18岁以下", BETWEEN_18_22: "18-23岁", ABOVE_22: "23岁以上" };
 
-const beijingDate = new Intl.DateTimeFormat("zh-CN", { timeZone: "Asia/Shanghai", year: "numeric", month: "long", day: "numeric" });
 
 /** "女 · 23岁以上": a person by their gender and age group only. */
 export function personLabel(person: { gender: string; ageGroup: string } | null): string {

@@ -17,6 +17,7 @@ import { DataExportsRepository, type ExportedMessage, type ExportedSession } fro
 import type { Store } from "../store/database";
 import { IntroRepository } from "../store/introRepository";
 import { ProfilesRepository } from "../store/profilesRepository";
+import { beijingDay, beijingMinute } from "../domain/beijingTime";
 
 const hourMs = 60 * 60_000;
 const dayMs = 24 * hourMs;
@@ -54,16 +55,6 @@ export interface ExportedLine {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const beijingTime = new Intl.DateTimeFormat("zh-CN", {
-  timeZone: "Asia/Shanghai",
-  year: "numeric",
-  month: "long",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const beijingDay = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit", day: "2-digit" });
 
 /** A message as a line of the user's copy: recalls as their notice, games as their preview text. */
 function lineOf(message: ExportedMessage, userId: string): ExportedLine {
@@ -223,7 +214,7 @@ export class DataExports {
 
   private note(now: number, leftOut: number): string[] {
     const lines = [
-      `这是你在絮屿的个人数据副本，导出于北京时间 ${beijingTime.format(new Date(now))}。`,
+      `这是你在絮屿的个人数据副本，导出于北京时间 ${beijingMinute.format(new Date(now))}。`,
       `包含：账号信息、资料与匹配偏好、个人开场内容（剧情卡和破冰问题卡）、不再匹配名单（只有匿名标签和日期）、你发布到发现页的内容，以及最近 ${exportedChatDays} 天的聊天记录。`,
       "聊天记录里，“我”是你发出的消息，“对方”是聊天对象发给你的消息；文件里没有其他任何人的账号编号或手机号。撤回的消息显示为撤回提示，小游戏显示为它的文字说明。",
       `会话结束 ${this.settings.messageRetentionDays} 天后聊天记录会被删除，更早的聊天不在其中。`,

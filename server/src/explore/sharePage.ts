@@ -10,6 +10,7 @@ import { withoutBidiControls } from "../domain/textFold";
 import { escapeHtml } from "../pages/layout";
 import type { SharedConversation, SharePayload } from "./explore";
 import { isPeerInfoLabel, sharedIntroOf } from "./transcript";
+import { beijingTimeZone } from "../domain/beijingTime";
 
 /** What every text of the payload goes through before the page escapes and shows it. */
 export type ShowText = (text: string) => string;
@@ -25,7 +26,7 @@ function neutralising(words: WordMasker): ShowText {
 }
 
 /** Times on the page are Beijing time, as the app's users read them. */
-export const shareTimeZone = "Asia/Shanghai";
+export const shareTimeZone = beijingTimeZone;
 
 const timeFormat = new Intl.DateTimeFormat("zh-CN", {
   timeZone: shareTimeZone,

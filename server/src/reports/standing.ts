@@ -16,19 +16,10 @@ import { ReadCache } from "../store/readCache";
 import { clientKeyOf } from "./clientKey";
 import { reporterRecord, reporterWeight } from "./reporterWeight";
 import { defaultModerationSettings, type ModerationSettings } from "./settings";
+import { beijingMinute } from "../domain/beijingTime";
 
 export const accountBannedCode = "ACCOUNT_BANNED";
 export const accountUnderReviewCode = "ACCOUNT_UNDER_REVIEW";
-
-const beijingTime = new Intl.DateTimeFormat("zh-CN", {
-  timeZone: "Asia/Shanghai",
-  year: "numeric",
-  month: "long",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
 
 /**
  * When a stored ban ends, or null for good. An end that no date can hold (a
@@ -42,7 +33,7 @@ export function banEnd(until: number | null): number | null {
 /** The sentence a banned user reads: until when, in Beijing time, or for good. */
 export function banSentence(until: number | null): string {
   const end = banEnd(until);
-  return end === null ? "账号已被永久限制使用" : `账号已被限制使用至 ${beijingTime.format(new Date(end))}`;
+  return end === null ? "账号已被永久限制使用" : `账号已被限制使用至 ${beijingMinute.format(new Date(end))}`;
 }
 
 export function bannedError(ban: Pick<BanRow, "until">): DomainError {

@@ -1,37 +1,44 @@
-// App services over fakes, for tests of the shell: a scripted auth client, the
-// account controllers over a stand-in chat service, and a chat engine stub that
-// only records what the shell asks of it.
+// The app services as a real run builds them, over stand-in endpoints, for
+// tests of the shell: a scripted auth client, the in-memory chat service (the
+// chat, profile and preferences calls), a scripted Explore feed, announcements,
+// feedback and personal intro endpoints, and the fake platform.
 import { vi } from "vitest";
-import { createAccountClient } from "../../account/testing/testClient";
 import { createFakeAnnouncementsClient } from "../../announcements/testing/fakeAnnouncementsClient";
-import type { ChatController } from "../../chat/engine/ChatController";
+import { createFakeAuth, sessionOf } from "../../auth/testing/testAuth";
+import { testRealtimeSettings } from "../../chat/engine/testing/fakeRealtime";
+import { createFakeExploreClient } from "../../explore/testing/fakeExploreClient";
+import { createFakeIntroApi } from "../../intro-settings/testing/fakeIntroApi";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
-import { createStateStore } from "../../lib/store";
+import { createApiClient } from "../../service/http";
+import { createFakeChatService } from "../../service/testing/fakeChatService";
 import { silentUsageEventRecorder } from "../../service/usageEvents";
-import { buildAppServices, type ExploreFeed } from "../services";
-import { createFakeAuth, sessionOf } from "./testAuth";
+import { buildAppServices } from "../services";
 
-export function createTestServices(options: { user?: Record<string, unknown> | null; explore?: ExploreFeed | null } = {}) {
+export function createTestServices(options: { user?: Record<string, unknown> | null } = {}) {
   const fakeAuth = createFakeAuth(sessionOf(options.user ?? null));
-  const account = createAccountClient({});
+  const chatService = createFakeChatService();
+  // The realtime channel stays quiet: these tests are about the shell.
+  chatService.override("fetchRealtimeToken", () => new Promise(() => {}));
+  const explore = createFakeExploreClient();
   const platform = createFakePlatform();
   const announcements = createFakeAnnouncementsClient();
-  const chat = {
-    store: createStateStore({ chatStatus: "idle", chatLoading: false, chatError: null, currentSession: null }),
-    refreshCurrentSession: vi.fn(async (_options?: { silent?: boolean; includeMessages?: boolean }) => {}),
-    resetChat: vi.fn(),
-    dispose: vi.fn(),
-  };
+  const messages: string[] = [];
   const services = buildAppServices({
     platform,
+    api: createApiClient("http://localhost:3000", { transport: () => Promise.reject(new TypeError("Failed to fetch")) }),
     recorder: silentUsageEventRecorder,
     toWebLink: (path) => `http://localhost:3000${path}`,
     authClient: fakeAuth.authClient,
     phone: fakeAuth.phoneApi,
-    chatClient: account.asClient,
-    chat: chat as unknown as ChatController,
-    explore: options.explore ?? null,
+    chatClient: chatService,
+    exploreClient: explore.asClient,
     announcementsClient: announcements.asClient,
+    realtime: testRealtimeSettings(),
+    accountEndpoints: async () => ({
+      feedbackClient: { fetchWithApiBase: vi.fn(async () => new Response(null, { status: 200 })) },
+      introApi: createFakeIntroApi().asApi,
+      showMessage: (text) => messages.push(text),
+    }),
   });
-  return { services, fakeAuth, account: account.client, chat, platform, announcements };
+  return { services, fakeAuth, chatService, explore: explore.client, platform, announcements, messages };
 }

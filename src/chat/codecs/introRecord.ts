@@ -3,6 +3,7 @@
 // tested, and every member a card reads is given the type the card expects,
 // with a malformed one read as empty. A well-formed intro comes out equal to
 // what went in, members the cards do not read included.
+import { isRecord } from "../../lib/isRecord";
 import type {
   IcebreakerAnswers,
   IcebreakerIntro,
@@ -17,10 +18,6 @@ const introModes = new Set(["ICE_BREAKER", "ROLEPLAY", "NORMAL"]);
 const introStatuses = new Set(["PENDING", "READY"]);
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -1,4 +1,5 @@
 // The mini-game card carried inside a message: dice, truth or dare.
+import { isRecord } from "../../lib/isRecord";
 import { base64UrlDecode, base64UrlEncode } from "./base64url";
 import { miniGameMessagePrefix } from "./markers";
 
@@ -8,10 +9,6 @@ export type MiniGamePayload =
   | { kind: "DICE"; value: number }
   | { kind: "TRUTH"; question: string }
   | { kind: "DARE"; question: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The payload's JSON text with exactly its own members, `kind` first. */
 function payloadJson(payload: MiniGamePayload): string {

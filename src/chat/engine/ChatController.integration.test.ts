@@ -6,7 +6,7 @@
 import { createServer } from "node:net";
 import { EventSource } from "eventsource";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../../../server/src/service";
+import { setProfile, signUpUser, startTestService, type TestService } from "../../../server/src/testing/harness";
 import { createFakePlatform, type FakePlatform } from "../../lib/testing/fakePlatform";
 import { dareTaskList, truthQuestionList } from "../codecs/contentLists";
 import { encodeMiniGameMessage, type MiniGamePayload } from "../codecs/miniGame";
@@ -18,9 +18,8 @@ import type { ChatState } from "./chatState";
 import type { RealtimeSocket, SocketFactory } from "./RealtimeChannel";
 import { defaultSocketFactory } from "./socketIoFactory";
 
-let service: RunningService;
+let test: TestService;
 let closedPort: number;
-let phoneCounter = 0;
 
 /** A port that nothing listens on. */
 async function freeClosedPort(): Promise<number> {
@@ -32,25 +31,18 @@ async function freeClosedPort(): Promise<number> {
   return address.port;
 }
 
-function waitFor<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 8000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const value = check();
-      if (value) return resolve(value);
-      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
+/** Until `check` holds, asking every 20 ms. */
+function waitFor(check: () => boolean, what: string, timeout = 8000): Promise<void> {
+  return expect.poll(check, { timeout, interval: 20, message: `waiting for ${what}` }).toBe(true);
 }
 
 /** One user's HTTP side: a cookie jar, and a switch that cuts the network. */
 class UserNetwork {
-  cookie = "";
   offline = false;
   /** Ends the open event stream's response, as a dropped connection would. */
   dropStream: (() => void) | null = null;
+
+  constructor(public cookie: string) {}
 
   readonly transport: Transport = async (input, init = {}) => {
     if (this.offline) throw new TypeError("fetch failed");
@@ -92,28 +84,11 @@ class UserNetwork {
     }) as unknown as SessionStream;
 }
 
-async function post(network: UserNetwork, path: string, body: unknown): Promise<unknown> {
-  const response = await network.transport(`${service.origin}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
+/** A user signed up and in, with a profile, on a network of their own. */
 async function signedInUser(gender: "MALE" | "FEMALE"): Promise<UserNetwork> {
-  const network = new UserNetwork();
-  phoneCounter += 1;
-  const phoneNumber = `+86137${String(10_000_000 + phoneCounter).slice(-8)}`;
-  const password = "a-long-test-password";
-  await post(network, "/api/auth/phone/send-otp", { phoneNumber });
-  const code = service.outbox.latestCode(phoneNumber);
-  await post(network, "/api/auth/phone/sign-up", { name: `用户${phoneCounter}`, phoneNumber, password, code });
-  await post(network, "/api/auth/sign-in/phone-number", { phoneNumber, password });
-  await post(network, "/api/random-chat/profile", { gender, ageGroup: "ABOVE_22", province: null });
-  return network;
+  const agent = await signUpUser(test);
+  await setProfile(agent, { gender, ageGroup: "ABOVE_22", province: null });
+  return new UserNetwork(agent.cookieHeader);
 }
 
 interface Side {
@@ -128,9 +103,9 @@ interface Side {
 type Mode = "socket" | "refused-socket" | "stream" | "polling";
 
 function side(network: UserNetwork, mode: Mode): Side {
-  const api = createApiClient(service.origin, { transport: network.transport });
+  const api = createApiClient(test.origin, { transport: network.transport });
   const failingStreams: EventSourceFactory = (url) =>
-    new EventSource(url.replace(service.origin, `http://127.0.0.1:${closedPort}`)) as unknown as SessionStream;
+    new EventSource(url.replace(test.origin, `http://127.0.0.1:${closedPort}`)) as unknown as SessionStream;
   const client = createChatServiceClient({
     fetchWithRetry: (target, request, retries) => api.fetchWithApiBase(target, request, retries),
     postJson: (path, body) => api.postJsonWithApiBase(path, body),
@@ -157,9 +132,9 @@ function side(network: UserNetwork, mode: Mode): Side {
     platform,
     recorder: silentUsageEventRecorder,
     realtime: {
-      apiBaseUrl: service.origin,
+      apiBaseUrl: test.origin,
       realtimeAddress:
-        mode === "socket" || mode === "refused-socket" ? (service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
+        mode === "socket" || mode === "refused-socket" ? (test.service.realtimeOrigin ?? "") : `http://127.0.0.1:${closedPort}`,
       realtimeSocketPath: "/socket.io",
       realtimeAllowPolling: "",
       realtimeAddressSettingName: "VITE_REALTIME_ADDRESS",
@@ -180,11 +155,11 @@ function side(network: UserNetwork, mode: Mode): Side {
 async function pair(mode: Mode): Promise<[Side, Side]> {
   const a = side(await signedInUser("MALE"), mode);
   const b = side(await signedInUser("FEMALE"), mode);
-  await a.controller.refreshCurrentSession({ silent: true, includeMessages: true });
-  await b.controller.refreshCurrentSession({ silent: true, includeMessages: true });
-  await a.controller.startMatching();
+  await a.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await b.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
+  await a.controller.matching.startMatching();
   expect(a.state().chatStatus).toBe("matching");
-  await b.controller.startMatching();
+  await b.controller.matching.startMatching();
   expect(b.state().chatStatus).toBe("connected");
   await waitFor(() => a.state().chatStatus === "connected" && a.state().currentSession?.id === b.state().currentSession?.id, "A to join the session");
   return [a, b];
@@ -193,8 +168,8 @@ async function pair(mode: Mode): Promise<[Side, Side]> {
 async function send(from: Side, text: string): Promise<void> {
   // The send throttle admits one message per 350 ms.
   await waitFor(() => !from.state().messageSending && Date.now() - from.state().sendThrottle.lastSendAt >= 360, "the throttle");
-  from.controller.setMessageInput(text);
-  await from.controller.sendMessage();
+  from.controller.composer.setMessageInput(text);
+  await from.controller.composer.sendMessage();
   expect(from.state().chatError).toBeNull();
   expect(from.contents()).toContain(text);
 }
@@ -215,18 +190,12 @@ function dispose(...sides: Side[]): void {
 
 beforeAll(async () => {
   closedPort = await freeClosedPort();
-  service = await startService({
-    port: 0,
-    realtimePort: 0,
-    databasePath: ":memory:",
-    sms: "memory",
-    trustedOrigins: [],
-    log: () => {},
-  });
+  // The service's own clock: the channels' and polling's timing is what this file tries.
+  test = await startTestService({ now: () => Date.now() });
 });
 
 afterAll(async () => {
-  await service?.close();
+  await test?.close();
 });
 
 describe("chat between two controllers against the reference service", () => {
@@ -320,9 +289,9 @@ describe("chat between two controllers against the reference service", () => {
       // The composer's choice follows the platform's random number; each step
       // lands in the middle of one face, question or task.
       const plays: [Side, number, () => Promise<void>, MiniGamePayload][] = [
-        ...[1, 2, 3, 4, 5, 6].map((value): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (value - 0.5) / 6, () => a.controller.sendDiceMessage(), { kind: "DICE", value }]),
-        ...truthQuestionList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (i + 0.5) / 8, () => a.controller.sendTruthMessage(), { kind: "TRUTH", question }]),
-        ...dareTaskList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [b, (i + 0.5) / 8, () => b.controller.sendDareMessage(), { kind: "DARE", question }]),
+        ...[1, 2, 3, 4, 5, 6].map((value): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (value - 0.5) / 6, () => a.controller.composer.sendDiceMessage(), { kind: "DICE", value }]),
+        ...truthQuestionList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [a, (i + 0.5) / 8, () => a.controller.composer.sendTruthMessage(), { kind: "TRUTH", question }]),
+        ...dareTaskList.map((question, i): [Side, number, () => Promise<void>, MiniGamePayload] => [b, (i + 0.5) / 8, () => b.controller.composer.sendDareMessage(), { kind: "DARE", question }]),
       ];
       // The send throttle reads the platform's clock: step it past 350 ms per game instead of waiting.
       let skipped = 0;

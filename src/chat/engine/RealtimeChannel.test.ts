@@ -135,7 +135,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 /** A connected chat whose socket has been opened (not yet connected). */
 async function inSession(settings: Partial<RealtimeSettings> = {}): Promise<Rig> {
   const r = setup(settings);
-  await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+  await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
   await flush();
   return r;
 }
@@ -158,7 +158,7 @@ describe("socket procedure", () => {
     const r = setup({ socketFactory: undefined });
     await flush();
     expect(socketModule.loads).toBe(0);
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     await flush();
     expect(socketModule.loads).toBe(1);
     expect(fake.sockets).toHaveLength(1);
@@ -174,7 +174,7 @@ describe("socket procedure", () => {
   it("opens the socket with a token once the status is active, at the derived address", async () => {
     const r = setup();
     expect(r.sockets).toHaveLength(0);
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     await flush();
     expect(r.sockets).toHaveLength(1);
     expect(r.socket().url).toBe("http://127.0.0.1:3101");
@@ -284,7 +284,7 @@ describe("socket procedure", () => {
   it("falls back to the stream when the first token fetch fails", async () => {
     const r = setup();
     r.service.override("fetchRealtimeToken", () => Promise.reject(new Error("Failed to create realtime token")));
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     await flush();
     expect(r.sockets).toHaveLength(0);
     expect(r.state().socketFallback).toBe(true);
@@ -295,7 +295,7 @@ describe("socket procedure", () => {
     const r = setup();
     const token = deferred<{ token: string }>();
     r.service.override("fetchRealtimeToken", () => token.promise);
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     r.controller.resetChat();
     token.resolve({ token: "late" });
     await flush();
@@ -329,8 +329,8 @@ describe("socket procedure", () => {
   it("records events with the transport in use", async () => {
     const r = await inSession();
     for (let i = 0; i < 3; i += 1) r.socket().fire("connect_error", new Error("x"));
-    r.controller.setMessageInput("hi");
-    await r.controller.sendMessage();
+    r.controller.composer.setMessageInput("hi");
+    await r.controller.composer.sendMessage();
     expect(r.events.at(-1)?.[1]).toMatchObject({ transport: "sse" });
   });
 });
@@ -348,7 +348,7 @@ describe("without a socket address", () => {
   it("names the setting inside the native shell", async () => {
     const r = setup(noAddress);
     r.platform.setNativeApp(true);
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     expect(r.state().chatError).toBe("实时通道地址未配置，已降级为 fallback 同步。请设置 VITE_REALTIME_ADDRESS。");
   });
 
@@ -407,7 +407,7 @@ describe("stream procedure", () => {
     expect(r.state().chatStatus).not.toBe("matching");
 
     second.error(true);
-    await r.controller.leaveSession();
+    await r.controller.matching.leaveSession();
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.streams).toHaveLength(2);
   });
@@ -475,7 +475,7 @@ describe("channel lifetime", () => {
     const r = setup();
     const channel = () => r.controller.realtimeState.getState();
     expect(channel()).toEqual({ transport: "none", connected: false, failureCount: 0, socketFallback: false });
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     await flush();
     expect(channel()).toMatchObject({ transport: "socket", connected: false });
     r.socket().fire("connect");
@@ -490,7 +490,7 @@ describe("channel lifetime", () => {
     expect(channel()).toMatchObject({ transport: "stream", connected: false, failureCount: 3, socketFallback: true });
     r.stream().open();
     expect(channel()).toMatchObject({ transport: "stream", connected: true });
-    await r.controller.leaveSession();
+    await r.controller.matching.leaveSession();
     expect(channel()).toMatchObject({ transport: "none", connected: false, socketFallback: true });
     r.controller.resetChat();
     expect(channel()).toEqual({ transport: "none", connected: false, failureCount: 0, socketFallback: false });
@@ -500,10 +500,10 @@ describe("channel lifetime", () => {
     const r = setup();
     await vi.advanceTimersByTimeAsync(20000);
     expect(r.service.callsOf("fetchRealtimeToken")).toHaveLength(0);
-    await r.controller.refreshCurrentSession({ silent: true, includeMessages: true });
+    await r.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
     await flush();
     r.socket().fire("connect");
-    await r.controller.leaveSession();
+    await r.controller.matching.leaveSession();
     expect(r.state()).toMatchObject({ chatStatus: "left", streamConnected: false });
     expect(r.socket().disconnectCalls).toBe(1);
   });

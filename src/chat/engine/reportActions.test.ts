@@ -33,7 +33,7 @@ async function setup(session: SessionSnapshot | null = sessionSnapshot("s1")): P
     recorder: { recordUsageEvent: (name, properties) => events.push([name, properties]) },
     realtime: testRealtimeSettings(),
   });
-  if (session) await controller.refreshCurrentSession({ silent: true, includeMessages: true });
+  if (session) await controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
   service.calls.length = 0;
   events.length = 0;
   harness = { controller, service, events, state: () => controller.store.getState() };
@@ -86,27 +86,27 @@ describe("openReportDialog", () => {
         messages: [peer("m1", "  你好  "), peer("m2", "再见"), peer("m3", recalledMessageToken), peer("m4", "   "), mine("m5", "嗯")],
       }),
     );
-    h.controller.setReportType(adType);
-    h.controller.setReportReason("old");
-    h.controller.openReportDialog();
+    h.controller.reports.setReportType(adType);
+    h.controller.reports.setReportReason("old");
+    h.controller.reports.openReportDialog();
     expect(reportFields(h.state())).toEqual({ ...closed, reportDialogOpen: true, reportTargetMessageId: "m2", reportTargetContent: "再见" });
-    h.controller.openReportDialog({ targetMessage: h.state().currentSession!.messages[0] });
+    h.controller.reports.openReportDialog({ targetMessage: h.state().currentSession!.messages[0] });
     // The content is kept as stored; it is trimmed when it goes out.
     expect(h.state().reportTargetContent).toBe("  你好  ");
   });
 
   it("without a known self id counts as the peer's only messages sent by the peer", async () => {
     const h = await setup(sessionSnapshot("s1", { selfId: "", messages: [peer("m1", "hi"), chatMessage("m2", { senderId: "other" })] }));
-    h.controller.openReportDialog();
+    h.controller.reports.openReportDialog();
     expect(h.state().reportTargetMessageId).toBe("m1");
-    h.controller.closeReportDialog();
-    h.controller.openReportDialog({ targetMessage: h.state().currentSession!.messages[1] });
+    h.controller.reports.closeReportDialog();
+    h.controller.reports.openReportDialog({ targetMessage: h.state().currentSession!.messages[1] });
     expect(h.state().chatError).toBe("请针对对方有效消息进行举报");
   });
 
   it("with a snapshot reports the trimmed snapshot and no message", async () => {
     const h = await setup(sessionSnapshot("s1", { messages: [peer("m1", "hi")] }));
-    h.controller.openReportDialog({ snapshotMd: "\n# 随机聊天举报快照\n- 模式: 剧情\n  " });
+    h.controller.reports.openReportDialog({ snapshotMd: "\n# 随机聊天举报快照\n- 模式: 剧情\n  " });
     expect(reportFields(h.state())).toEqual({
       ...closed,
       reportDialogOpen: true,
@@ -124,16 +124,16 @@ describe("openReportDialog", () => {
     ["no valid peer message", sessionSnapshot("s1", { messages: [mine("m1", "hi"), peer("m2", recalledMessageToken)] }), undefined, undefined, "暂无可举报的对话消息"],
   ])("with %s sets the error and leaves the dialog closed", async (_case, session, targetMessage, snapshotMd, error) => {
     const h = await setup(session);
-    h.controller.openReportDialog({ targetMessage, snapshotMd });
+    h.controller.reports.openReportDialog({ targetMessage, snapshotMd });
     expect(h.state().chatError).toBe(error);
     expect(reportFields(h.state())).toEqual(closed);
   });
 
   it("clears an earlier error when it opens", async () => {
     const h = await setup(sessionSnapshot("s1", { messages: [mine("m1", "hi")] }));
-    h.controller.openReportDialog();
+    h.controller.reports.openReportDialog();
     expect(h.state().chatError).toBe("暂无可举报的对话消息");
-    h.controller.openReportDialog({ snapshotMd: "# 快照" });
+    h.controller.reports.openReportDialog({ snapshotMd: "# 快照" });
     expect(h.state().chatError).toBeNull();
   });
 });
@@ -141,15 +141,15 @@ describe("openReportDialog", () => {
 describe("submitReport", () => {
   async function opened(snapshotMd?: string) {
     const h = await setup(sessionSnapshot("s1", { messages: [peer("m1", "  加我微信 abc  ")] }));
-    h.controller.openReportDialog(snapshotMd ? { snapshotMd } : {});
+    h.controller.reports.openReportDialog(snapshotMd ? { snapshotMd } : {});
     return h;
   }
 
   it("sends a message report with the built reason, records the event, and closes", async () => {
     const h = await opened();
-    h.controller.setReportType(adType);
-    h.controller.setReportReason("  一直发广告 ");
-    await h.controller.submitReport();
+    h.controller.reports.setReportType(adType);
+    h.controller.reports.setReportReason("  一直发广告 ");
+    await h.controller.reports.submitReport();
     expect(h.service.callsOf("submitReport")).toEqual([
       [{ sessionId: "s1", reportedUserId: "peer", reason: `${adType}；一直发广告`, reportedMessageId: "m1", reportedMessageContent: "加我微信 abc" }],
     ]);
@@ -162,8 +162,8 @@ describe("submitReport", () => {
 
   it("sends an intro report without a message id and says snapshot", async () => {
     const h = await opened("# 随机聊天举报快照");
-    h.controller.setReportReason("剧情违规");
-    await h.controller.submitReport();
+    h.controller.reports.setReportReason("剧情违规");
+    await h.controller.reports.submitReport();
     const [[report]] = h.service.callsOf("submitReport");
     expect(report).toEqual({ sessionId: "s1", reportedUserId: "peer", reason: "剧情违规", reportedMessageContent: "# 随机聊天举报快照" });
     expect(report).not.toHaveProperty("reportedMessageId");
@@ -174,7 +174,7 @@ describe("submitReport", () => {
     [
       "without a session",
       (h) => {
-        h.controller.setReportType(minorType);
+        h.controller.reports.setReportType(minorType);
         h.controller.resetChat();
       },
       "当前无法举报，请稍后重试",
@@ -182,16 +182,16 @@ describe("submitReport", () => {
     [
       "without a target",
       (h) => {
-        h.controller.closeReportDialog();
-        h.controller.setReportType(minorType);
+        h.controller.reports.closeReportDialog();
+        h.controller.reports.setReportType(minorType);
       },
       "请先选择举报内容",
     ],
-    ["with neither a type nor a reason", (h) => h.controller.setReportReason("   "), "请先填写举报原因"],
+    ["with neither a type nor a reason", (h) => h.controller.reports.setReportReason("   "), "请先填写举报原因"],
   ])("%s sets the error and sends nothing", async (_case, arrange, error) => {
     const h = await opened();
     arrange(h);
-    await h.controller.submitReport();
+    await h.controller.reports.submitReport();
     expect(h.state().chatError).toBe(error);
     expect(h.service.callsOf("submitReport")).toEqual([]);
     expect(h.events).toEqual([]);
@@ -199,11 +199,11 @@ describe("submitReport", () => {
 
   it("without a known peer refuses", async () => {
     const h = await setup(sessionSnapshot("s1", { messages: [peer("m1", "hi")] }));
-    h.controller.openReportDialog();
-    h.controller.setReportType(minorType);
+    h.controller.reports.openReportDialog();
+    h.controller.reports.setReportType(minorType);
     h.service.session = sessionSnapshot("s1", { peerId: null, messages: [peer("m1", "hi")] });
-    await h.controller.refreshCurrentSession({ silent: true, includeMessages: true });
-    await h.controller.submitReport();
+    await h.controller.session.refreshCurrentSession({ silent: true, includeMessages: true });
+    await h.controller.reports.submitReport();
     expect(h.state().chatError).toBe("当前无法举报，请稍后重试");
     expect(h.service.callsOf("submitReport")).toEqual([]);
   });
@@ -217,9 +217,9 @@ describe("submitReport", () => {
     h.service.override("submitReport", async () => {
       throw failure;
     });
-    h.controller.setReportType(abuseType);
-    h.controller.setReportReason("骂人");
-    await h.controller.submitReport();
+    h.controller.reports.setReportType(abuseType);
+    h.controller.reports.setReportReason("骂人");
+    await h.controller.reports.submitReport();
     expect(h.state().chatError).toBe(error);
     expect(reportFields(h.state())).toEqual({
       reportDialogOpen: true,
@@ -232,8 +232,8 @@ describe("submitReport", () => {
     // The attempt is counted even though it failed.
     expect(h.events.map(([name]) => name)).toEqual(["random_chat_report_submit"]);
     // Opening again starts empty.
-    h.controller.closeReportDialog();
-    h.controller.openReportDialog();
+    h.controller.reports.closeReportDialog();
+    h.controller.reports.openReportDialog();
     expect(h.state()).toMatchObject({ reportType: "", reportReason: "", reportDialogOpen: true, chatError: null });
   });
 
@@ -241,13 +241,13 @@ describe("submitReport", () => {
     const h = await opened();
     const pending = deferred<unknown>();
     h.service.override("submitReport", () => pending.promise);
-    h.controller.setReportType(minorType);
-    h.controller.openReportDialog({ targetMessage: chatMessage("x", { senderId: "me" }) });
+    h.controller.reports.setReportType(minorType);
+    h.controller.reports.openReportDialog({ targetMessage: chatMessage("x", { senderId: "me" }) });
     expect(h.state().chatError).not.toBeNull();
-    const running = h.controller.submitReport();
+    const running = h.controller.reports.submitReport();
     expect(h.state()).toMatchObject({ reportSubmitting: true, chatError: null });
-    h.controller.closeReportDialog();
-    void h.controller.submitReport();
+    h.controller.reports.closeReportDialog();
+    void h.controller.reports.submitReport();
     expect(h.state().reportDialogOpen).toBe(true);
     expect(h.service.callsOf("submitReport")).toHaveLength(1);
     pending.resolve({ ok: true });
@@ -259,8 +259,8 @@ describe("submitReport", () => {
     const h = await opened();
     const pending = deferred<unknown>();
     h.service.override("submitReport", () => pending.promise);
-    h.controller.setReportType(minorType);
-    const running = h.controller.submitReport();
+    h.controller.reports.setReportType(minorType);
+    const running = h.controller.reports.submitReport();
     h.controller.resetChat();
     pending.reject(new Error("late"));
     await running;

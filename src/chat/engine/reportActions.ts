@@ -1,12 +1,10 @@
 // Reporting the peer of the current session: for one of the peer's messages,
-// or for intro content the peer wrote (sent as a Markdown snapshot). The chat
-// controller owns the state and hands these actions its own store access, so
-// the rules live here and the controller only delegates.
+// or for intro content the peer wrote (sent as a Markdown snapshot). A part of
+// the chat controller: the report dialog's state lives in the chat's store.
 import { recalledMessageToken } from "../codecs/markers";
 import type { ChatServiceClient, ReportInput } from "../../service/chatService";
-import { errorText } from "../../service/http";
-import type { UsageEventProperties } from "../../service/usageEvents";
 import type { ChatMessage, SessionSnapshot } from "../../service/records";
+import type { ChatCore } from "./chatCore";
 import type { ChatState } from "./chatState";
 
 /** The report types the dialog offers, in this order. */
@@ -40,16 +38,6 @@ type ReportPatch = Partial<
     | "reportTargetContent"
   >
 >;
-
-/** What the controller lends the report actions. */
-export interface ReportHost {
-  client: Pick<ChatServiceClient, "submitReport">;
-  state(): ChatState;
-  commit(patch: ReportPatch): void;
-  recordChatEvent(name: string, properties: UsageEventProperties): void;
-  /** Changes whenever the chat is reset; an answer to an older request is dropped. */
-  epoch(): number;
-}
 
 function trimmed(value: string | null | undefined): string {
   return typeof value === "string" ? value.trim() : "";
@@ -88,22 +76,34 @@ const closedReport: ReportPatch = {
 };
 
 export class ReportActions {
-  constructor(private readonly host: ReportHost) {}
+  /** The report types the dialog offers, in this order. */
+  readonly reportTypeOptions: readonly string[] = reportTypeOptions;
+  private readonly core: ChatCore;
+  private readonly client: Pick<ChatServiceClient, "submitReport">;
+
+  constructor(options: { core: ChatCore; client: Pick<ChatServiceClient, "submitReport"> }) {
+    this.core = options.core;
+    this.client = options.client;
+  }
+
+  private commit(patch: ReportPatch): void {
+    this.core.commit(patch);
+  }
 
   private reportableSession(): SessionSnapshot | null {
-    const session = this.host.state().currentSession;
+    const session = this.core.state.currentSession;
     return session && session.peerId ? session : null;
   }
 
-  open(options: OpenReportOptions = {}): void {
+  openReportDialog(options: OpenReportOptions = {}): void {
     const session = this.reportableSession();
     if (!session) {
-      this.host.commit({ chatError: reportUnavailableText });
+      this.commit({ chatError: reportUnavailableText });
       return;
     }
     const snapshot = trimmed(options.snapshotMd);
     if (snapshot !== "") {
-      this.host.commit({
+      this.commit({
         ...closedReport,
         chatError: null,
         reportDialogOpen: true,
@@ -113,15 +113,15 @@ export class ReportActions {
     }
     const given = options.targetMessage;
     if (given && !isValidPeerMessage(given, session)) {
-      this.host.commit({ chatError: invalidReportTargetText });
+      this.commit({ chatError: invalidReportTargetText });
       return;
     }
     const target = given ?? newestReportableMessage(session);
     if (!target) {
-      this.host.commit({ chatError: noReportableMessageText });
+      this.commit({ chatError: noReportableMessageText });
       return;
     }
-    this.host.commit({
+    this.commit({
       ...closedReport,
       chatError: null,
       reportDialogOpen: true,
@@ -130,54 +130,53 @@ export class ReportActions {
     });
   }
 
-  close(): void {
-    if (this.host.state().reportSubmitting) return;
-    this.host.commit(closedReport);
+  closeReportDialog(): void {
+    if (this.core.state.reportSubmitting) return;
+    this.commit(closedReport);
   }
 
-  setType(reportType: string): void {
-    this.host.commit({ reportType: typeof reportType === "string" ? reportType : "" });
+  setReportType(reportType: string): void {
+    this.commit({ reportType: typeof reportType === "string" ? reportType : "" });
   }
 
-  setReason(reportReason: string): void {
-    this.host.commit({ reportReason: typeof reportReason === "string" ? reportReason : "" });
+  setReportReason(reportReason: string): void {
+    this.commit({ reportReason: typeof reportReason === "string" ? reportReason : "" });
   }
 
-  async submit(): Promise<void> {
-    const state = this.host.state();
+  async submitReport(): Promise<void> {
+    const state = this.core.state;
     if (state.reportSubmitting) return;
     const session = this.reportableSession();
     if (!session || !session.peerId) {
-      this.host.commit({ chatError: reportUnavailableText });
+      this.commit({ chatError: reportUnavailableText });
       return;
     }
     const targetMessageId = state.reportTargetMessageId;
     const content = trimmed(state.reportTargetContent);
     if (!targetMessageId && content === "") {
-      this.host.commit({ chatError: missingReportContentText });
+      this.commit({ chatError: missingReportContentText });
       return;
     }
     const reason = buildReportReason(state.reportType, state.reportReason);
     if (reason === "") {
-      this.host.commit({ chatError: missingReportReasonText });
+      this.commit({ chatError: missingReportReasonText });
       return;
     }
-    const epoch = this.host.epoch();
-    this.host.commit({ reportSubmitting: true, chatError: null });
-    this.host.recordChatEvent("random_chat_report_submit", {
-      session_id: session.id,
-      report_target: targetMessageId ? "message" : "snapshot",
-    });
     const report: ReportInput = { sessionId: session.id, reportedUserId: session.peerId, reason };
     if (targetMessageId) report.reportedMessageId = targetMessageId;
     if (content !== "") report.reportedMessageContent = content;
-    try {
-      await this.host.client.submitReport(report);
-      if (this.host.epoch() === epoch) this.host.commit({ ...closedReport, reportSubmitting: false });
-    } catch (error) {
-      if (this.host.epoch() === epoch) this.host.commit({ chatError: errorText(error, reportFailedText) });
-    } finally {
-      if (this.host.epoch() === epoch) this.host.commit({ reportSubmitting: false });
-    }
+    await this.core.perform({
+      busy: { reportSubmitting: true },
+      request: () => {
+        this.core.recordChatEvent("random_chat_report_submit", {
+          session_id: session.id,
+          report_target: targetMessageId ? "message" : "snapshot",
+        });
+        return this.client.submitReport(report);
+      },
+      apply: () => this.commit({ ...closedReport, reportSubmitting: false }),
+      fallback: reportFailedText,
+      idle: { reportSubmitting: false },
+    });
   }
 }

@@ -4,7 +4,8 @@ import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { shareIntroMessagePrefix } from "../codecs/markers";
 import { createFakePlatform } from "../../lib/testing/fakePlatform";
 import type { ChatMessage, SessionSnapshot } from "../../service/records";
-import { initialChatState, resetChatPatch, type ChatState } from "./chatState";
+import { ChatCore } from "./chatCore";
+import { resetChatPatch } from "./chatState";
 import { ShareActions } from "./shareActions";
 import { deferred } from "../../lib/testing/deferred";
 
@@ -24,37 +25,35 @@ function session(messages: ChatMessage[] = [message("m1", "me", "你好", 1), me
 }
 
 function setup(current: SessionSnapshot | null = session()) {
-  let state: ChatState = { ...initialChatState(), currentSession: current };
-  let epoch = 0;
   const platform = createFakePlatform();
   const events: { name: string; properties: unknown }[] = [];
+  const core = new ChatCore({
+    recorder: {
+      recordUsageEvent: (name, { feature: _feature, transport: _transport, ...properties } = {}) => events.push({ name, properties }),
+    },
+    transport: () => "socket",
+  });
+  core.commit({ currentSession: current });
   const client = {
     createPrivateShareLink: vi.fn(async () => "link1"),
     publish: vi.fn(async () => {}),
   };
   const actions = new ShareActions({
-    client,
-    toWebLink: (path) => `http://localhost:3000${path}`,
+    core,
     platform,
-    state: () => state,
-    commit: (patch) => {
-      state = { ...state, ...patch };
-    },
-    recordChatEvent: (name, properties) => events.push({ name, properties }),
-    epoch: () => epoch,
+    sharing: { client, toWebLink: (path) => `http://localhost:3000${path}` },
   });
   return {
     actions,
     client,
     platform,
     events,
-    state: () => state,
-    setSession: (next: SessionSnapshot) => {
-      state = { ...state, currentSession: next };
-    },
+    state: () => core.state,
+    setSession: (next: SessionSnapshot) => core.commit({ currentSession: next }),
     resetChat: () => {
-      epoch += 1;
-      state = { ...state, ...resetChatPatch() };
+      core.reset();
+      const { chatStatus: _idle, ...patch } = resetChatPatch();
+      core.commit(patch);
     },
   };
 }
@@ -71,14 +70,14 @@ describe("shareConversation", () => {
     ["an empty conversation", session([]), "当前对话为空，不可分享"],
   ])("refuses %s", async (_label, current, error) => {
     const { actions, client, state } = setup(current);
-    await actions.share();
+    await actions.shareConversation();
     expect(state()).toMatchObject({ chatError: error, shareLinkDialog: null });
     expect(client.createPrivateShareLink).not.toHaveBeenCalled();
   });
 
   it("stores a link of the transcript, copies it and opens the dialog ready to publish", async () => {
     const { actions, client, platform, events, state } = setup();
-    await actions.share();
+    await actions.shareConversation();
     const [payload] = client.createPrivateShareLink.mock.calls[0] as unknown as [{ peerInfo: string; messages: { role: string; content: string }[] }];
     expect(payload.peerInfo).toBe("女 23岁以上 标签:倾诉");
     expect(payload.messages[0].content.startsWith(shareIntroMessagePrefix)).toBe(true);
@@ -102,15 +101,15 @@ describe("shareConversation", () => {
     const { actions, client, platform, state } = setup();
     client.createPrivateShareLink.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     platform.setClipboardRefuses(true);
-    await actions.share();
+    await actions.shareConversation();
     const link = state().shareLinkDialog ?? "";
     expect(link.startsWith("http://localhost:3000/chat-share?d=")).toBe(true);
     expect(JSON.parse(base64UrlDecode(link.split("?d=")[1]))).toMatchObject({ v: 1, createdAt: "2030-03-01T09:00:00.000Z", peerInfo: "女 23岁以上 标签:倾诉" });
     expect(state()).toMatchObject({ shareAutoCopyStatus: "failed", chatError: null });
-    await actions.copyAgain();
+    await actions.copyShareLink();
     expect(state()).toMatchObject({ shareAutoCopyStatus: "failed", chatError: "复制失败，请检查剪贴板权限" });
     platform.setClipboardRefuses(false);
-    await actions.copyAgain();
+    await actions.copyShareLink();
     expect(state().shareAutoCopyStatus).toBe("success");
   });
 
@@ -118,7 +117,7 @@ describe("shareConversation", () => {
     const long = Array.from({ length: 30 }, (_, i) => message(`m${i}`, i % 2 ? "peer" : "me", "很长的一句话".repeat(40), i));
     const { actions, client, events, state } = setup(session(long));
     client.createPrivateShareLink.mockRejectedValueOnce(new Error("分享链接生成太频繁，请 15 分钟后再试"));
-    await actions.share();
+    await actions.shareConversation();
     expect(state()).toMatchObject({ chatError: "分享链接生成太频繁，请 15 分钟后再试", shareLinkDialog: null });
     expect(events).toEqual([]);
   });
@@ -127,7 +126,7 @@ describe("shareConversation", () => {
     const { actions, client, resetChat, state } = setup();
     const link = deferred<string>();
     client.createPrivateShareLink.mockReturnValueOnce(link.promise);
-    const sharing = actions.share();
+    const sharing = actions.shareConversation();
     resetChat();
     link.resolve("late");
     await sharing;
@@ -138,12 +137,12 @@ describe("shareConversation", () => {
 describe("publishConversation", () => {
   it("publishes once, reads 发布中... meanwhile and 已发布 after, also when the same conversation is shared again", async () => {
     const { actions, client, events, state } = setup();
-    await actions.share();
+    await actions.shareConversation();
     const answer = deferred<void>();
     client.publish.mockReturnValueOnce(answer.promise);
-    const publishing = actions.publish();
+    const publishing = actions.publishConversation();
     expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "发布中..." });
-    await actions.publish();
+    await actions.publishConversation();
     answer.resolve();
     await publishing;
     expect(client.publish).toHaveBeenCalledTimes(1);
@@ -151,49 +150,49 @@ describe("publishConversation", () => {
     expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "已发布" });
     expect(events.at(-1)).toEqual({ name: "random_chat_conversation_publish", properties: { mode: "conversation" } });
 
-    actions.close();
+    actions.closeShareLinkDialog();
     expect(state()).toMatchObject({ shareLinkDialog: null, canPublishConversation: false, publishButtonText: "发布" });
-    await actions.share();
+    await actions.shareConversation();
     expect(state()).toMatchObject({ canPublishConversation: false, publishButtonText: "已发布" });
-    await actions.publish();
+    await actions.publishConversation();
     expect(client.publish).toHaveBeenCalledTimes(1);
   });
 
   it("lets a conversation that changed since be published again", async () => {
     const { actions, client, setSession, state } = setup();
-    await actions.share();
-    await actions.publish();
+    await actions.shareConversation();
+    await actions.publishConversation();
     setSession(session([message("m1", "me", "你好", 1), message("m2", "peer", "嗨", 2), message("m3", "peer", encodeMiniGameMessage({ kind: "DICE", value: 2 }), 3)]));
-    await actions.share();
+    await actions.shareConversation();
     expect(state()).toMatchObject({ canPublishConversation: true, publishButtonText: "发布" });
-    await actions.publish();
+    await actions.publishConversation();
     expect(client.publish).toHaveBeenCalledTimes(2);
   });
 
   it("shows a failed publish and lets it be pressed again", async () => {
     const { actions, client, state } = setup();
-    await actions.share();
+    await actions.shareConversation();
     client.publish.mockRejectedValueOnce(new Error("这段对话已经发布过了"));
-    await actions.publish();
+    await actions.publishConversation();
     expect(state()).toMatchObject({ chatError: "这段对话已经发布过了", canPublishConversation: true, publishButtonText: "发布" });
     client.publish.mockRejectedValueOnce({});
-    await actions.publish();
+    await actions.publishConversation();
     expect(state().chatError).toBe("发布到发现失败");
   });
 
   it("remembers a publish that succeeds after the dialog closed or the chat was reset", async () => {
     const { actions, client, resetChat, setSession, state } = setup();
-    await actions.share();
+    await actions.shareConversation();
     const answer = deferred<void>();
     client.publish.mockReturnValueOnce(answer.promise);
-    const publishing = actions.publish();
-    actions.close();
+    const publishing = actions.publishConversation();
+    actions.closeShareLinkDialog();
     resetChat();
     answer.resolve();
     await publishing;
     expect(state()).toMatchObject({ shareLinkDialog: null, shareAutoCopyStatus: "idle", currentSession: null });
     setSession(session());
-    await actions.share();
+    await actions.shareConversation();
     expect(state()).toMatchObject({ publishButtonText: "已发布", canPublishConversation: false });
   });
 });

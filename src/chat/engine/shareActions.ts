@@ -1,24 +1,23 @@
 // Sharing the current session's conversation from the chat: a link (stored by
 // the service, else the whole conversation encoded in the address), copied and
 // shown in the share dialog, whose publish button puts the same transcript on
-// the Explore feed. The chat controller owns the state and lends these actions
-// its store access; the publish bookkeeping lives here for the whole run, so
+// the Explore feed. A part of the chat controller: the dialog's state lives in
+// the chat's store; the publish bookkeeping lives here for the whole run, so
 // content published once is not offered again, even after the dialog was
 // closed or the chat reset. A conversation that has changed since is offered
 // again; the service then updates the item it published before.
 import type { Platform } from "../../lib/platform";
-import { errorText } from "../../service/http";
-import type { UsageEventProperties } from "../../service/usageEvents";
-import type { ExploreClient } from "../../explore/ExploreClient";
-import type { PublishPayload } from "../../explore/exploreRecords";
-import { makeShareLink } from "../../explore/shareLinks";
+import type { ShareClient } from "../../sharing/shareClient";
+import { makeShareLink } from "../../sharing/shareLinks";
+import type { PublishPayload } from "../../sharing/shareRecords";
 import {
   canPublishConversation,
   conversationShareMessages,
   planConversationShare,
   publishButtonText,
   type PublishDialogState,
-} from "../../explore/shareTranscript";
+} from "../../sharing/shareTranscript";
+import type { ChatCore } from "./chatCore";
 import type { ChatState } from "./chatState";
 
 type SharePatch = Partial<
@@ -28,24 +27,21 @@ type SharePatch = Partial<
   >
 >;
 
-/** The Explore calls sharing needs, and how a path becomes a link of the web site. */
+/** The share endpoints, and how a path becomes a link of the web site. */
 export interface SharingSettings {
-  client: Pick<ExploreClient, "createPrivateShareLink" | "publish">;
+  client: ShareClient;
   toWebLink(path: string): string;
 }
 
-/** What the controller lends the share actions. */
-export interface ShareHost extends SharingSettings {
+export interface ShareActionsOptions {
+  core: ChatCore;
   platform: Pick<Platform, "writeClipboard" | "now">;
-  state(): ChatState;
-  commit(patch: SharePatch): void;
-  recordChatEvent(name: string, properties: UsageEventProperties): void;
-  /** Changes whenever the chat is reset; an answer to an older request is dropped. */
-  epoch(): number;
+  /** Without it a share gets the encoded link and cannot be published. */
+  sharing?: SharingSettings;
 }
 
 /**
- * Sharing without an Explore client: no stored links (the encoded one takes
+ * Sharing without a share client: no stored links (the encoded one takes
  * their place) and nowhere to publish to.
  */
 export const unavailableSharing: SharingSettings = {
@@ -57,7 +53,9 @@ export const unavailableSharing: SharingSettings = {
 };
 
 export class ShareActions {
-  private readonly host: ShareHost;
+  private readonly core: ChatCore;
+  private readonly platform: Pick<Platform, "writeClipboard" | "now">;
+  private readonly settings: SharingSettings;
   private readonly publishState: PublishDialogState = {
     pendingPublishPayload: null,
     pendingPublishFingerprint: null,
@@ -65,8 +63,14 @@ export class ShareActions {
     lastPublishedFingerprint: null,
   };
 
-  constructor(host: ShareHost) {
-    this.host = host;
+  constructor(options: ShareActionsOptions) {
+    this.core = options.core;
+    this.platform = options.platform;
+    this.settings = options.sharing ?? unavailableSharing;
+  }
+
+  private commit(patch: SharePatch): void {
+    this.core.commit(patch);
   }
 
   /** The two values the dialog reads, from the bookkeeping now. */
@@ -76,81 +80,84 @@ export class ShareActions {
 
   private setPublish(patch: Partial<PublishDialogState>, extra: SharePatch = {}): void {
     Object.assign(this.publishState, patch);
-    this.host.commit({ ...extra, ...this.derived() });
+    this.commit({ ...extra, ...this.derived() });
   }
 
   private async copy(text: string): Promise<boolean> {
     try {
-      await this.host.platform.writeClipboard(text);
+      await this.platform.writeClipboard(text);
       return true;
     } catch {
       return false;
     }
   }
 
-  async share(): Promise<void> {
-    const { host } = this;
-    const plan = planConversationShare(host.state().currentSession, new Date(host.platform.now()).toISOString());
+  /** Makes a link of the current conversation, copies it and opens the share dialog. */
+  async shareConversation(): Promise<void> {
+    const { core, settings } = this;
+    const plan = planConversationShare(core.state.currentSession, new Date(this.platform.now()).toISOString());
     if (!plan.ok) {
-      host.commit({ chatError: plan.error });
+      this.commit({ chatError: plan.error });
       return;
     }
-    host.commit({ chatError: null });
-    const epoch = host.epoch();
     const { transcript } = plan;
-    try {
-      const link = await makeShareLink(transcript.privateSharePayload, {
-        createPrivateShareLink: (payload) => host.client.createPrivateShareLink(payload),
-        toWebLink: (path) => host.toWebLink(path),
-      });
-      if (epoch !== host.epoch()) return;
-      this.setPublish(
-        { pendingPublishPayload: transcript.publishPayload, pendingPublishFingerprint: transcript.publishFingerprint },
-        { shareLinkDialog: link, shareDialogMode: "conversation", shareAutoCopyStatus: "idle" },
-      );
-      const copied = await this.copy(link);
-      if (epoch !== host.epoch()) return;
-      host.commit({ shareAutoCopyStatus: copied ? "success" : "failed" });
-      host.recordChatEvent("random_chat_conversation_share", { session_id: transcript.publishPayload.sessionId ?? "" });
-    } catch (failure) {
-      if (epoch === host.epoch()) host.commit({ chatError: errorText(failure, conversationShareMessages.shareFailed) });
-    }
+    await core.perform({
+      busy: {},
+      request: () =>
+        makeShareLink(transcript.privateSharePayload, {
+          createPrivateShareLink: (payload) => settings.client.createPrivateShareLink(payload),
+          toWebLink: (path) => settings.toWebLink(path),
+        }),
+      apply: async (link, live) => {
+        this.setPublish(
+          { pendingPublishPayload: transcript.publishPayload, pendingPublishFingerprint: transcript.publishFingerprint },
+          { shareLinkDialog: link, shareDialogMode: "conversation", shareAutoCopyStatus: "idle" },
+        );
+        const copied = await this.copy(link);
+        if (!live()) return;
+        this.commit({ shareAutoCopyStatus: copied ? "success" : "failed" });
+        core.recordChatEvent("random_chat_conversation_share", { session_id: transcript.publishPayload.sessionId ?? "" });
+      },
+      fallback: conversationShareMessages.shareFailed,
+    });
   }
 
-  async publish(): Promise<void> {
-    const { host, publishState } = this;
+  /** Publishes the conversation the dialog shows to Explore. */
+  async publishConversation(): Promise<void> {
+    const { core, publishState } = this;
     if (!canPublishConversation(publishState)) return;
     const payload = publishState.pendingPublishPayload as PublishPayload;
     // What was sent is what counts as published, even if the dialog closes meanwhile.
     const fingerprint = publishState.pendingPublishFingerprint;
-    const epoch = host.epoch();
-    this.setPublish({ publishing: true }, { chatError: null });
-    try {
-      await host.client.publish(payload);
-      if (fingerprint !== null) this.publishState.lastPublishedFingerprint = fingerprint;
-      host.recordChatEvent("random_chat_conversation_publish", { mode: host.state().shareDialogMode });
-    } catch (failure) {
-      if (epoch === host.epoch()) host.commit({ chatError: errorText(failure, conversationShareMessages.publishFailed) });
-    } finally {
-      this.setPublish({ publishing: false });
-    }
+    publishState.publishing = true;
+    await core.perform({
+      busy: this.derived(),
+      request: () => this.settings.client.publish(payload),
+      answered: () => {
+        if (fingerprint !== null) this.publishState.lastPublishedFingerprint = fingerprint;
+        core.recordChatEvent("random_chat_conversation_publish", { mode: core.state.shareDialogMode });
+      },
+      fallback: conversationShareMessages.publishFailed,
+    });
+    // The bookkeeping outlives a reset, so the button is freed whatever happened meanwhile.
+    this.setPublish({ publishing: false });
   }
 
-  close(): void {
+  closeShareLinkDialog(): void {
     this.setPublish(
       { pendingPublishPayload: null, pendingPublishFingerprint: null },
       { shareLinkDialog: null, shareDialogMode: "conversation", shareAutoCopyStatus: "idle" },
     );
   }
 
-  async copyAgain(): Promise<void> {
-    const { host } = this;
-    const link = host.state().shareLinkDialog;
+  async copyShareLink(): Promise<void> {
+    const { core } = this;
+    const link = core.state.shareLinkDialog;
     if (!link) return;
-    const epoch = host.epoch();
+    const live = core.liveness();
     const copied = await this.copy(link);
-    if (epoch !== host.epoch() || host.state().shareLinkDialog !== link) return;
-    host.commit(
+    if (!live() || core.state.shareLinkDialog !== link) return;
+    this.commit(
       copied ? { shareAutoCopyStatus: "success" } : { shareAutoCopyStatus: "failed", chatError: conversationShareMessages.copyFailed },
     );
   }

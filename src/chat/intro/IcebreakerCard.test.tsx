@@ -29,7 +29,7 @@ describe("icebreaker card: answering", () => {
   it("pages through the questions, keeps choices and submits once all are answered", () => {
     const onSubmitIcebreaker = vi.fn();
     render(<Harness intro={icebreakerIntro()} onSubmitIcebreaker={onSubmitIcebreaker} />);
-    expect(screen.getByText("第 1 题 / 共 2 题")).toBeTruthy();
+    screen.getByText("第 1 题 / 共 2 题");
     expect(progress()).toBe("提交0/2 人");
     expect(status()).toBe("先回答题目，再提交即可进入等待开聊。");
     expect(button("上一题").disabled).toBe(true);
@@ -38,7 +38,7 @@ describe("icebreaker card: answering", () => {
     fireEvent.click(option("B.去爬山"));
     expect(option("B.去爬山").getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(button("下一题"));
-    expect(screen.getByText("第 2 题 / 共 2 题")).toBeTruthy();
+    screen.getByText("第 2 题 / 共 2 题");
     expect(queryButton("下一题")).toBeNull();
     expect(button("提交").disabled).toBe(true);
 
@@ -95,7 +95,7 @@ describe("icebreaker card: answering", () => {
     expect(option("A.看电影").disabled).toBe(true);
     expect(button("下一题").disabled).toBe(true);
     expect(button("上一题").disabled).toBe(true);
-    expect(screen.getByText("个人设定问答，仅代表用户个人表达，如有违规请点击举报。")).toBeTruthy();
+    screen.getByText("个人设定问答，仅代表用户个人表达，如有违规请点击举报。");
     fireEvent.click(button("举报"));
     expect(onReportContent.mock.calls[0][0]).toContain("- 题目进度: 第 1 / 2 题");
   });
@@ -117,18 +117,18 @@ describe("icebreaker card: answering", () => {
   it("a new promptId sends the card back to question 1", () => {
     const { rerender } = render(<Harness intro={icebreakerIntro()} />);
     fireEvent.click(button("下一题"));
-    expect(screen.getByText("第 2 题 / 共 2 题")).toBeTruthy();
+    screen.getByText("第 2 题 / 共 2 题");
     rerender(<Harness intro={icebreakerIntro()} />);
-    expect(screen.getByText("第 2 题 / 共 2 题")).toBeTruthy();
+    screen.getByText("第 2 题 / 共 2 题");
     rerender(<Harness intro={icebreakerIntro({ promptId: "ib-2" })} />);
-    expect(screen.getByText("第 1 题 / 共 2 题")).toBeTruthy();
+    screen.getByText("第 1 题 / 共 2 题");
   });
 
   it("a position beyond the questions falls back to the last one", () => {
     const { rerender } = render(<Harness intro={icebreakerIntro()} />);
     fireEvent.click(button("下一题"));
     rerender(<Harness intro={icebreakerIntro({ questions: [twoQuestions[0]] })} />);
-    expect(screen.getByText("第 1 题 / 共 1 题")).toBeTruthy();
+    screen.getByText("第 1 题 / 共 1 题");
   });
 });
 
@@ -138,7 +138,7 @@ describe("icebreaker card: revealed", () => {
 
   it("shows both sides' answers per question", () => {
     render(<Harness intro={revealed({ my: { q1: "A", q2: "Z" }, peer: { q1: "B" } })} />);
-    expect(screen.getByText("都已提交，已展示答案并解锁聊天。")).toBeTruthy();
+    screen.getByText("都已提交，已展示答案并解锁聊天。");
     const mine = () => document.querySelector('[data-answer-of="self"]')?.textContent;
     const theirs = () => document.querySelector('[data-answer-of="peer"]')?.textContent;
     expect([mine(), theirs()]).toEqual(["你看电影", "对方去爬山"]);

@@ -14,9 +14,9 @@ describe("role-play card", () => {
   it("a personal script the peer configured can be reported from the chat page", () => {
     const onReportContent = vi.fn();
     renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner: "PEER" }), onReportContent });
-    expect(screen.getByText("本局采用：对方配置")).toBeTruthy();
-    expect(screen.getByText("个人设定剧情")).toBeTruthy();
-    expect(screen.getByText("个人设定剧情，仅代表用户个人表达，如有违规请点击举报。")).toBeTruthy();
+    screen.getByText("本局采用：对方配置");
+    screen.getByText("个人设定剧情");
+    screen.getByText("个人设定剧情，仅代表用户个人表达，如有违规请点击举报。");
     fireEvent.click(chip()!);
     expect(onReportContent).toHaveBeenCalledTimes(1);
     const snapshot = onReportContent.mock.calls[0][0] as string;
@@ -30,7 +30,7 @@ describe("role-play card", () => {
   ])("$name has no chip and the own-content notice", ({ configOwner, onReportContent }) => {
     renderCard({ intro: roleplayIntro({ source: "PERSONAL" }, { configOwner }), onReportContent });
     expect(chip()).toBeNull();
-    expect(screen.getByText("当前使用的是你的个人设定剧情内容。")).toBeTruthy();
+    screen.getByText("当前使用的是你的个人设定剧情内容。");
   });
 
   it("official content shows the badge, no notice, no chip and no owner pill", () => {
@@ -51,10 +51,9 @@ describe("role-play card", () => {
     expect(lines).toEqual(["场景：自习室", "事件：停电了"]);
     const self = container.querySelector('[data-role-tile="self"]') as HTMLElement;
     const peer = container.querySelector('[data-role-tile="peer"]') as HTMLElement;
-    expect(within(self).getByText("你的角色")).toBeTruthy();
-    expect(self.className).toContain("bg-primary");
+    within(self).getByText("你的角色");
     expect(within(self).getByText("学生").tagName).toBe("STRONG");
-    expect(within(peer).getByText("对方角色")).toBeTruthy();
+    within(peer).getByText("对方角色");
     expect(within(peer).getByText("管理员").tagName).toBe("CODE");
   });
 
@@ -69,10 +68,10 @@ describe("role-play card", () => {
 describe("IntroCard dispatch", () => {
   it("a direct chat shows the unlocked card with its owner pill", () => {
     renderCard({ intro: { mode: "NORMAL", status: "READY", chatUnlocked: true, configOwner: "SELF" } });
-    expect(screen.getByText("直聊模式")).toBeTruthy();
-    expect(screen.getByText("已解锁")).toBeTruthy();
-    expect(screen.getByText("普通聊天模式，双方都可直接发消息。")).toBeTruthy();
-    expect(screen.getByText("本局采用：我的配置")).toBeTruthy();
+    screen.getByText("直聊模式");
+    screen.getByText("已解锁");
+    screen.getByText("普通聊天模式，双方都可直接发消息。");
+    screen.getByText("本局采用：我的配置");
   });
 
   it.each([
@@ -87,7 +86,7 @@ describe("IntroCard dispatch", () => {
 
   it("a role-play record lacking its texts still draws", () => {
     renderCard({ intro: { mode: "ROLEPLAY", status: "READY", chatUnlocked: true, roleplay: {} as never } });
-    expect(screen.getByText("你的角色")).toBeTruthy();
+    screen.getByText("你的角色");
   });
 });
 
@@ -117,7 +116,7 @@ describe("drawn for a reader of a published conversation", () => {
     const peer = container.querySelector('[data-role-tile="peer"]') as HTMLElement;
     expect(self.textContent).toBe("发布者角色带着手电筒的学生");
     expect(peer.textContent).toBe("对方角色值班的管理员");
-    expect(screen.getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。")).toBeTruthy();
+    screen.getByText("这段对话使用的是个人设定剧情内容，仅代表用户个人表达。");
   });
 
   it("a role-play published before both roles were kept says the other role was not recorded", () => {
@@ -129,16 +128,16 @@ describe("drawn for a reader of a published conversation", () => {
   it("an icebreaker pages through both sides' answers", () => {
     renderCard({ intro: icebreakerIntro(answered, { status: "READY", chatUnlocked: true }), reader: true });
     const answers = () => [...document.querySelectorAll("[data-answer-of]")].map((box) => box.textContent);
-    expect(screen.getByText("双方都已作答，答案如下。")).toBeTruthy();
+    screen.getByText("双方都已作答，答案如下。");
     expect(answers()).toEqual(["发布者的回答看电影", "对方的回答去爬山"]);
     fireEvent.click(screen.getByRole("button", { name: "下一题" }));
-    expect(screen.getByText(twoQuestions[1].title)).toBeTruthy();
+    screen.getByText(twoQuestions[1].title);
     expect(answers()).toEqual(["发布者的回答下雪天", "对方的回答晴天"]);
   });
 
   it("an icebreaker published before both sides were kept says which answers are missing", () => {
     renderCard({ intro: icebreakerIntro({ myAnswers: { q1: "A", q2: "B" }, peerSubmitted: true }), reader: true });
-    expect(screen.getByText("这段对话发布时未记录双方的全部回答。")).toBeTruthy();
+    screen.getByText("这段对话发布时未记录双方的全部回答。");
     expect([...document.querySelectorAll("[data-answer-of]")].map((box) => box.textContent)).toEqual(["发布者的回答看电影", "对方的回答未记录"]);
   });
 });

@@ -24,7 +24,7 @@ describe("sharing from the chat page", () => {
     const { sharing, platform } = await endedChat();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "分享" })));
     const dialog = screen.getByRole("alertdialog", { name: "复制成功" });
-    expect(within(dialog).getByText("https://xuyu.example/chat-share?s=abc")).toBeTruthy();
+    within(dialog).getByText("https://xuyu.example/chat-share?s=abc");
     expect(platform.clipboardWrites).toEqual(["https://xuyu.example/chat-share?s=abc"]);
     const answer = deferred<void>();
     sharing.publish.mockReturnValueOnce(answer.promise);

@@ -28,16 +28,16 @@ const tabBar = () => screen.queryByRole("navigation", { name: "标签栏" });
 describe("start screen", () => {
   it("offers 开始寻找 only once gender and age group are chosen, cycling the age group with the arrows", async () => {
     renderChatPage();
-    expect(screen.getByText("请选择年龄")).toBeTruthy();
+    screen.getByText("请选择年龄");
     expect((button("开始寻找") as HTMLButtonElement).disabled).toBe(true);
     expect(tabBar()).toBeTruthy();
 
     fireEvent.click(button("上一年龄段"));
-    expect(screen.getByText("18岁以下")).toBeTruthy();
+    screen.getByText("18岁以下");
     fireEvent.click(button("上一年龄段"));
-    expect(screen.getByText("23岁以上")).toBeTruthy();
+    screen.getByText("23岁以上");
     fireEvent.click(button("下一年龄段"));
-    expect(screen.getByText("18岁以下")).toBeTruthy();
+    screen.getByText("18岁以下");
 
     fireEvent.click(button("我是女生"));
     expect(button("我是女生").getAttribute("aria-pressed")).toBe("true");
@@ -67,7 +67,7 @@ describe("start screen", () => {
     fireEvent.click(button("开始寻找"));
     await screen.findByText("资料保存被拒绝");
     expect(h.service.callsOf("joinQueue")).toHaveLength(0);
-    expect(screen.getByText("开始寻找")).toBeTruthy();
+    screen.getByText("开始寻找");
   });
 
   it("opens the site's home page from the brand and the account tab from 筛选设置", () => {
@@ -84,7 +84,7 @@ describe("matching screen", () => {
     const h = renderChatPage();
     const cancel = deferred<unknown>();
     h.service.override("cancelQueue", () => cancel.promise);
-    await act(() => h.chat.startMatching());
+    await act(() => h.chat.matching.startMatching());
     fireEvent.click(button("取消寻找"));
     expect((button("取消中...") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => cancel.resolve({ ok: true }));
@@ -109,7 +109,7 @@ describe("chat pane", () => {
   it("asks before closing a live chat and leaves silently when confirmed", async () => {
     const h = await connected();
     fireEvent.click(button("关闭"));
-    expect(await screen.findByText("确定要结束当前聊天吗？")).toBeTruthy();
+    await screen.findByText("确定要结束当前聊天吗？");
     fireEvent.click(button("继续聊天"));
     await waitFor(() => expect(screen.queryByText("确定要结束当前聊天吗？")).toBeNull());
     expect(h.service.callsOf("leave")).toHaveLength(0);
@@ -123,8 +123,8 @@ describe("chat pane", () => {
 
   it("after the peer left, returns home at once with a silent leave, and offers 重新寻找", async () => {
     const h = await connected(sessionSnapshot("s1", { peerSessionActive: false }));
-    expect(screen.getByText("对方已经离开")).toBeTruthy();
-    expect(button("返回开始页")).toBeTruthy();
+    screen.getByText("对方已经离开");
+    button("返回开始页");
     fireEvent.click(button("重新寻找"));
     await screen.findByText("正在搜寻频率...");
     expect(h.service.callsOf("rematch")).toEqual([["s1"]]);
@@ -143,12 +143,12 @@ describe("chat pane", () => {
 
   it("after the user left shows both leave lines and the tab bar", async () => {
     const h = await connected();
-    await act(() => h.chat.leaveSession());
-    expect(screen.getByText("对方离开了。")).toBeTruthy();
-    expect(screen.getByText("您断开了连接。")).toBeTruthy();
-    expect(button("返回开始页")).toBeTruthy();
-    expect(button("重新寻找")).toBeTruthy();
-    expect((button("分享") as HTMLButtonElement).disabled).toBe(!("shareConversation" in h.chat));
+    await act(() => h.chat.matching.leaveSession());
+    screen.getByText("对方离开了。");
+    screen.getByText("您断开了连接。");
+    button("返回开始页");
+    button("重新寻找");
+    expect((button("分享") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("shows the intro-conflict card with the service's countdown, no composer and no tab bar", async () => {
@@ -157,16 +157,16 @@ describe("chat pane", () => {
     });
     const h = await connected(conflict);
     expect(h.chat.store.getState().chatStatus).toBe("matching");
-    expect(screen.getByText("双 SVIP 开场确认")).toBeTruthy();
-    expect(screen.getByText("剩余 12 秒")).toBeTruthy();
-    expect(screen.getByText("当前会话开场流程未完成，暂不可发送消息。")).toBeTruthy();
+    screen.getByText("双 SVIP 开场确认");
+    screen.getByText("剩余 12 秒");
+    screen.getByText("当前会话开场流程未完成，暂不可发送消息。");
     expect(screen.queryByPlaceholderText("输入你的想法...")).toBeNull();
     expect(tabBar()).toBeNull();
 
     const decision = deferred<{ status?: string }>();
     h.service.override("submitSvipConflictDecision", () => decision.promise);
     fireEvent.click(button("同意随机开场"));
-    expect(screen.getByText("确认中")).toBeTruthy();
+    screen.getByText("确认中");
     expect((button("直接重配") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => decision.resolve({ status: "WAITING" }));
     await waitFor(() => expect(screen.queryByText("确认中")).toBeNull());
@@ -177,10 +177,10 @@ describe("chat pane", () => {
     const h = renderChatPage(sessionSnapshot("s1"));
     // A refused token hands the chat to the event stream at once.
     h.service.override("fetchRealtimeToken", () => Promise.reject(new Error("refused")));
-    await act(() => h.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+    await act(() => h.chat.session.refreshCurrentSession({ silent: true, includeMessages: true }));
     await act(async () => {});
     expect(h.chat.realtimeState.getState()).toMatchObject({ transport: "stream", socketFallback: true });
-    expect(screen.getByText("当前为 fallback 通道，消息可能稍有延迟。")).toBeTruthy();
+    screen.getByText("当前为 fallback 通道，消息可能稍有延迟。");
   });
 });
 
@@ -210,7 +210,7 @@ describe("composer wiring", () => {
     const field = screen.getByPlaceholderText("输入你的想法...") as HTMLTextAreaElement;
     fireEvent.change(field, { target: { value: "在吗" } });
     fireEvent.click(button("发送消息"));
-    expect(await screen.findByText("网络不稳定，正在重新发送…")).toBeTruthy();
+    await screen.findByText("网络不稳定，正在重新发送…");
     expect(field.value).toBe("在吗");
     expect(button("发送消息").getAttribute("aria-busy")).toBe("true");
     await waitFor(() => expect(h.service.callsOf("sendMessage")).toHaveLength(2), { timeout: 3000 });
@@ -224,11 +224,11 @@ describe("composer wiring", () => {
   it("toggles one panel at a time, closes both on focus, and inserts emojis unless a send is in flight", async () => {
     const h = await connected();
     fireEvent.click(button("选择表情"));
-    expect(screen.getByRole("dialog", { name: "选择表情" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "选择表情" });
     // The open sheet hides the page from assistive technology; the toggle still works.
     fireEvent.click(screen.getByRole("button", { name: "打开互动功能", hidden: true }));
     expect(screen.queryByRole("dialog", { name: "选择表情" })).toBeNull();
-    expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "互动功能" });
     fireEvent.focus(screen.getByPlaceholderText("输入你的想法..."));
     expect(screen.queryByRole("dialog", { name: "互动功能" })).toBeNull();
 
@@ -257,10 +257,10 @@ describe("composer wiring", () => {
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the send throttle
     fireEvent.click(button("打开互动功能"));
     h.service.session!.peerSessionActive = false;
-    await act(() => h.chat.refreshCurrentSession({ silent: true }));
+    await act(() => h.chat.session.refreshCurrentSession({ silent: true }));
     fireEvent.click(button("真心话"));
     expect(h.service.callsOf("sendMessage")).toHaveLength(1);
-    expect(screen.getByRole("dialog", { name: "互动功能" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "互动功能" });
   });
 });
 
@@ -288,7 +288,7 @@ describe("message actions", () => {
     act(() => vi.advanceTimersByTime(419));
     expect(screen.queryByRole("dialog", { name: "消息操作" })).toBeNull();
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByRole("dialog", { name: "消息操作" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "消息操作" });
     expect(screen.queryByRole("button", { name: "撤回" })).toBeNull();
   });
 

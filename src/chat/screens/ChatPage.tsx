@@ -31,7 +31,7 @@ import {
   leaveAction,
 } from "./chatView";
 import { Composer, sendOnEnter } from "./Composer";
-import { EmojiImageHostContext } from "./emoji";
+import { EmojiImageHostContext } from "../../ui/emoji";
 import { IntroConflictCard } from "./IntroConflictCard";
 import type { MessageActionTarget } from "./MessageActionSheet";
 import { MessageList } from "./MessageList";
@@ -77,8 +77,6 @@ export const longPressMs = 420;
 /** Shown while a send whose answer may have been lost is made again with its key. */
 export const messageRepeatingText = "网络不稳定，正在重新发送…";
 
-// Actions that arrive with the sharing feature; until then the page leaves
-// their controls inert.
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 export function ChatPage({
@@ -161,7 +159,7 @@ export function ChatPage({
       const held = chat.store.getState().currentSession;
       if (!held) return;
       const isSelf = Boolean(held.selfId) && held.selfId === message.senderId;
-      setActionTarget({ message, isSelf, canRecall: isSelf && chat.canRecallMessage(message) });
+      setActionTarget({ message, isSelf, canRecall: isSelf && chat.composer.canRecallMessage(message) });
     },
     [chat, clearLongPress],
   );
@@ -177,7 +175,7 @@ export function ChatPage({
     [platform, clearLongPress, openMessageAction],
   );
 
-  const openReport = useCallback((message: ChatMessage) => chat.openReportDialog({ targetMessage: message }), [chat]);
+  const openReport = useCallback((message: ChatMessage) => chat.reports.openReportDialog({ targetMessage: message }), [chat]);
 
   // ------------------------------------------------------------ procedures
 
@@ -187,7 +185,7 @@ export function ChatPage({
   };
 
   const resetToHome = () => {
-    if (chat.store.getState().currentSession?.id) void chat.leaveSession({ silent: true });
+    if (chat.store.getState().currentSession?.id) void chat.matching.leaveSession({ silent: true });
     setLeaveConfirmOpen(false);
     closePanels();
     setActionTarget(null);
@@ -204,7 +202,7 @@ export function ChatPage({
     }
     setPageError(null);
     const saved = await profile.saveProfile({ gender: held.gender, ageGroup: held.ageGroup, province: held.province });
-    if (saved) await chat.startMatching();
+    if (saved) await chat.matching.startMatching();
   };
 
   const openFilters = () => {
@@ -232,7 +230,7 @@ export function ChatPage({
     if (chat.store.getState().svipConflictSubmitting) return;
     setPendingDecision(decision);
     try {
-      await chat.submitSvipConflictDecision(decision);
+      await chat.intro.submitSvipConflictDecision(decision);
     } finally {
       setPendingDecision((current) => (current === decision ? null : current));
     }
@@ -245,7 +243,7 @@ export function ChatPage({
     setGamesPanelOpen(false);
   };
 
-  const onKeyDown = sendOnEnter(() => void chat.sendMessage());
+  const onKeyDown = sendOnEnter(() => void chat.composer.sendMessage());
 
   const copyMessage = () => {
     const target = actionTarget;
@@ -299,12 +297,12 @@ export function ChatPage({
             <Button
               variant="outline"
               size="lg"
-              onClick={() => void chat.shareConversation()}
+              onClick={() => void chat.sharing.shareConversation()}
             >
               <Share2 aria-hidden="true" className="size-4" />
               分享
             </Button>
-            <Button size="lg" disabled={state.chatActionLoading} onClick={() => void chat.rematchSession()}>
+            <Button size="lg" disabled={state.chatActionLoading} onClick={() => void chat.matching.rematchSession()}>
               重新寻找
             </Button>
           </div>
@@ -316,7 +314,7 @@ export function ChatPage({
           message={state.messageInput}
           canSend={canSend}
           sending={state.messageSending}
-          onChangeMessage={(text) => chat.setMessageInput(text)}
+          onChangeMessage={(text) => chat.composer.setMessageInput(text)}
           onFocusInput={closePanels}
           onKeyDown={onKeyDown}
           onToggleEmoji={() => {
@@ -327,12 +325,12 @@ export function ChatPage({
             setGamesPanelOpen((open) => !open);
             setEmojiPanelOpen(false);
           }}
-          onSend={() => void chat.sendMessage()}
+          onSend={() => void chat.composer.sendMessage()}
         />
       );
     } else {
       footerBody = (
-        <Button size="lg" className="w-full" disabled={state.chatActionLoading} onClick={() => void chat.rematchSession()}>
+        <Button size="lg" className="w-full" disabled={state.chatActionLoading} onClick={() => void chat.matching.rematchSession()}>
           重新寻找
         </Button>
       );
@@ -416,7 +414,7 @@ export function ChatPage({
         <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
         <MatchingScreen
           cancelling={state.chatActionLoading && state.chatActionKind === "cancel"}
-          onCancel={() => void chat.cancelMatching()}
+          onCancel={() => void chat.matching.cancelMatching()}
           onOpenFilters={openFilters}
         />
       </>
@@ -466,9 +464,9 @@ export function ChatPage({
         <EmojiPanel
           open={emojiPanelOpen}
           onClose={() => setEmojiPanelOpen(false)}
-          emojis={chat.emojiOptions}
+          emojis={chat.composer.emojiOptions}
           onSelectEmoji={(emoji) => {
-            if (!chat.store.getState().messageSending) chat.insertEmoji(emoji);
+            if (!chat.store.getState().messageSending) chat.composer.insertEmoji(emoji);
           }}
         />
       </WhenOpened>
@@ -476,9 +474,9 @@ export function ChatPage({
         <GamesPanel
           open={gamesPanelOpen}
           onClose={() => setGamesPanelOpen(false)}
-          onSendDice={() => sendGame(() => chat.sendDiceMessage())}
-          onSendTruth={() => sendGame(() => chat.sendTruthMessage())}
-          onSendDare={() => sendGame(() => chat.sendDareMessage())}
+          onSendDice={() => sendGame(() => chat.composer.sendDiceMessage())}
+          onSendTruth={() => sendGame(() => chat.composer.sendTruthMessage())}
+          onSendDare={() => sendGame(() => chat.composer.sendDareMessage())}
         />
       </WhenOpened>
       <WhenOpened open={actionTarget !== null}>
@@ -487,7 +485,7 @@ export function ChatPage({
           onClose={() => setActionTarget(null)}
           onRecall={(messageId) => {
             setActionTarget(null);
-            void chat.recallMessage(messageId);
+            void chat.composer.recallMessage(messageId);
           }}
           onCopy={copyMessage}
           onMultiSelect={() => setActionTarget(null)}

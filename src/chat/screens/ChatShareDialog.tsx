@@ -1,7 +1,7 @@
 // The share dialog of the chat page: the conversation's link, how the copy
 // went, and the button that publishes the conversation to Explore.
 import { useStoreValues } from "../../lib/useStore";
-import { ShareLinkDialog } from "../../explore/ShareLinkDialog";
+import { ShareLinkDialog } from "../../sharing/ShareLinkDialog";
 import type { ChatController } from "../engine/ChatController";
 
 export function ChatShareDialog({ chat }: { chat: ChatController }) {
@@ -18,9 +18,9 @@ export function ChatShareDialog({ chat }: { chat: ChatController }) {
       link={state.shareLinkDialog}
       copyStatus={state.shareAutoCopyStatus}
       mode={state.shareDialogMode}
-      onClose={() => chat.closeShareLinkDialog()}
-      onCopy={() => void chat.copyShareLink()}
-      onPublish={() => void chat.publishConversation()}
+      onClose={() => chat.sharing.closeShareLinkDialog()}
+      onCopy={() => void chat.sharing.copyShareLink()}
+      onPublish={() => void chat.sharing.publishConversation()}
       canPublish={state.canPublishConversation}
       publishButtonText={state.publishButtonText}
     />

@@ -103,21 +103,17 @@ describe("Composer send button", () => {
 });
 
 describe("Composer emoji overlay", () => {
-  it("draws the text over the transparent field on one line, line breaks as spaces", () => {
+  it("draws the text with its emoji pictures on one line, line breaks as spaces, hidden from screen readers", () => {
     const { field, view } = setup({ message: "第一行\n第二行😀" });
     const overlay = view.container.querySelector('[data-slot="composer-overlay"]') as HTMLElement;
     expect(overlay.getAttribute("aria-hidden")).toBe("true");
-    expect(overlay.className).toContain("pointer-events-none");
-    expect(overlay.className).toContain("whitespace-nowrap");
     expect(overlay.textContent).toBe("第一行 第二行😀");
     expect(overlay.querySelector('[role="img"]')?.getAttribute("aria-label")).toBe("😀");
-    expect(field.className).toContain("text-transparent");
     expect(field.value).toBe("第一行\n第二行😀");
   });
 
   it("is absent while the text is empty, so the placeholder shows", () => {
-    const { field, view } = setup({ message: "" });
+    const { view } = setup({ message: "" });
     expect(view.container.querySelector('[data-slot="composer-overlay"]')).toBeNull();
-    expect(field.className).not.toContain("text-transparent");
   });
 });

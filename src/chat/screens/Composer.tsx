@@ -3,7 +3,7 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { Gamepad2, LoaderCircle, SendHorizontal, Smile } from "lucide-react";
 import { cn } from "../../lib/cn";
-import { splitEmojiText } from "./emoji";
+import { splitEmojiText } from "../../ui/emoji";
 
 export interface ComposerProps {
   message: string;

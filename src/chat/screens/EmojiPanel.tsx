@@ -2,7 +2,7 @@
 // the page and closes the panel.
 import { X } from "lucide-react";
 import { BottomSheet } from "../../ui/BottomSheet";
-import { EmojiImage } from "./emoji";
+import { EmojiImage } from "../../ui/emoji";
 
 export interface EmojiPanelProps {
   open: boolean;

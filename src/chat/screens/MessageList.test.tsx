@@ -53,14 +53,14 @@ describe("MessageList rows", () => {
     ];
     render(<MessageList {...baseProps({ messages })} />);
 
-    expect(screen.getByText("绿色聊天，后台会进行24h举报审核。")).toBeTruthy();
+    screen.getByText("绿色聊天，后台会进行24h举报审核。");
     expect(row("1").textContent).toBe("你好\n  世界");
-    expect(within(row("2")).getByText("已读")).toBeTruthy();
-    expect(within(row("3")).getByText("掷骰子")).toBeTruthy();
-    expect(within(row("3")).getByText("掷出了 3 点")).toBeTruthy();
-    expect(within(row("3")).getByText("未读")).toBeTruthy();
-    expect(within(row("4")).getByText("真心话")).toBeTruthy();
-    expect(within(row("4")).getByText("你最怕什么？")).toBeTruthy();
+    within(row("2")).getByText("已读");
+    within(row("3")).getByText("掷骰子");
+    within(row("3")).getByText("掷出了 3 点");
+    within(row("3")).getByText("未读");
+    within(row("4")).getByText("真心话");
+    within(row("4")).getByText("你最怕什么？");
     expect(row("4").textContent).not.toMatch(/[已未]读/);
     expect(row("5").textContent).toBe("你撤回了一条消息");
     expect(row("6").textContent).toBe("对方撤回了一条消息");
@@ -93,7 +93,7 @@ describe("MessageList rows", () => {
     const messages = [msg("1", "peer"), msg("2", "me")];
     render(<MessageList {...baseProps({ messages, selfId: null, lastPeerMessageId: "1" })} />);
     expect(screen.queryByText("未读")).toBeNull();
-    expect(within(row("1")).getByRole("button", { name: "举报" })).toBeTruthy();
+    within(row("1")).getByRole("button", { name: "举报" });
   });
 
   it("turns gestures on bubbles into the page's long-press and action calls; recall lines have none", () => {
@@ -185,7 +185,7 @@ describe("MessageList blocks", () => {
     const parse = vi.fn(parseMiniGameMessage);
     const messages = many(120);
     const { rerender } = render(<MessageList {...baseProps({ messages, lastPeerMessageId: "3", parseMiniGameMessage: parse })} />);
-    expect(within(row("3")).getByRole("button", { name: "举报" })).toBeTruthy();
+    within(row("3")).getByRole("button", { name: "举报" });
     parse.mockClear();
     rerender(<MessageList {...baseProps({ messages, lastPeerMessageId: "119", parseMiniGameMessage: parse })} />);
     expect(screen.getAllByRole("button", { name: "举报" }).map((b) => b.closest("[data-message-id]")?.getAttribute("data-message-id"))).toEqual(["119"]);
@@ -203,7 +203,7 @@ describe("MessageList notices", () => {
     ["own leave", { status: "left", peerSessionActive: false }, ["对方离开了。", "您断开了连接。"], ["对方已经离开"]],
   ])("%s", (_name, overrides, shown, absent) => {
     render(<MessageList {...baseProps({ messages: [msg("1", "peer")], ...overrides })} />);
-    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of shown) screen.getByText(text);
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
   });
 
@@ -261,7 +261,7 @@ describe("MessageList scroll rules", () => {
     rerender(<MessageList {...baseProps({ messages: [...first, msg("2", sender)] })} />);
     await nextFrame();
     if (expectJump) {
-      expect(screen.getByRole("button", { name: "新消息" })).toBeTruthy();
+      screen.getByRole("button", { name: "新消息" });
       expect(state.scrollTop).toBe(scrolledTo);
     } else {
       expect(screen.queryByRole("button", { name: "新消息" })).toBeNull();
@@ -303,13 +303,13 @@ describe("MessageList scroll rules", () => {
     await nextFrame();
     scrollTo(0);
     rerender(<MessageList {...baseProps({ messages: [...first, msg("2", "peer")] })} />);
-    expect(screen.getByRole("button", { name: "新消息" })).toBeTruthy();
+    screen.getByRole("button", { name: "新消息" });
     scrollTo(1490);
     expect(screen.queryByRole("button", { name: "新消息" })).toBeNull();
 
     scrollTo(0);
     rerender(<MessageList {...baseProps({ messages: [...first, msg("2", "peer"), msg("3", "peer")] })} />);
-    expect(screen.getByRole("button", { name: "新消息" })).toBeTruthy();
+    screen.getByRole("button", { name: "新消息" });
     rerender(<MessageList {...baseProps({ messages: [] })} />);
     expect(screen.queryByRole("button", { name: "新消息" })).toBeNull();
   });

@@ -18,7 +18,7 @@ import { ChevronDown, CircleAlert, CircleX, ShieldCheck } from "lucide-react";
 import { cn } from "../../lib/cn";
 import type { MiniGamePayload } from "../codecs/miniGame";
 import type { ChatMessage, ChatStatus } from "../../service/records";
-import { splitEmojiText } from "./emoji";
+import { splitEmojiText } from "../../ui/emoji";
 import { gameIcons, gameTitles } from "./gameVisuals";
 
 /** The viewport counts as at the bottom within this many pixels of the end. */

@@ -49,10 +49,10 @@ describe("ReportDialog", () => {
   it("opens empty with both submit buttons off, and a type choice turns them on", () => {
     const onSubmit = vi.fn();
     render(<Stateful onSubmit={onSubmit} />);
-    expect(screen.getByRole("dialog", { name: "举报用户" })).toBeTruthy();
-    expect(screen.getByText("请选择举报类型")).toBeTruthy();
-    expect(screen.getByText("我们将尽快处理您的举报，感谢您帮助营造健康社区")).toBeTruthy();
-    expect(screen.getByText("感谢您的举报，帮助我们共同维护社区环境")).toBeTruthy();
+    screen.getByRole("dialog", { name: "举报用户" });
+    screen.getByText("请选择举报类型");
+    screen.getByText("我们将尽快处理您的举报，感谢您帮助营造健康社区");
+    screen.getByText("感谢您的举报，帮助我们共同维护社区环境");
     expect(field().placeholder).toBe("可补充具体细节，帮助更快处理");
     expect(field().maxLength).toBe(1000);
     expect(counter()).toBe("0/1000");
@@ -87,14 +87,13 @@ describe("ReportDialog", () => {
 
   it("closes by 取消 and by a backdrop press, not by a press inside", () => {
     const props = fixed({ title: "举报内容" });
-    expect(screen.getByRole("dialog", { name: "举报内容" })).toBeTruthy();
+    screen.getByRole("dialog", { name: "举报内容" });
     fireEvent.mouseDown(screen.getByText("请选择举报类型"));
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(backdrop());
     fireEvent.click(button("取消"));
     expect(props.onClose).toHaveBeenCalledTimes(2);
     expect(backdrop().dataset.randomChatOverlay).toBe("open");
-    expect(backdrop().className).toContain("bg-black/45");
   });
 
   it("while sending turns every entry off and cannot be closed", () => {

@@ -7,7 +7,8 @@ import { useId } from "react";
 import { cn } from "../../lib/cn";
 import { useStoreValues } from "../../lib/useStore";
 import { BottomSheet } from "../../ui/BottomSheet";
-import { cutToCodeUnits, type ChatController } from "../engine/ChatController";
+import type { ChatController } from "../engine/ChatController";
+import { cutToCodeUnits } from "../../lib/codeUnits";
 
 /** The explanation takes at most this many UTF-16 code units. */
 export const reportReasonLimit = 1000;
@@ -158,11 +159,11 @@ export function ChatReportDialog({ chat }: { chat: ChatController }) {
   return (
     <ReportDialog
       {...report}
-      reportTypeOptions={chat.reportTypeOptions}
-      onClose={() => chat.closeReportDialog()}
-      onSubmit={() => void chat.submitReport()}
-      onChangeReportType={(reportType) => chat.setReportType(reportType)}
-      onChangeReportReason={(reportReason) => chat.setReportReason(reportReason)}
+      reportTypeOptions={chat.reports.reportTypeOptions}
+      onClose={() => chat.reports.closeReportDialog()}
+      onSubmit={() => void chat.reports.submitReport()}
+      onChangeReportType={(reportType) => chat.reports.setReportType(reportType)}
+      onChangeReportReason={(reportReason) => chat.reports.setReportReason(reportReason)}
     />
   );
 }

@@ -18,7 +18,7 @@ async function setup(intro: SessionIntro = icebreakerIntro()) {
   service.override("fetchRealtimeToken", () => new Promise(() => {}));
   const chat = new ChatController({ client: service, platform: createFakePlatform(), recorder: { recordUsageEvent: () => {} }, realtime: testRealtimeSettings() });
   disposers.push(() => chat.dispose());
-  await act(() => chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  await act(() => chat.session.refreshCurrentSession({ silent: true, includeMessages: true }));
   const { container } = render(<SessionIntroCard chat={chat} />);
   return { chat, service, container };
 }
@@ -35,7 +35,7 @@ describe("SessionIntroCard", () => {
     fireEvent.click(button("C.下雪天"));
     fireEvent.click(button("提交"));
     await waitFor(() => expect(service.callsOf("submitIcebreakerIntro")).toEqual([["s1", { q1: "B", q2: "C" }]]));
-    await waitFor(() => expect(screen.getByText("你已提交，等待对方提交后即可解锁聊天。")).toBeTruthy());
+    await screen.findByText("你已提交，等待对方提交后即可解锁聊天。");
     expect(button("催促").disabled).toBe(true);
   });
 

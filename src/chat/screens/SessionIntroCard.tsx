@@ -6,7 +6,8 @@
 // conflict card asks for the decision).
 import { useStoreValues } from "../../lib/useStore";
 import { IntroCard } from "../intro/IntroCard";
-import type { ChatController, IntroQuestionKey } from "../engine/ChatController";
+import type { ChatController } from "../engine/ChatController";
+import type { IntroQuestionKey } from "../engine/introActions";
 
 const questionKeys: readonly string[] = ["q1", "q2"] satisfies IntroQuestionKey[];
 
@@ -25,10 +26,10 @@ export function SessionIntroCard({ chat }: { chat: ChatController }) {
       submitting={submitting}
       disabled={status !== "connected"}
       onSelectAnswer={(questionId, optionId) => {
-        if (questionKeys.includes(questionId)) chat.selectIntroAnswer(questionId as IntroQuestionKey, optionId);
+        if (questionKeys.includes(questionId)) chat.intro.selectIntroAnswer(questionId as IntroQuestionKey, optionId);
       }}
-      onSubmitIcebreaker={() => void chat.submitIcebreakerIntro()}
-      onReportContent={(snapshotMd) => chat.openReportDialog({ snapshotMd })}
+      onSubmitIcebreaker={() => void chat.intro.submitIcebreakerIntro()}
+      onReportContent={(snapshotMd) => chat.reports.openReportDialog({ snapshotMd })}
     />
   );
 }

@@ -16,7 +16,6 @@ describe("sheets", () => {
 
     rerender(<EmojiPanel open onClose={onClose} emojis={emojiOptions} onSelectEmoji={vi.fn()} />);
     expect(backdrop().dataset.randomChatOverlay).toBe("open");
-    expect(backdrop().className).toContain("bg-black/45");
     fireEvent.mouseDown(screen.getByText("选择表情", { selector: "h2" }));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(backdrop());
@@ -90,7 +89,6 @@ describe("MessageActionSheet", () => {
 
   it("recalls an own message within the window", () => {
     const props = setup({ message, isSelf: true, canRecall: true });
-    expect(backdrop().className).toContain("bg-black/55");
     fireEvent.click(screen.getByRole("button", { name: "撤回" }));
     expect(props.onRecall).toHaveBeenCalledWith("m1");
   });

@@ -2,7 +2,8 @@
 // small in-memory feed unless the test scripts it otherwise.
 import { vi } from "vitest";
 import type { ExploreClient } from "../ExploreClient";
-import type { ExploreShare, ExploreShareDetail, LikeResult, PrivateSharePayload, PublishPayload } from "../exploreRecords";
+import type { PrivateSharePayload, PublishPayload } from "../../sharing/shareRecords";
+import type { ExploreShare, ExploreShareDetail, LikeResult } from "../exploreRecords";
 
 export function exploreShare(id: string, patch: Partial<ExploreShare> = {}): ExploreShare {
   return {

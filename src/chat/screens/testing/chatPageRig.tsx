@@ -85,6 +85,6 @@ export function renderChatPage(session: SessionSnapshot | null = null, options: 
 /** Draws the chat page and lets it read the current session and its messages once. */
 export async function openChatPage(session: SessionSnapshot, options: ChatPageRigOptions = {}): Promise<ChatPageRig> {
   const rig = renderChatPage(session, options);
-  await act(() => rig.chat.refreshCurrentSession({ silent: true, includeMessages: true }));
+  await act(() => rig.chat.session.refreshCurrentSession({ silent: true, includeMessages: true }));
   return rig;
 }
