@@ -6,8 +6,8 @@
 // shows the decision. Every console page also passes axe at desktop and
 // phone sizes. Set CONSOLE_SHOTS_DIR to keep screenshots of each page.
 import type { Page } from "@playwright/test";
-import { Agent, pairUsers, TestClock } from "../server/src/testing/harness";
-import { createTestOperator } from "../server/src/testing/operators";
+import { Agent, pairUsers, signUpUser, TestClock } from "../server/src/testing/harness";
+import { createTestOperator, OperatorAgent, type TestOperator } from "../server/src/testing/operators";
 import { expectAccessible } from "./axe";
 import { matchTwo, row, send } from "./chatUsers";
 import type { Stack } from "./harness";
@@ -92,18 +92,26 @@ test("a moderator upholds a report with a 7-day ban: the chat ends at once for b
   await expect(console.getByRole("button", { name: /删除|编辑/ })).toHaveCount(0);
 });
 
-/** Users, a chat, a report, a published conversation, a share link and a feedback form, made through the service's own endpoints. */
-async function seed(stack: Stack) {
+/**
+ * Users, a chat, a report, a published conversation, a share link, a feedback form and an appeal
+ * against a ban, made through the service's own endpoints.
+ */
+async function seed(stack: Stack, admin: TestOperator) {
   const origin = stack.service.origin;
   const test = { service: stack.service, clock: new TestClock(), origin, close: async () => {} };
   const { a, b, sessionId } = await pairUsers(test);
+  const banned = await signUpUser(test, "丙");
+  const operator = new OperatorAgent(origin, stack.appUrl);
+  operator.csrfToken = (await operator.post<{ csrfToken: string }>("/api/admin/sign-in", { name: admin.name, password: admin.password, code: await admin.code() })).body.csrfToken;
+  const ban = await operator.post(`/api/admin/users/${banned.userId}/ban`, { days: 3, reason: "发广告" });
+  const appealed = await banned.post("/api/random-chat/appeals", { text: "我没有发广告，请核实" });
   const said = await a.post<{ id: string }>("/api/random-chat/messages", { sessionId, content: "加我微信 abc123" });
   await b.post("/api/random-chat/messages", { sessionId, content: "今晚的月亮真好看" });
   const reported = await b.post("/api/random-chat/report", { sessionId, reportedUserId: a.userId, reason: "广告/机器人/违法(前三分钟交换联络)；要微信", reportedMessageId: said.body.id });
   const published = await b.post("/api/random-chat/explore/publish", { sessionId, messages: [{ role: "self", content: "今晚的月亮真好看" }] });
   const link = await b.post("/api/random-chat/share-links", { v: 1, createdAt: new Date().toISOString(), messages: [{ role: "self", content: "今晚的月亮真好看" }] });
   const form = await new Agent(origin).post("/api/contact", { email: "me@example.com", message: "匹配之后对方一直不回消息" }, { origin: stack.appUrl });
-  for (const [what, answer] of Object.entries({ reported, published, link, form })) {
+  for (const [what, answer] of Object.entries({ reported, published, link, form, ban, appealed })) {
     if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.text}`);
   }
   return { reportedUserId: a.userId };
@@ -123,7 +131,8 @@ test("every page of the console passes axe at desktop and phone sizes", async ({
   const stack = await startStack();
   const admin = await createTestOperator(stack.service, { role: "admin" });
   await createTestOperator(stack.service, { role: "moderator" });
-  const { reportedUserId } = await seed(stack);
+  // Another admin bans for the seed: a code works once, and the console's sign-in needs this one's.
+  const { reportedUserId } = await seed(stack, await createTestOperator(stack.service, { role: "admin" }));
   const page = await phones.newPage();
   await page.setViewportSize(desktop);
 
@@ -141,7 +150,8 @@ test("every page of the console passes axe at desktop and phone sizes", async ({
   const main = page.getByRole("main");
   // The first page: the live figures.
   await expect(main.getByRole("heading", { name: "概览" })).toBeVisible();
-  await expect(main.getByText(/自动刷新/)).toBeVisible();
+  await expect(main.getByText(/每 \d+ 秒自动刷新，更新于/)).toBeVisible();
+  await expect(main.getByRole("heading", { name: "待处理举报" })).toBeVisible();
   await checkAtBothSizes(page, "02-figures");
   await visit("03-queue", "举报队列", () => expect(page.getByTestId("open-count")).toHaveText("1"));
   await page.getByRole("link", { name: "处理第一条" }).click();
@@ -161,7 +171,7 @@ test("every page of the console passes axe at desktop and phone sizes", async ({
   await expect(page.getByRole("region", { name: "举报" })).toContainText("要微信");
   await checkAtBothSizes(page, "06-user");
 
-  await visit("07-appeals", "申诉", () => expect(main.getByRole("heading", { name: "申诉" })).toBeVisible());
+  await visit("07-appeals", "申诉", () => expect(main.getByText("我没有发广告，请核实")).toBeVisible());
   await visit("08-explore", "广场", () => expect(main.getByText("今晚的月亮真好看").first()).toBeVisible());
   await visit("09-announcements", "公告", () => expect(main.getByText("欢迎来到絮屿")).toBeVisible());
   // The preview is the app's own rendering of the Markdown subset, as it is typed.

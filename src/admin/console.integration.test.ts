@@ -2,8 +2,9 @@
 // keeps cookies as a browser does: signing in with the authenticator's code,
 // the CSRF token on what changes something (and its renewal when another
 // sign-in took the cookie), a sign-in that expires while the operator works,
-// the page shown choosing what the desks read, and a sitting at the review
-// queue where each decision opens the next report.
+// the page shown choosing what the desks read, a sitting at the review
+// queue where each decision opens the next report, an appeal decided, and
+// the live figures.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setProfile, signUpUser, startTestService, trustedTestOrigin, type Agent, type TestService } from "../../server/src/testing/harness";
 import { createTestOperator, type TestOperator } from "../../server/src/testing/operators";
@@ -193,5 +194,46 @@ describe("a sitting at the review queue", () => {
     // Decided, it takes no second decision.
     await app.review.dismiss();
     expect(app.review.state.report?.status).toBe("upheld");
+  });
+});
+
+describe("appeals and the live figures", () => {
+  it("bans from the users' desk, then lifts the ban on the user's appeal with a reply the user reads", async () => {
+    const a = await user("MALE");
+    const app = openConsole(`/admin/users/${a.userId}`);
+    await signIn(app);
+    await until(app.users.store, (s) => s.user !== null);
+    expect(await app.users.ban({ forever: false, days: "3", reason: "" })).toBe(false);
+    expect(app.users.state.actionError).toBe("请填写封禁理由");
+    expect(await app.users.ban({ forever: false, days: "3", reason: "发广告" })).toBe(true);
+    expect(app.users.state).toMatchObject({ notice: "已封禁 3 天", user: { ban: { reason: "发广告", bannedBy: operator.name } } });
+    expect((await a.post("/api/random-chat/appeals", { text: "我没有发广告，请核实" })).status).toBe(200);
+
+    app.navigator.navigate("/admin/appeals");
+    const page = await until(app.appeals.pager.store, (s) => s.answer !== null && !s.loading);
+    expect(page.answer).toMatchObject({ openCount: 1, items: [{ text: "我没有发广告，请核实", user: { id: a.userId }, ban: { reason: "发广告", inForce: true } }] });
+    const [appeal] = page.answer!.items;
+    expect(await app.appeals.decide(appeal, "lift", "  ")).toBe(false);
+    expect(await app.appeals.decide(appeal, "lift", "核实后确认误封")).toBe(true);
+    expect(app.appeals.state.notice).toMatch(/^已解除 .+ 的封禁并回复$/);
+    expect((await a.post<{ status: string }>("/api/random-chat/queue/join")).body.status).toBe("searching");
+    const current = await a.get<{ appeal: { status: string; reply: string } }>("/api/random-chat/appeals/current");
+    expect(current.body.appeal).toMatchObject({ status: "LIFTED", reply: "核实后确认误封" });
+    // A second decision is refused by the service, and said so.
+    expect(await app.appeals.decide(appeal, "keep", "再处理一次")).toBe(false);
+    expect(app.appeals.state.error).not.toBeNull();
+  });
+
+  it("reads the live figures on the first page and stops when another page opens", async () => {
+    const a = await user("MALE");
+    const b = await user("FEMALE");
+    await reportInChat(b, a, "加我微信");
+    const app = openConsole("/admin");
+    await signIn(app);
+    const { figures } = await until(app.figures.store, (s) => s.figures !== null);
+    expect(figures).toMatchObject({ reports: { open: 1 }, dependencies: { ok: true } });
+    expect(app.figures.state.refreshing).toBe(true);
+    app.navigator.navigate("/admin/reports");
+    expect(app.figures.state.refreshing).toBe(false);
   });
 });
