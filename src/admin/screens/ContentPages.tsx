@@ -4,9 +4,7 @@
 import { useRef, type ChangeEvent } from "react";
 import { Upload } from "lucide-react";
 import { useStoreValue, useStoreValues } from "../../lib/useStore";
-// The preview must draw an announcement exactly as the app will, so it is the app's own renderer;
-// the feature table keeps the console apart from the app, this one module excepted.
-// eslint-disable-next-line import-x/no-restricted-paths
+// The preview draws an announcement exactly as the app will: with the app's own renderer.
 import { AnnouncementBody } from "../../announcements/AnnouncementBody";
 import { Button } from "../../ui/Button";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../ui/Dialog";
