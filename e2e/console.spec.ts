@@ -77,8 +77,11 @@ test("a moderator upholds a report with a 7-day ban: the chat ends at once for b
   await expect(dialog).toBeHidden();
   await expect(console.getByRole("status").filter({ hasText: "举报成立，已封禁 7 天" })).toBeVisible();
 
-  // Told at once over the realtime channel, well before a poll would have read it.
+  // Told at once over the realtime channel, well before a poll would have read it: the banned
+  // user reads the ban sentence without doing anything, the peer sees the session end.
   await expect(b.getByText("对方已经离开")).toBeVisible({ timeout: 4_000 });
+  await expect(a.getByRole("alert")).toHaveText(/^账号已被限制使用至 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/, { timeout: 4_000 });
+  // And every try after it answers with the same sentence.
   const start = a.getByRole("button", { name: "开始寻找" });
   await expect(start).toBeVisible({ timeout: 4_000 });
   await start.click();
