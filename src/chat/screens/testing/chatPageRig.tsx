@@ -4,6 +4,7 @@
 // stays quiet (its token never comes), so each test drives the page through
 // the service and the controller alone.
 import { vi } from "vitest";
+import type { ReactNode } from "react";
 import { act, render } from "@testing-library/react";
 import { PreferencesController } from "../../../account/PreferencesController";
 import { ProfileController } from "../../../account/ProfileController";
@@ -31,6 +32,8 @@ export interface ChatPageRig {
 export interface ChatPageRigOptions {
   /** The share links and publishing client; without it sharing is unavailable. */
   sharing?: SharingSettings["client"];
+  /** What the start and matching screens carry in their header. */
+  notificationBell?: ReactNode;
 }
 
 /** Web pages of the site live here in these tests. */
@@ -76,6 +79,7 @@ export function renderChatPage(session: SessionSnapshot | null = null, options: 
         onOpenExplore={onOpenExplore}
         onOpenAccount={onOpenAccount}
         tabBar={<nav aria-label="标签栏" />}
+        notificationBell={options.notificationBell}
       />
     </div>,
   );
