@@ -54,9 +54,18 @@ export interface DeletionWiring {
   onRequested(text: string): void;
 }
 
-/** The browser's own message box. */
-const browserMessageBox: MessageBox = (text) => {
-  if (typeof window !== "undefined" && typeof window.alert === "function") window.alert(text);
+/** Time the page is given to draw before the message box stops it: more than a sheet's closing fade (140 ms). */
+export const messageBoxDelayMs = 200;
+
+/**
+ * The browser's own message box. While it is up the page stops drawing, so a
+ * box opened at once would stand over what was there before the action that
+ * tells it (a sheet that closed, a button that no longer reads "提交中...");
+ * it waits for the page to draw that first.
+ */
+export const browserMessageBox: MessageBox = (text) => {
+  if (typeof window === "undefined" || typeof window.alert !== "function") return;
+  window.setTimeout(() => window.alert(text), messageBoxDelayMs);
 };
 
 /** The endpoints of a real run, over the shell's API client and the build-time settings. */

@@ -54,6 +54,8 @@ export interface ChatState {
   reportSubmitting: boolean;
   reportTargetMessageId: string | null;
   reportTargetContent: string;
+  /** Why the last submission of the open report sheet failed, said inside the sheet. */
+  reportError: string | null;
 
   // "不再匹配此人".
   blockConfirmOpen: boolean;
@@ -73,6 +75,8 @@ export interface ChatState {
   canPublishConversation: boolean;
   /** "发布", "发布中..." or "已发布" (derived by the share actions). */
   publishButtonText: string;
+  /** Why the last publish from the open share dialog failed, said inside the dialog. */
+  shareDialogError: string | null;
 
   // Engine bookkeeping.
   syncCursor: SyncCursor;
@@ -117,11 +121,13 @@ export function initialChatState(): ChatState {
     blockSubmitting: false,
     blockError: null,
     blockedSessionId: null,
+    reportError: null,
     shareLinkDialog: null,
     shareDialogMode: "conversation",
     shareAutoCopyStatus: "idle",
     canPublishConversation: false,
     publishButtonText: "发布",
+    shareDialogError: null,
     syncCursor: emptySyncCursor,
     recentEventIds: [],
     realtimeErrorCount: 0,

@@ -448,7 +448,8 @@ export function ChatPage({
     showTabBar = true;
     view = (
       <>
-        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        {/* Keyed per screen: each screen that carries the bell gets a bell of its own, which checks again. */}
+        <BrandHeader key="matching" onOpenBrand={openBrand} notificationBell={notificationBell} />
         <MatchingScreen
           cancelling={state.chatActionLoading && state.chatActionKind === "cancel"}
           onCancel={() => void chat.matching.cancelMatching()}
@@ -460,7 +461,7 @@ export function ChatPage({
     showTabBar = true;
     view = (
       <>
-        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        <BrandHeader key="start" onOpenBrand={openBrand} notificationBell={notificationBell} />
         <StartScreen
           gender={gender}
           ageGroupLabel={ageGroupLabel}

@@ -34,6 +34,8 @@ export interface ChatPageRigOptions {
   sharing?: SharingSettings["client"];
   /** What stands under the ban sentence. */
   banAppeal?: ReactNode;
+  /** What the start and matching screens carry in their header. */
+  notificationBell?: ReactNode;
 }
 
 /** Web pages of the site live here in these tests. */
@@ -80,6 +82,7 @@ export function renderChatPage(session: SessionSnapshot | null = null, options: 
         onOpenAccount={onOpenAccount}
         tabBar={<nav aria-label="标签栏" />}
         banAppeal={options.banAppeal}
+        notificationBell={options.notificationBell}
       />
     </div>,
   );
