@@ -6,6 +6,7 @@ import { AccountPage } from "../account/AccountPage";
 import { PreferencesController } from "../account/PreferencesController";
 import { ProfileController } from "../account/ProfileController";
 import { createAccountClient } from "../account/testing/testClient";
+import { createFakeBlocksClient, createFakeDataExportClient, createFakeDeletionClient } from "../account/testing/fakeOwnControls";
 import { createFakeIntroApi } from "../intro-settings/testing/fakeIntroApi";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
 import { createRecorder } from "../service/testing/usageRecorder";
@@ -30,9 +31,18 @@ function renderAccountPage(answer: () => Response) {
   const { asClient } = createAccountClient();
   const { recorder } = createRecorder();
   const platform = createFakePlatform();
+  const deletion = createFakeDeletionClient().client;
   const visit = buildAccountVisit(
-    { feedbackClient: { fetchWithApiBase: async () => answer() }, introApi: createFakeIntroApi().asApi, showMessage: browserMessageBox },
-    { recorder, platform },
+    {
+      feedbackClient: { fetchWithApiBase: async () => answer() },
+      introApi: createFakeIntroApi().asApi,
+      showMessage: browserMessageBox,
+      blocksClient: createFakeBlocksClient().asClient,
+      dataExportClient: createFakeDataExportClient().asClient,
+      readDeletion: deletion.readDeletion,
+      saveFile: () => undefined,
+    },
+    { recorder, platform, deletion: { sendDeletionCode: deletion.sendDeletionCode, requestDeletion: deletion.requestDeletion, onRequested: () => undefined } },
     () => undefined,
   );
   render(
@@ -48,6 +58,7 @@ function renderAccountPage(answer: () => Response) {
         toWebLink={(path) => path}
         onOpenLegalLink={() => undefined}
         customerServiceWechat="xuyu-kefu"
+        ownControls={{ blocks: visit.blocks, dataExport: visit.dataExport, deletion: visit.deletion, phoneNumber: "+8613812345678", challenge: null }}
       />
     </div>,
   );
