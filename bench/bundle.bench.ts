@@ -9,6 +9,8 @@
 //
 // Code that loads only later (other screens and tabs, dialogs on opening,
 // socket.io-client when the queue starts) is listed beside them. The
+// operators' console is a build of its own (admin.html): none of its modules
+// may be in the app's chunks, and what its page loads is printed apart. The
 // baseline is React alone (react, react-dom and the scheduler), measured in
 // the same build: the least any React app ships. The build must not warn
 // about chunk sizes.
@@ -99,6 +101,12 @@ async function main(): Promise<void> {
     const largest = [...later].map((file) => [file, gz(file)] as const).sort((a, b) => b[1] - a[1]);
     console.log(`loaded later, on demand: ${later.size} files, ${kb(later).toFixed(1)} kB gzip; the largest:`);
     for (const [file, size] of largest.slice(0, 6)) console.log(`  ${path.basename(file)}: ${size.toFixed(1)} kB`);
+    const consoleDir = path.join(root, "src", "admin") + path.sep;
+    const withConsole = chunks.filter((chunk) => chunk.moduleIds.some((id) => id.startsWith(consoleDir)));
+    if (withConsole.length > 0) throw new Error(`the app's chunks hold the console's code: ${withConsole.map((chunk) => chunk.fileName).join(", ")}`);
+    const consoleHtml = readFileSync(path.join(outDir, "admin.html"), "utf8");
+    const consoleFiles = new Set([...consoleHtml.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\brel="modulepreload"[^>]*\bhref)="\/?([^"]+\.js)"/g)].map((m) => m[1]));
+    console.log(`the operators' console (admin.html, a build of its own, nothing of it in the app's chunks): ${kb(consoleFiles).toFixed(1)} kB gzip in ${consoleFiles.size} files before it draws`);
     const chunkWarnings = warnings.filter((message) => /larger than|chunk size/i.test(message));
     console.log(`chunk-size warnings from the build: ${chunkWarnings.length}`);
     reportFigure({ figure: "build chunk-size warnings", value: chunkWarnings.length, unit: "", target: 0, better: "lower" });

@@ -46,17 +46,22 @@ export async function smsCode(target: SignUpTarget, phoneNumber: string): Promis
   return code as string;
 }
 
-export async function signUp(page: Page, target: SignUpTarget) {
+/** The password every test user signs up with. */
+export const testUserPassword = "xuyu-chat-2048";
+
+/** Signs a new user up through the screens; answers their mainland number (11 digits). */
+export async function signUp(page: Page, target: SignUpTarget): Promise<string> {
   const phoneNumber = randomPhoneNumber();
   await page.goto(`${target.appUrl}/register`);
   await page.getByPlaceholder("请输入中国大陆手机号").fill(phoneNumber);
-  await page.getByPlaceholder("请输入密码").fill("xuyu-chat-2048");
+  await page.getByPlaceholder("请输入密码").fill(testUserPassword);
   await page.getByRole("checkbox", { name: "我已阅读并同意" }).click();
   await page.getByRole("button", { name: "创建账户" }).click();
   await page.getByPlaceholder("请输入6位验证码").fill(await smsCode(target, phoneNumber));
   await page.getByRole("button", { name: "验证并登录" }).click();
   await expect(page).toHaveURL(`${target.appUrl}/app`);
   await expect(page.getByRole("button", { name: "开始寻找" })).toBeVisible();
+  return phoneNumber;
 }
 
 export async function startLooking(page: Page, gender: "我是男生" | "我是女生") {

@@ -30,6 +30,8 @@ export interface StackOptions {
   onDisk?: boolean;
   /** The service's limits, over `fastTestLimits`. */
   protection?: ServiceOptions["protection"];
+  /** The service's clock (the real one unless given), e.g. to move past a code's resend cool-down. */
+  now?: () => number;
 }
 
 /** The browser tests chat faster than a person: the message budget is out of their way unless a test sets it. */
@@ -144,6 +146,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: () => {},
       intro: options.intro,
       protection: { ...fastTestLimits, ...options.protection },
+      ...(options.now ? { now: options.now } : {}),
     });
   } catch (error) {
     dropBuild(build);

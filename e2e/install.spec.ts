@@ -117,14 +117,20 @@ test("the service worker keeps the built files only, shows the offline page with
   await controlledByWorker(page);
 
   // The sign-in read went to the service; nothing of it, and not the page itself, is kept;
-  // nor the build's compressed copies (the browser gets those in place of the files themselves).
+  // nor the build's compressed copies (the browser gets those in place of the files themselves),
+  // nor anything of the operators' console, a build of its own.
   const cached = await cachedUrls(page);
   expect(cached.length).toBeGreaterThan(0);
   for (const url of cached) {
     const { origin: cachedOrigin, pathname } = new URL(url);
     expect(cachedOrigin, url).toBe(origin);
-    expect(pathname, url).not.toMatch(/^\/(api\/|index\.html$|$)|\.(br|gz)$/);
+    expect(pathname, url).not.toMatch(/^\/(api\/|index\.html$|admin\.html$|assets\/admin\/|$)|\.(br|gz)$/);
   }
+  // The console's pages are the network's too: the worker in control leaves them alone.
+  await page.goto(`${running.appUrl}/admin/reports`);
+  await expect(page.getByRole("heading", { name: "操作员登录" })).toBeVisible();
+  await page.goto(`${running.appUrl}/login`);
+  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
   expect(cached.map((url) => new URL(url).pathname)).toEqual(
     expect.arrayContaining(["/offline.html", "/icons/mascot.svg", expect.stringMatching(/^\/assets\/.+\.js$/)]),
   );

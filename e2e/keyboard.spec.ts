@@ -5,7 +5,8 @@
 // accessibility scan too.
 import type { Locator, Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { field, row, send, smsCode, startLooking } from "./chatUsers";
+import { runAdmin } from "../server/src/cli";
+import { field, row, send, signUp, smsCode, startLooking } from "./chatUsers";
 import { randomPhoneNumber } from "./harness";
 import { expect, test } from "./stackFixture";
 
@@ -174,6 +175,18 @@ test("signed in: the chat tab, its sheets and dialogs by keyboard alone", async 
   const close = a.getByRole("button", { name: "关闭" });
   await roundTrip(a, close, a.getByRole("alertdialog", { name: "确认离开" }));
 
+  // "不再匹配此人" from the leave confirmation asks once more; Escape leaves the chat as it was.
+  await tabTo(a, close);
+  await a.keyboard.press("Enter");
+  await tabTo(a, a.getByRole("alertdialog", { name: "确认离开" }).getByRole("button", { name: "不再匹配此人" }));
+  await a.keyboard.press("Enter");
+  const blockConfirm = a.getByRole("alertdialog", { name: "不再匹配此人？" });
+  await expect(blockConfirm).toBeVisible();
+  await expect.poll(() => blockConfirm.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  await a.keyboard.press("Escape");
+  await expect(blockConfirm).toHaveCount(0);
+  await expect(field(a)).toBeVisible();
+
   // A game from the keyboard, then leaving.
   await tabTo(a, a.getByRole("button", { name: "打开互动功能" }));
   await a.keyboard.press("Enter");
@@ -185,4 +198,70 @@ test("signed in: the chat tab, its sheets and dialogs by keyboard alone", async 
   await tabTo(a, a.getByRole("button", { name: "确认离开" }));
   await a.keyboard.press("Enter");
   await expect(a.getByRole("button", { name: "开始寻找" })).toBeVisible();
+});
+
+test("signed in: the account tab's privacy and data dialogs by keyboard alone", async ({ phones, startStack }) => {
+  const running = await startStack();
+  const page = await phones.openUser(running);
+  await tabTo(page, page.getByRole("button", { name: "我的", exact: true }), 30);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "我的设置" })).toBeVisible();
+
+  const card = page.getByRole("region", { name: "隐私与数据" });
+  const blocks = card.getByRole("button", { name: "不再匹配的人" });
+  await tabTo(page, blocks, 40);
+  await expectRing(blocks);
+  await roundTrip(page, blocks, page.getByRole("dialog", { name: "不再匹配的人" }));
+  await roundTrip(page, card.getByRole("button", { name: "导出我的数据" }), page.getByRole("dialog", { name: "导出我的数据" }));
+  const deletion = card.getByRole("button", { name: "注销账号" });
+  await roundTrip(page, deletion, page.getByRole("dialog", { name: "注销账号" }));
+
+  // Inside the deletion dialog: the code field, the code button, then 取消 (确认注销 waits for a code).
+  await tabTo(page, deletion);
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "注销账号" });
+  await tabTo(page, dialog.getByLabel("短信验证码"));
+  await page.keyboard.press("Tab");
+  await expect(dialog.getByRole("button", { name: "获取验证码" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(dialog.getByRole("button", { name: "取消" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(deletion).toBeFocused();
+});
+
+test("signed in and banned: 申诉 under the ban sentence, its form and the decision by keyboard alone", async ({ phones, startStack }) => {
+  const running = await startStack({ onDisk: true });
+  const admin = (...argv: string[]) => runAdmin(argv, { DATABASE_PATH: running.databasePath });
+  const page = await phones.newPage();
+  const phoneNumber = await signUp(page, running);
+  expect((await admin("ban", phoneNumber, "--days", "3", "--reason", "广告")).code).toBe(0);
+  await startLooking(page, "我是男生");
+  await expect(page.getByRole("alert")).toHaveText(/^账号已被限制使用至 /);
+
+  const appeal = page.getByRole("button", { name: "申诉", exact: true });
+  await tabTo(page, appeal, 30);
+  await expectRing(appeal);
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "申诉" });
+  const reason = dialog.getByLabel("申诉理由");
+  await tabTo(page, reason);
+  await page.keyboard.type("误会一场");
+  await expect(dialog.getByText("4/500")).toBeVisible();
+  await page.keyboard.press("Tab");
+  await expect(dialog.getByRole("button", { name: "提交申诉" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(dialog.getByText("申诉已提交，处理结果会在你下次登录时告知")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(appeal).toBeFocused();
+
+  // The decision, told on coming back, takes the focus and closes with Enter.
+  const [open] = JSON.parse((await admin("appeals", "list", "--json")).stdout) as { id: string }[];
+  expect((await admin("appeals", "decide", open.id, "--keep", "--reply", "维持限制")).code).toBe(0);
+  await page.reload();
+  const notice = page.getByRole("alertdialog", { name: "申诉结果" });
+  await expect(notice.getByRole("button", { name: "知道了" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(notice).toHaveCount(0);
 });

@@ -29,8 +29,9 @@ export const featureImports = {
   "intro-settings": [],
   announcements: [],
   auth: [],
-  // The operators' console is its own entry: nothing of the user's app.
-  admin: [],
+  // The operators' console is its own entry: nothing of the user's app but the
+  // announcements' renderer, so that a draft's preview is drawn as users will see it.
+  admin: ["announcements"],
 };
 
 const topOf = (name) => name.split("/")[0];

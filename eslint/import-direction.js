@@ -14,7 +14,8 @@ export function tierOf(file) {
   const rel = path.relative(root, file).split(path.sep).join("/");
   if (!rel.startsWith("src/")) return null;
   const inner = rel.slice(4);
-  if (inner === "main.tsx") return 5;
+  // The app's entry, and the operators' console's (a build of its own).
+  if (inner === "main.tsx" || inner === "admin/main.tsx") return 5;
   if (inner === "config.ts") return 4;
   if (inner.startsWith("app/")) return 4;
   if (inner.startsWith("test/")) return null;
@@ -25,8 +26,9 @@ export function tierOf(file) {
   return 2;
 }
 
+/** Unit and integration tests, and the browser tests' specs. */
 function isTest(file) {
-  return /\.test\.tsx?$/.test(file);
+  return /\.(test|spec)\.tsx?$/.test(file);
 }
 
 /** Fakes and helpers that only tests use; they never ship in the build. */

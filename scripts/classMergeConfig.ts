@@ -83,14 +83,19 @@ function kindLookup(): { kindOf(name: string): string | undefined; config: Retur
   return { kindOf, config };
 }
 
-/** Every word of the app's code that could be a class: the contents of its strings, split on white space. */
-export function classWordsIn(sourceRoot: string): Set<string> {
+/**
+ * Every word of the app's code that could be a class: the contents of its
+ * strings, split on white space. `skip` names folders right under
+ * `sourceRoot` whose code is left out.
+ */
+export function classWordsIn(sourceRoot: string, skip: readonly string[] = []): Set<string> {
   const words = new Set<string>();
+  const skipped = new Set(skip.map((folder) => path.join(sourceRoot, folder)));
   const visit = (dir: string) => {
     for (const entry of readdirSync(dir)) {
       const file = path.join(dir, entry);
       if (statSync(file).isDirectory()) {
-        if (entry !== "testing" && entry !== "test") visit(file);
+        if (entry !== "testing" && entry !== "test" && !skipped.has(file)) visit(file);
       } else if (/\.tsx?$/.test(entry) && !/\.(test|generated)\.tsx?$/.test(entry)) {
         const text = readFileSync(file, "utf8");
         // Arbitrary variants may hold single quotes ("[&_svg:not([class*='size-'])]"), so both splits count.
@@ -194,7 +199,22 @@ export function classMergeConfig(words: Iterable<string>): ClassMergeConfig {
   } as unknown as ClassMergeConfig;
 }
 
-export const generatedConfigFile = "lib/classMergeConfig.generated.ts";
+/** A configuration file: where it goes under the sources, and which of their top folders it leaves out. */
+export interface ClassMergeTarget {
+  file: string;
+  skip: readonly string[];
+}
+
+/**
+ * The app's configuration, which the app's bundle carries: the console's
+ * classes stay out of it, as the console's code stays out of the bundle.
+ */
+export const appClassMerge: ClassMergeTarget = { file: "lib/classMergeConfig.generated.ts", skip: ["admin"] };
+
+/** The operators' console's: every class of the sources, the toolkit's and the console's own (a build of its own reads it). */
+export const consoleClassMerge: ClassMergeTarget = { file: "admin/classMergeConfig.generated.ts", skip: [] };
+
+export const generatedConfigFile = appClassMerge.file;
 
 /**
  * The configuration as the module text of `generatedConfigFile`. The kinds are
@@ -238,10 +258,10 @@ export default config;
 `;
 }
 
-/** Writes the configuration file when the app's classes have changed; true when it did. */
-export function writeClassMergeConfig(sourceRoot: string): boolean {
-  const file = path.join(sourceRoot, generatedConfigFile);
-  const text = classMergeConfigModule(classMergeConfig(classWordsIn(sourceRoot)));
+/** Writes a configuration file when its classes have changed; true when it did. */
+export function writeClassMergeConfig(sourceRoot: string, target: ClassMergeTarget = appClassMerge): boolean {
+  const file = path.join(sourceRoot, target.file);
+  const text = classMergeConfigModule(classMergeConfig(classWordsIn(sourceRoot, target.skip)));
   let current: string | null = null;
   try {
     current = readFileSync(file, "utf8");
@@ -254,18 +274,31 @@ export function writeClassMergeConfig(sourceRoot: string): boolean {
 }
 
 /**
- * Keeps the configuration file in step with the code under `sourceRoot`: at
- * the start of every build, dev server and test run, and when a source file
- * changes under the dev server.
+ * Keeps the configuration files (the app's and the console's) in step with
+ * the code under `sourceRoot`: at the start of every build, dev server and
+ * test run, and when a source file changes under the dev server. With
+ * `forConsole`, the class merge reads the console's file instead of the
+ * app's: for the console's own build.
  */
-export function classMergeConfigPlugin(sourceRoot: string): Plugin {
+export function classMergeConfigPlugin(sourceRoot: string, options: { forConsole?: boolean } = {}): Plugin {
+  const writeAll = () => {
+    for (const target of [appClassMerge, consoleClassMerge]) writeClassMergeConfig(sourceRoot, target);
+  };
+  const appFile = path.join(sourceRoot, appClassMerge.file);
+  const consoleFile = path.join(sourceRoot, consoleClassMerge.file);
   return {
     name: "xuyu-class-merge-config",
+    enforce: "pre",
     buildStart() {
-      writeClassMergeConfig(sourceRoot);
+      writeAll();
+    },
+    resolveId(source, importer) {
+      if (!options.forConsole || !importer || !/classMergeConfig\.generated(\.ts)?$/.test(source)) return null;
+      const resolved = path.resolve(path.dirname(importer), source.endsWith(".ts") ? source : `${source}.ts`);
+      return resolved === appFile ? consoleFile : null;
     },
     handleHotUpdate({ file }) {
-      if (file.startsWith(sourceRoot) && /\.tsx?$/.test(file) && !file.endsWith(".generated.ts")) writeClassMergeConfig(sourceRoot);
+      if (file.startsWith(sourceRoot) && /\.tsx?$/.test(file) && !file.endsWith(".generated.ts")) writeAll();
     },
   };
 }

@@ -1,4 +1,4 @@
-import "./index.css";
+import "./app.css";
 import { mountApp } from "./app/mount";
 
 mountApp();

@@ -19,6 +19,7 @@ if (!missing && !brotliModule) console.warn("[nginx] the app site's brotli case 
 
 const script = `console.log(${JSON.stringify("絮屿".repeat(400))});\n`;
 const page = `<!doctype html><html lang="zh-CN"><title>絮屿</title>${"<p>页面</p>".repeat(100)}</html>\n`;
+const consolePage = `<!doctype html><html lang="zh-CN"><title>絮屿后台</title>${"<p>后台</p>".repeat(100)}</html>\n`;
 const appName = "app.test";
 
 let root = "";
@@ -33,6 +34,7 @@ beforeAll(() => {
     writeFileSync(path.join(root, `${file}.gz`), gzipSync(text));
   };
   withVariants("index.html", page);
+  withVariants("admin.html", consolePage);
   withVariants("assets/app-1234.js", script);
   // nginx's workers run as another user when it starts as root.
   for (const dir of [root, path.join(root, "assets")]) chmodSync(dir, 0o755);
@@ -81,7 +83,7 @@ describe.skipIf(missing !== null && !process.env.CI)("nginx serving the built ap
     }
   });
 
-  it("sends the app's headers and caching, index.html for its pages and 404 for a missing file", async () => {
+  it("sends the app's headers and caching, index.html for its pages, admin.html for the console's and 404 for a missing file", async () => {
     const nginx = running[0] ?? (await nginxServingApp(false));
     const asset = await get(nginx, "/assets/app-1234.js", "gzip");
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
@@ -91,6 +93,17 @@ describe.skipIf(missing !== null && !process.env.CI)("nginx serving the built ap
       expect([index.status, index.headers["cache-control"], index.headers["x-frame-options"]]).toEqual([200, "no-cache", "DENY"]);
       expect(index.headers["content-security-policy"]).toContain("connect-src 'self' https://api.example.com wss://api.example.com");
       expect(decodedBody(index).toString("utf8")).toBe(page);
+    }
+    // The console's pages are admin.html, with the same headers; a path that only starts like it is the app's.
+    for (const [route, expected] of [
+      ["/admin", consolePage],
+      ["/admin/", consolePage],
+      ["/admin/reports/5b6c", consolePage],
+      ["/administrator", page],
+    ]) {
+      const answer = await get(nginx, route, "gzip");
+      expect([answer.status, answer.headers["cache-control"], answer.headers["x-frame-options"]], route).toEqual([200, "no-cache", "DENY"]);
+      expect(decodedBody(answer).toString("utf8"), route).toBe(expected);
     }
     const absent = await get(nginx, "/assets/missing.js", "gzip");
     expect([absent.status, absent.headers["x-content-type-options"]]).toEqual([404, "nosniff"]);

@@ -11,6 +11,7 @@ import { startTestService, type TestService } from "./testing/harness";
 // without either.
 const script = `console.log(${JSON.stringify("絮屿".repeat(400))});\n`;
 const page = `<!doctype html><html lang="zh-CN"><title>絮屿</title>${"<p>页面</p>".repeat(100)}</html>\n`;
+const consolePage = `<!doctype html><html lang="zh-CN"><title>絮屿后台</title>${"<p>后台</p>".repeat(100)}</html>\n`;
 const image = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 let dir = "";
@@ -26,6 +27,7 @@ beforeAll(async () => {
     writeFileSync(path.join(dir, `${file}.gz`), gzipSync(text));
   };
   withVariants("index.html", page);
+  withVariants("admin.html", consolePage);
   withVariants("assets/app-1234.js", script);
   writeFileSync(path.join(dir, "assets", "icon.png"), image);
   test = await startTestService({ appPort: 0, appDir: dir });
@@ -81,5 +83,38 @@ describe("the built app in the encoding the browser accepts", () => {
     const head = await wireRequest(`${app}/assets/app-1234.js`, { "accept-encoding": "br" }, "HEAD");
     expect([head.status, head.headers["content-encoding"], head.body.length]).toEqual([200, "br", 0]);
     expect(Number(head.headers["content-length"])).toBe(brotliCompressSync(script).length);
+  });
+});
+
+describe("the console's pages beside the app's", () => {
+  it.each([
+    ["/admin", consolePage],
+    ["/admin/", consolePage],
+    ["/admin/reports/5b6c", consolePage],
+    ["/admin/setup?token=abc", consolePage],
+    // Only the console's own path and what lies below it.
+    ["/administrator", page],
+    ["/app", page],
+    ["/", page],
+  ])("%s gets its page, never cached", async (route, expected) => {
+    const answer = await wireRequest(`${app}${route}`, { "accept-encoding": "gzip" });
+    expect(answer.status).toBe(200);
+    expect(decodedBody(answer).toString("utf8")).toBe(expected);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    // The app's policy holds for the console too: no inline script.
+    expect(answer.headers["content-security-policy"]).toContain("script-src 'self'");
+  });
+
+  it("leaves the console's paths to the app in a build without the console", async () => {
+    const bare = mkdtempSync(path.join(tmpdir(), "xuyu-app-bare-"));
+    writeFileSync(path.join(bare, "index.html"), page);
+    const service = await startTestService({ appPort: 0, appDir: bare });
+    try {
+      const answer = await wireRequest(`${service.service.appOrigin}/admin/reports`, {});
+      expect([answer.status, answer.body.toString("utf8")]).toEqual([200, page]);
+    } finally {
+      await service.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
-// Serves the built client: its files as they are, and index.html for every
-// other page path, so that the app's own routes ("/app", "/login", …) load on
-// a reload. A file the build also wrote compressed (name.br, name.gz beside
+// Serves the built client: its files as they are, admin.html (the operators'
+// console, a build of its own) for "/admin" and the page paths below it, and
+// index.html for every other page path, so that the app's own routes ("/app",
+// "/login", …) load on a reload. A file the build also wrote compressed (name.br, name.gz beside
 // it) goes out in the best encoding the browser accepts, brotli before gzip,
 // else as it is; every file's answer says that it varies by Accept-Encoding,
 // so a cache in between keeps one copy per encoding. Hashed assets are cached
@@ -14,6 +15,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { limitConnections, serverOptions, type ConnectionLimits } from "./http/connections";
 import { protectApp, type AppSources } from "./http/headers";
+
+/** The console's page in the build. */
+export const consolePage = "admin.html";
+
+/** "/admin" and every path below it are the console's pages. */
+export function isConsolePage(pathname: string): boolean {
+  return pathname === "/admin" || pathname.startsWith("/admin/");
+}
 
 export interface AppServerOptions {
   /** What the app's policy allows it to reach. */
@@ -46,14 +55,15 @@ export async function createAppServer(appDir: string, options: AppServerOptions)
       res.setHeader("vary", "accept-encoding");
     },
   });
-  const sendIndex = (reply: FastifyReply) =>
-    reply.header("cache-control", "no-cache").sendFile("index.html", root);
-  app.get("/", (_request, reply) => sendIndex(reply));
+  const sendPage = (reply: FastifyReply, page: string) => reply.header("cache-control", "no-cache").sendFile(page, root);
+  app.get("/", (_request, reply) => sendPage(reply, "index.html"));
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
-    // A path with a file extension names a file that is not there; anything else is a page of the app.
+    // A path with a file extension names a file that is not there; anything else is a page of the app,
+    // or of the console (a build without it leaves its paths to the app, as before it existed).
     if ((request.method === "GET" || request.method === "HEAD") && !/\.[a-z0-9]+$/i.test(pathname)) {
-      return sendIndex(reply);
+      const consoleAsked = isConsolePage(pathname) && existsSync(path.join(root, consolePage));
+      return sendPage(reply, consoleAsked ? consolePage : "index.html");
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });

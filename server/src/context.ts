@@ -10,6 +10,7 @@ import type { Explore } from "./explore/explore";
 import type { Profiles } from "./chat/profiles";
 import type { RandomChat } from "./chat/randomChat";
 import type { OperatorGate } from "./http/operatorGate";
+import type { ServiceFigures } from "./metrics/figures";
 import type { OriginPolicy } from "./http/origins";
 import type { ProofOfWork } from "./protection/proofOfWork";
 import type { ProtectionSettings } from "./protection/settings";
@@ -81,4 +82,9 @@ export interface ServiceContext {
   operators: OperatorAccounts;
   operatorGate: OperatorGate;
   operatorSettings: OperatorSettings;
+  // figures
+  /** What `/metrics` and the console's live figures read, counted as things happen. */
+  figures: ServiceFigures;
+  /** The bearer token that opens `/metrics` on the API port; null: not served there. */
+  metricsToken: string | null;
 }

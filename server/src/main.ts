@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   console.log(`[service] API and web pages: ${service.origin}`);
   if (service.realtimeOrigin) console.log(`[service] Socket.IO:          ${service.realtimeOrigin}/socket.io (also on ${service.origin})`);
   console.log(`[service] database:           ${redactedDatabaseUrl(settings.scale?.databaseUrl ?? settings.databasePath ?? "")}`);
+  if (service.metricsOrigin) console.log(`[service] metrics:            ${service.metricsOrigin}/metrics${settings.metrics?.token ? " (with the token)" : ""}`);
+  else if (settings.metrics?.token) console.log(`[service] metrics:            ${service.origin}/metrics (with the token)`);
   if (settings.scale?.redisUrl) console.log(`[service] shared through:     ${redactedRedisUrl(settings.scale.redisUrl)}`);
   console.log(`[service] trusted origins:    ${(settings.trustedOrigins ?? []).join(", ")}`);
   console.log("");

@@ -31,7 +31,12 @@ import { compressAnswers } from "./http/compression";
 import { ApiError, badRequest, installErrorHandlers, sendError } from "./http/errors";
 import { logEachRequest, loggerOptions, type LogDestination, type LogLevel } from "./http/logging";
 import { createOriginPolicy, untrustedOriginError } from "./http/origins";
+import { limitConnections } from "./http/connections";
 import { appSourcesOf, connectionLimitsOf, ownOrigins, portOptions, protectApiPort, protectRealtimePort } from "./http/protection";
+import { countingPresence } from "./metrics/connections";
+import { ServiceFigures } from "./metrics/figures";
+import { defaultMetricsSettings, type MetricsSettings } from "./metrics/settings";
+import { SharedFigures } from "./metrics/sharedFigures";
 import { parseWellFormedJson } from "./domain/text";
 import { Housekeeping } from "./protection/housekeeping";
 import { ProofOfWork } from "./protection/proofOfWork";
@@ -49,6 +54,8 @@ import { EventStreams } from "./realtime/stream";
 import { RealtimeTokens } from "./realtime/tokens";
 import { SessionIntros } from "./chat/intro";
 import type { IntroSettings } from "./intro/settings";
+import type { ReadinessChecks } from "./routes/health";
+import { serveMetrics } from "./routes/metrics";
 import { registerRoutes } from "./routes/register";
 import type { ModerationSettings } from "./reports/settings";
 import { Appeals } from "./reports/appeals";
@@ -59,6 +66,7 @@ import type { ScaleSettings } from "./scale/settings";
 import { openSharedState } from "./scale/shared";
 import { hostAndPort, waitForDependency } from "./scale/startupWait";
 import { openStore } from "./store/database";
+import { FiguresRepository } from "./store/figuresRepository";
 import { defaultPoolWaitMs, isPostgresUrl, probePostgres } from "./store/postgres";
 import type { SqliteDriverName } from "./store/sqlite";
 import { UsageEvents } from "./usage/usageEvents";
@@ -121,12 +129,16 @@ export interface ServiceOptions {
   processFaults?: () => ProcessFaults;
   /** The operators' console: sign-in lengths, set-up links, the app's public origin, the cookie's SameSite; the defaults when not given. */
   operators?: Partial<OperatorSettings>;
+  /** Where `/metrics` is served: a port of its own and its address, a bearer token for it; none of them when not given (not served). */
+  metrics?: Partial<MetricsSettings>;
 }
 
 export interface RunningService {
   origin: string;
   realtimeOrigin: string | null;
   appOrigin: string | null;
+  /** The port of its own that serves `/metrics`, when one was asked for. */
+  metricsOrigin: string | null;
   /** Filled when `sms` is "memory". */
   outbox: SmsOutbox;
   createAccountWithoutVerifiedPhone(input: { name: string; phoneNumber: string; password: string }): Promise<{ id: string }>;
@@ -239,6 +251,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     closers.push(() => shared.close());
     const { bus, presence } = shared;
+    const readiness: ReadinessChecks = {
+      database: store,
+      databaseTimeoutMs: isPostgresUrl(location) ? poolWaitMs : 5000,
+      redis: shared.redis,
+      faults: options.processFaults,
+    };
+    const metricsSettings: MetricsSettings = { ...defaultMetricsSettings, ...options.metrics };
+    const figures = new ServiceFigures({ now, readDatabase: () => new FiguresRepository(store.db).read(), readiness });
+    if (shared.redis) {
+      const sharedFigures = new SharedFigures({ redis: shared.redis, read: () => figures.instanceFigures() });
+      figures.shareWith(sharedFigures);
+      figures.connections.onChange(() => sharedFigures.soon());
+      closers.push(() => sharedFigures.close());
+    }
     const signIns = new SignIns(store, now, (ended) => bus.endSignIn(ended));
     const otp = new OtpCodes({
       store,
@@ -261,7 +287,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     const streams = new EventStreams({
       bus,
-      presence,
+      presence: countingPresence(presence, figures.connections, "stream"),
       keepAliveMs: options.keepAliveMs ?? 15000,
       limits: { perUser: protection.eventStreamsPerUser, perClient: protection.eventStreamsPerClient },
     });
@@ -304,6 +330,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         effects,
         intros,
         standing,
+        onDelivered: (elapsedMs) => figures.messageDelivered(elapsedMs),
       }),
       sensitiveWords,
       heartbeats: new Heartbeats({ store, now, presence }),
@@ -333,12 +360,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       streams,
       appUrl: null,
       protection,
-      readiness: {
-        database: store,
-        databaseTimeoutMs: isPostgresUrl(location) ? poolWaitMs : 5000,
-        redis: shared.redis,
-        faults: options.processFaults,
-      },
+      readiness,
       budgets: new UserBudgets(shared.counters(), protection),
       counters: shared.counters,
       proofOfWork: new ProofOfWork({
@@ -353,6 +375,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       operators,
       operatorGate: createOperatorGate(operators, operatorSettings),
       operatorSettings,
+      figures,
+      metricsToken: metricsSettings.token,
     };
     const erasures = new AccountErasure({
       store,
@@ -374,6 +398,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     closers.push(() => app.close());
     installErrorHandlers(app, log);
     logEachRequest(app, logLevel);
+    app.addHook("onResponse", (request, reply, done) => {
+      figures.answered(request.routeOptions.url, reply.statusCode);
+      done();
+    });
     app.decorateRequest("userId", "");
     app.decorateRequest("signInId", "");
     app.decorateRequest("operator", null);
@@ -425,7 +453,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       httpServer: app.server,
       tokens: context.tokens,
       ...shared.socketSharing(true),
-      presence,
+      presence: countingPresence(presence, figures.connections, "socket"),
       isTrustedOrigin: (o) => origins.isTrusted(o),
       isSignInActive: (id) => signIns.isActive(id),
     });
@@ -450,12 +478,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         httpServer: realtimeApp.server,
         tokens: context.tokens,
         ...shared.socketSharing(false),
-        presence,
+        presence: countingPresence(presence, figures.connections, "socket"),
         isTrustedOrigin: (o) => origins.isTrusted(o),
         isSignInActive: (id) => signIns.isActive(id),
       });
       const socketOnRealtime = socket;
       closers.push(() => socketOnRealtime.close());
+    }
+
+    // ---------------------------------------------------------------- the metrics port
+    let metricsOrigin: string | null = null;
+    if (metricsSettings.port !== null) {
+      const metricsApp = createHttpApp(logLevel, options.logDestination, protection);
+      limitConnections(metricsApp.server, connectionLimitsOf(protection));
+      closers.push(() => metricsApp.close());
+      installErrorHandlers(metricsApp, log);
+      serveMetrics(metricsApp, figures, metricsSettings.token);
+      const metricsHost = metricsSettings.host ?? host;
+      await metricsApp.listen({ port: metricsSettings.port, host: metricsHost });
+      metricsOrigin = originOf(metricsHost, portOf(metricsApp));
     }
 
     // ---------------------------------------------------------------- the built app
@@ -484,6 +525,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       origin,
       realtimeOrigin,
       appOrigin,
+      metricsOrigin,
       outbox,
       async createAccountWithoutVerifiedPhone(input) {
         const phoneNumber = normalizePhoneNumber(input.phoneNumber);

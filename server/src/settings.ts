@@ -11,9 +11,11 @@ import { protectionSettingsFrom } from "./protection/settings";
 import { scaleSettingsFrom } from "./scale/settings";
 import { moderationSettingsFrom } from "./reports/settings";
 import { operatorSettingsFrom } from "./operators/settings";
+import { metricsSettingsFrom } from "./metrics/settings";
 import { sqliteDrivers, type SqliteDriverName } from "./store/sqlite";
 import { defaultDatabasePath, repoRoot, type ServiceOptions } from "./service";
 import { webhookSmsSender } from "./sms";
+import { numberSetting } from "./domain/numberSetting";
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -38,11 +40,7 @@ function port(env: Env, name: string, fallback: number, optional: boolean): numb
 }
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!Number.isInteger(number) || number <= 0) throw new SettingsError(`${name} must be a positive whole number, not "${value}"`);
-  return number;
+  return numberSetting(env, name, { kind: "positive" }, fallback, (message) => new SettingsError(message));
 }
 
 export function trustedOriginsFrom(env: Env): string[] {
@@ -113,5 +111,6 @@ export function readSettings(env: Env = process.env): ServiceOptions {
     scale: scaleSettingsFrom(env, (message) => new SettingsError(message)),
     moderation: moderationSettingsFrom(env, (message) => new SettingsError(message)),
     operators: operatorSettingsFrom(env, (message) => new SettingsError(message)),
+    metrics: metricsSettingsFrom(env, (message) => new SettingsError(message)),
   };
 }

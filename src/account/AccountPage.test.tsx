@@ -11,6 +11,10 @@ import { prepareSelects } from "./testing/selects";
 import { createAccountClient } from "./testing/testClient";
 import { deferred } from "../lib/testing/deferred";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { AccountDeletionController } from "./AccountDeletionController";
+import { BlockListController } from "./BlockListController";
+import { DataExportController } from "./DataExportController";
+import { createFakeBlocksClient, createFakeDataExportClient, createFakeDeletionClient } from "./testing/fakeOwnControls";
 
 beforeAll(prepareSelects);
 
@@ -33,6 +37,12 @@ function renderPage() {
     showMessage: (text) => messages.push(text),
   });
   const intro = new PersonalIntroController({ api: createFakeIntroApi().asApi, platform });
+  const ownControls = {
+    blocks: new BlockListController({ client: createFakeBlocksClient().asClient }),
+    dataExport: new DataExportController({ client: createFakeDataExportClient().asClient, platform, saveFile: () => {} }),
+    deletion: new AccountDeletionController({ client: createFakeDeletionClient().asClient, onRequested: () => {} }),
+    phoneNumber: "+8613812345678",
+  };
   render(
     <div data-mobile-viewport-root="true">
       <AccountPage
@@ -46,6 +56,7 @@ function renderPage() {
         toWebLink={(path) => `https://xuyu.example${path}`}
         onOpenLegalLink={onOpenLegalLink}
         customerServiceWechat="xuyu-kefu"
+        ownControls={ownControls}
       />
     </div>,
   );

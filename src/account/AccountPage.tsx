@@ -1,21 +1,44 @@
-// The account tab: a short header, the settings panel, and the three dialogs it
-// hosts (more settings, personal intro settings, feedback). The feedback and
-// intro controllers belong to this visit of the page: the app makes them as
-// the page opens and ends them as it closes, so leaving the tab discards them.
+// The account tab: a short header, the settings panel, and the dialogs it
+// hosts (more settings, personal intro settings, feedback, and the user's own
+// controls: the people they blocked, a copy of their data, deleting the
+// account). The controllers of those belong to this visit of the page: the
+// app makes them as the page opens and ends them as it closes, so leaving the
+// tab discards them.
 import { useState, type ReactNode } from "react";
+import { loadable, WhenOpened } from "../lib/loadable";
 import type { Platform } from "../lib/platform";
-import { useStoreValues } from "../lib/useStore";
+import { useStoreValue, useStoreValues } from "../lib/useStore";
 import { legalLinks, type LegalLinkKey } from "../ui/legalLinks";
 import { Mascot } from "../ui/Mascot";
 import type { PersonalIntroController } from "../intro-settings/PersonalIntroController";
 import { PersonalIntroDialog } from "../intro-settings/PersonalIntroDialog";
+import type { AccountDeletionController } from "./AccountDeletionController";
+import type { BlockListController } from "./BlockListController";
+import type { DataExportController } from "./DataExportController";
 import type { FeedbackController } from "./FeedbackController";
 import { FeedbackSheet } from "./FeedbackSheet";
 import { HeldMoreSettingsDialog } from "./MoreSettingsDialog";
 import { provinceOptions } from "./options";
 import type { PreferencesController } from "./PreferencesController";
 import type { ProfileController } from "./ProfileController";
+import { OwnControlsCard } from "./OwnControlsCard";
 import { SettingsPanel } from "./SettingsPanel";
+
+// The dialogs of the user's own controls load their code when first opened.
+const BlockListDialog = loadable(() => import("./BlockListDialog").then((m) => m.BlockListDialog));
+const DataExportDialog = loadable(() => import("./DataExportDialog").then((m) => m.DataExportDialog));
+const AccountDeletionDialog = loadable(() => import("./AccountDeletionDialog").then((m) => m.AccountDeletionDialog));
+
+/** The controllers of the user's own controls, made for this visit. */
+export interface OwnControls {
+  blocks: BlockListController;
+  dataExport: DataExportController;
+  deletion: AccountDeletionController;
+  /** The account's own number, where the deletion code goes. */
+  phoneNumber: string | null;
+  /** Where a deletion request waiting for a solved challenge shows it. */
+  challenge?: ReactNode;
+}
 
 export interface AccountPageProps {
   profile: ProfileController;
@@ -32,6 +55,8 @@ export interface AccountPageProps {
   toWebLink: (path: string) => string;
   onOpenLegalLink: (key: LegalLinkKey) => void;
   customerServiceWechat: string;
+  /** Blocks, the data export and deletion. */
+  ownControls: OwnControls;
 }
 
 export function AccountPage({
@@ -45,10 +70,14 @@ export function AccountPage({
   toWebLink,
   onOpenLegalLink,
   customerServiceWechat,
+  ownControls,
 }: AccountPageProps) {
   const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
   const [introOpen, setIntroOpen] = useState(false);
   const sheet = useStoreValues(feedback.store, (state) => ({ ...state }));
+  const blocksOpen = useStoreValue(ownControls.blocks.store, (state) => state.listOpen);
+  const exportOpen = useStoreValue(ownControls.dataExport.store, (state) => state.exportOpen);
+  const deletionOpen = useStoreValue(ownControls.deletion.store, (state) => state.deletionOpen);
 
   const openBrand = () => platform.openExternal(toWebLink("/"));
   const openMoreSettings = () => {
@@ -91,6 +120,13 @@ export function AccountPage({
           }}
           legalLinks={legalLinks}
           onOpenLegalLink={onOpenLegalLink}
+          beforeServices={
+            <OwnControlsCard
+              onOpenBlocks={() => void ownControls.blocks.openList()}
+              onOpenExport={() => void ownControls.dataExport.openExport()}
+              onOpenDeletion={() => void ownControls.deletion.openDeletion()}
+            />
+          }
         />
       </div>
       {tabBar}
@@ -111,6 +147,15 @@ export function AccountPage({
         onClose={() => feedback.closeFeedback()}
         onSubmit={() => void feedback.submitFeedback()}
       />
+      <WhenOpened open={blocksOpen}>
+        <BlockListDialog controller={ownControls.blocks} />
+      </WhenOpened>
+      <WhenOpened open={exportOpen}>
+        <DataExportDialog controller={ownControls.dataExport} />
+      </WhenOpened>
+      <WhenOpened open={deletionOpen}>
+        <AccountDeletionDialog controller={ownControls.deletion} phoneNumber={ownControls.phoneNumber} challenge={ownControls.challenge} />
+      </WhenOpened>
     </div>
   );
 }

@@ -13,7 +13,10 @@ export interface FeedbackState {
   feedbackMessage: string;
 }
 
-/** Shows a sentence in a box the user must dismiss. */
+/**
+ * Shows a sentence in a box the user must dismiss, once the page has drawn
+ * what the action that tells it has just changed.
+ */
 export type MessageBox = (text: string) => void;
 
 const initialState: FeedbackState = {
@@ -67,21 +70,28 @@ export class FeedbackController {
     this.writable.setState({ feedbackMessage: capFeedbackMessage(text) });
   }
 
+  /**
+   * Posts the form. The sheet is left as the outcome leaves it (closed and
+   * cleared, or open with both texts and usable again) before the message
+   * box tells the outcome, so the box never stands over a sheet that still
+   * reads "提交中...".
+   */
   async submitFeedback(): Promise<void> {
     const state = this.store.getState();
     if (state.feedbackSubmitting) return;
     this.writable.setState({ feedbackSubmitting: true });
+    let outcome: string;
     try {
       await submitFeedback(this.client, state.feedbackEmail, state.feedbackMessage);
       this.recorder.recordUsageEvent("mobile_feedback_submit");
-      this.writable.setState({ feedbackOpen: false, feedbackEmail: "", feedbackMessage: "" });
-      this.showMessage(feedbackMessages.submitted);
+      this.writable.setState({ feedbackOpen: false, feedbackSubmitting: false, feedbackEmail: "", feedbackMessage: "" });
+      outcome = feedbackMessages.submitted;
     } catch (failure) {
       // The sheet stays open with both texts, so the user can try again.
-      this.showMessage(errorText(failure, feedbackMessages.failed));
-    } finally {
       this.writable.setState({ feedbackSubmitting: false });
+      outcome = errorText(failure, feedbackMessages.failed);
     }
+    this.showMessage(outcome);
   }
 
   /** Copies the customer-service WeChat id, or shows it when the clipboard refuses. */

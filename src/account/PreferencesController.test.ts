@@ -230,3 +230,67 @@ describe("PreferencesController.resetPreferences", () => {
     });
   });
 });
+
+describe("late answers", () => {
+  const stored = { preference: { genderFilter: "FEMALE", offensiveFilterMode: "3m", soundEnabled: true } };
+
+  it("a change made while a read is under way is kept, and the next save of another field carries it", async () => {
+    const { controller, client, state } = setup();
+    const read = deferred<SavedProfile>();
+    client.fetchSavedProfile.mockReturnValueOnce(read.promise);
+    const loading = controller.loadPreferences();
+    controller.setOffensiveFilterMode("1m");
+    await controller.autoSavePreferences({ offensiveFilterMode: "1m" });
+    read.resolve(stored);
+    await loading;
+    // The field not touched meanwhile takes the service's value.
+    expect(state()).toMatchObject({ offensiveFilterMode: "1m", genderFilter: "FEMALE", preferenceLoading: false });
+    controller.setSoundEnabled(false);
+    await controller.autoSavePreferences({ soundEnabled: false });
+    expect(client.savePreferences.mock.calls.at(-1)?.[0]).toMatchObject({ offensiveFilterMode: "1m", soundEnabled: false, genderFilter: "FEMALE" });
+  });
+
+  it("of two reads, the one that began later stands, whichever answers last", async () => {
+    const { controller, client, state } = setup();
+    const [older, newer] = [deferred<SavedProfile>(), deferred<SavedProfile>()];
+    client.fetchSavedProfile.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    const first = controller.loadPreferences();
+    const second = controller.loadPreferences();
+    newer.resolve({ preference: { genderFilter: "MALE" } });
+    await second;
+    expect(state()).toMatchObject({ genderFilter: "MALE", preferenceLoading: false });
+    older.resolve({ preference: { genderFilter: "FEMALE" } });
+    await first;
+    expect(state().genderFilter).toBe("MALE");
+  });
+
+  it("after a sign-out, a read or a save that answers late writes nothing, records nothing and reloads nothing", async () => {
+    const { controller, client, usage, state } = setup();
+    const [read, save] = [deferred<SavedProfile>(), deferred<unknown>()];
+    client.fetchSavedProfile.mockReturnValueOnce(read.promise);
+    client.savePreferences.mockReturnValueOnce(save.promise);
+    const loading = controller.loadPreferences();
+    controller.setGenderFilter("MALE");
+    const saving = controller.savePreferences();
+    controller.resetPreferences();
+    const signedOut = state();
+    read.resolve(stored);
+    save.resolve({ ok: true });
+    await loading;
+    expect(await saving).toBe(false);
+    expect(state()).toEqual(signedOut);
+    expect(client.fetchSavedProfile).toHaveBeenCalledTimes(1);
+    expect(usage.names()).toEqual([]);
+  });
+
+  it("after a sign-out, a failing read or save shows no error", async () => {
+    const { controller, client, state } = setup();
+    client.fetchSavedProfile.mockRejectedValueOnce(new Error("读取失败"));
+    client.savePreferences.mockRejectedValueOnce(new Error("保存失败"));
+    const loading = controller.loadPreferences();
+    const saving = controller.autoSavePreferences();
+    controller.resetPreferences();
+    await Promise.all([loading, saving]);
+    expect(state()).toMatchObject({ preferenceError: null, preferenceLoading: false, preferenceSaving: false });
+  });
+});

@@ -1,5 +1,9 @@
 // The match preferences: loaded after sign-in, every change saved at once on
-// its own, and kept within the rules for under-age users.
+// its own, and kept within the rules for under-age users. A read that began
+// before a field was changed here does not take that field in (it would put
+// the old value back, and the next save would write it), and nothing that
+// answers after a sign-out is taken in.
+import { Freshness } from "../lib/freshness";
 import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
 import { errorText } from "../service/http";
@@ -64,6 +68,7 @@ export class PreferencesController {
   private readonly client: ChatServiceClient;
   private readonly recorder: UsageEventRecorder;
   private readonly stopMinorRules: () => void;
+  private readonly freshness = new Freshness<keyof MatchPreferences>();
 
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder; isMinorUser?: boolean }) {
     this.client = options.client;
@@ -78,52 +83,65 @@ export class PreferencesController {
   }
 
   setGenderFilter(genderFilter: string): void {
-    this.writable.setState({ genderFilter });
+    this.change({ genderFilter });
   }
 
   setProvinceFilter(provinceFilter: string): void {
-    this.writable.setState({ provinceFilter });
+    this.change({ provinceFilter });
   }
 
   setShowLocation(showLocation: boolean): void {
-    this.writable.setState({ showLocation });
+    this.change({ showLocation });
   }
 
   setSoundEnabled(soundEnabled: boolean): void {
-    this.writable.setState({ soundEnabled });
+    this.change({ soundEnabled });
   }
 
   setOffensiveFilterMode(offensiveFilterMode: string): void {
-    this.writable.setState({ offensiveFilterMode });
+    this.change({ offensiveFilterMode });
   }
 
   setAgeFilter(ageFilter: string): void {
-    this.writable.setState({ ageFilter });
+    this.change({ ageFilter });
   }
 
   setFastMatchEnabled(fastMatchEnabled: boolean): void {
-    this.writable.setState({ fastMatchEnabled });
+    this.change({ fastMatchEnabled });
   }
 
   setFastMatchTier(fastMatchTier: string | null): void {
-    this.writable.setState({ fastMatchTier });
+    this.change({ fastMatchTier });
   }
 
   setPersonalityTag(personalityTag: string): void {
-    this.writable.setState({ personalityTag });
+    this.change({ personalityTag });
   }
 
+  /**
+   * Reads the preferences. A field changed here since the read began keeps
+   * the held value; the whole answer is dropped when a later read was taken in
+   * already, or after a reset.
+   */
   async loadPreferences(): Promise<void> {
+    const read = this.freshness.read();
     this.writable.setState({ preferenceLoading: true, preferenceError: null });
     try {
       const saved = await this.client.fetchSavedProfile();
+      if (!read.current()) return;
+      read.taken();
       const preference = saved && typeof saved === "object" ? saved.preference : null;
-      this.writable.setState(readPreferenceRecord(preference));
+      const answered = readPreferenceRecord(preference);
+      const taken: Partial<MatchPreferences> = {};
+      for (const field of matchPreferenceFields) {
+        if (!read.changedSince(field)) (taken as Record<string, unknown>)[field] = answered[field];
+      }
+      this.writable.setState(taken);
       this.recorder.recordUsageEvent("mobile_preferences_load");
     } catch (failure) {
-      this.writable.setState({ preferenceError: errorText(failure, preferenceMessages.loadFailed) });
+      if (read.current()) this.writable.setState({ preferenceError: errorText(failure, preferenceMessages.loadFailed) });
     } finally {
-      this.writable.setState({ preferenceLoading: false });
+      if (read.live() && read.newest()) this.writable.setState({ preferenceLoading: false });
     }
   }
 
@@ -137,15 +155,25 @@ export class PreferencesController {
     return this.save(overrides, true);
   }
 
+  /** Back to the initial state; answers still on their way are dropped. */
   resetPreferences(): void {
+    this.freshness.reset();
     this.writable.setState(initialState(this.store.getState().isMinorUser));
+  }
+
+  /** A change made here: held at once, and newer than any read under way. */
+  private change(patch: Partial<MatchPreferences>): void {
+    this.freshness.edited(...(Object.keys(patch) as Array<keyof MatchPreferences>));
+    this.writable.setState(patch);
   }
 
   dispose(): void {
     this.stopMinorRules();
   }
 
+  /** A save that answers after a reset answers false and changes nothing: whoever asked is gone. */
   private async save(overrides: PreferenceOverrides, silent: boolean): Promise<boolean> {
+    const live = this.freshness.liveness();
     this.writable.setState(
       silent
         ? { preferenceSaving: true, preferenceError: null }
@@ -162,9 +190,10 @@ export class PreferencesController {
         await this.client.savePreferences(buildPreferenceRecord(composed));
       } catch (failure) {
         const fallback = silent ? preferenceMessages.autoSaveFailed : preferenceMessages.saveFailed;
-        this.writable.setState({ preferenceError: errorText(failure, fallback) });
+        if (live()) this.writable.setState({ preferenceError: errorText(failure, fallback) });
         return false;
       }
+      if (!live()) return false;
       if (!silent) {
         this.writable.setState({ preferenceMessage: preferenceMessages.saved });
         // A failing reload reports through its own error line; the save stands.
@@ -179,7 +208,7 @@ export class PreferencesController {
       });
       return true;
     } finally {
-      this.writable.setState({ preferenceSaving: false });
+      if (live()) this.writable.setState({ preferenceSaving: false });
     }
   }
 
@@ -200,7 +229,7 @@ export class PreferencesController {
         corrections.personalityTag = minorPersonalityTag;
       }
       if (Object.keys(corrections).length === 0) return;
-      this.writable.setState(corrections);
+      this.change(corrections);
       void this.autoSavePreferences(corrections);
     };
     const unsubscribe = this.store.subscribe(() => {

@@ -4,6 +4,7 @@ import { createAccountClient } from "./testing/testClient";
 import { deferred } from "../lib/testing/deferred";
 import { createRecorder } from "../service/testing/usageRecorder";
 import { pokeState } from "../lib/testing/pokeState";
+import type { SavedProfile } from "../service/chatService";
 
 function setup(saved = {}) {
   const { client, asClient } = createAccountClient(saved);
@@ -127,5 +128,39 @@ describe("ProfileController.resetProfile", () => {
     await controller.loadProfile();
     controller.resetProfile();
     expect(state()).toEqual(initialProfileState);
+  });
+});
+
+describe("late answers", () => {
+  const stored = { profile: { gender: "FEMALE", ageGroup: "ABOVE_22", province: "上海" } };
+
+  it("a field chosen while the read is under way keeps the choice; the others take the service's values", async () => {
+    const { controller, client, state } = setup();
+    const read = deferred<SavedProfile>();
+    client.fetchSavedProfile.mockReturnValueOnce(read.promise);
+    const loading = controller.loadProfile();
+    controller.setGender("MALE");
+    read.resolve(stored);
+    await loading;
+    expect(state()).toMatchObject({ gender: "MALE", ageGroup: "ABOVE_22", province: "上海", profileLoading: false });
+    await controller.saveProfile();
+    expect(client.upsertProfile).toHaveBeenLastCalledWith({ gender: "MALE", ageGroup: "ABOVE_22", province: "上海" });
+  });
+
+  it("after a sign-out, a late read writes nothing, and a late save answers false without a reload", async () => {
+    const { controller, client, usage, state } = setup(stored);
+    const [read, write] = [deferred<SavedProfile>(), deferred<unknown>()];
+    client.fetchSavedProfile.mockReturnValueOnce(read.promise);
+    client.upsertProfile.mockReturnValueOnce(write.promise);
+    const loading = controller.loadProfile();
+    const saving = controller.saveProfile({ gender: "MALE", ageGroup: "ADULT" });
+    controller.resetProfile();
+    read.resolve(stored);
+    write.resolve({ ok: true });
+    await loading;
+    expect(await saving).toBe(false);
+    expect(state()).toEqual(initialProfileState);
+    expect(client.fetchSavedProfile).toHaveBeenCalledTimes(1);
+    expect(usage.names()).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 // The user's own profile (gender, age group, optional province): loaded once
-// after sign-in, written back when the user starts matching or edits it.
+// after sign-in, written back when the user starts matching or edits it. A
+// read that began before the user changed a field does not take that field in
+// (it would put the old value back), and nothing that answers after a
+// sign-out is taken in.
+import { Freshness } from "../lib/freshness";
 import { createStateStore, type ReadonlyStore, type Store } from "../lib/store";
 import type { ChatServiceClient } from "../service/chatService";
 import { errorText } from "../service/http";
@@ -41,6 +45,9 @@ export const profileMessages = {
   saved: "资料已保存",
 } as const;
 
+type ProfileField = "gender" | "ageGroup" | "province";
+const profileFields: readonly ProfileField[] = ["gender", "ageGroup", "province"];
+
 function heldText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -51,6 +58,7 @@ export class ProfileController {
   private readonly writable: Store<ProfileState>;
   private readonly client: ChatServiceClient;
   private readonly recorder: UsageEventRecorder;
+  private readonly freshness = new Freshness<ProfileField>();
 
   constructor(options: { client: ChatServiceClient; recorder: UsageEventRecorder }) {
     this.client = options.client;
@@ -60,39 +68,55 @@ export class ProfileController {
   }
 
   setGender(gender: string): void {
+    this.freshness.edited("gender");
     this.writable.setState({ gender });
   }
 
   setAgeGroup(ageGroup: string): void {
+    this.freshness.edited("ageGroup");
     this.writable.setState({ ageGroup });
   }
 
   setProvince(province: string): void {
+    this.freshness.edited("province");
     this.writable.setState({ province });
   }
 
+  /**
+   * Reads the profile. A field the user changed since the read began keeps
+   * the held value; the whole answer is dropped when a later read was taken in
+   * already, or after a reset.
+   */
   async loadProfile(): Promise<void> {
+    const read = this.freshness.read();
     this.writable.setState({ profileLoading: true, profileError: null });
     try {
       const saved = await this.client.fetchSavedProfile();
+      if (!read.live()) return;
       this.recorder.recordUsageEvent("mobile_profile_load");
+      if (!read.current()) return;
+      read.taken();
       const profile = saved && typeof saved === "object" ? saved.profile : null;
-      this.writable.setState({
+      const answered: Record<ProfileField, string> = {
         gender: heldText(profile?.gender),
         ageGroup: heldText(profile?.ageGroup),
         province: heldText(profile?.province),
-      });
+      };
+      const taken: Partial<ProfileState> = {};
+      for (const field of profileFields) if (!read.changedSince(field)) taken[field] = answered[field];
+      this.writable.setState(taken);
     } catch (failure) {
-      this.writable.setState({ profileError: errorText(failure, profileMessages.loadFailed) });
+      if (read.current()) this.writable.setState({ profileError: errorText(failure, profileMessages.loadFailed) });
     } finally {
-      this.writable.setState({ profileLoading: false });
+      if (read.live() && read.newest()) this.writable.setState({ profileLoading: false });
     }
   }
 
   /**
    * Writes the profile: each field from `overrides` where given, else the held
    * value. Answers whether the write succeeded; the held fields are reloaded
-   * from the service afterwards.
+   * from the service afterwards. A write that answers after a reset answers
+   * false and changes nothing: whoever asked is gone.
    */
   async saveProfile(overrides: ProfileOverrides = {}): Promise<boolean> {
     const held = this.store.getState();
@@ -103,6 +127,7 @@ export class ProfileController {
       this.writable.setState({ profileError: profileMessages.missingFields });
       return false;
     }
+    const live = this.freshness.liveness();
     this.writable.setState({ profileSaving: true, profileError: null, profileMessage: null });
     try {
       const trimmedProvince = province.trim();
@@ -114,9 +139,10 @@ export class ProfileController {
       try {
         await this.client.upsertProfile(written);
       } catch (failure) {
-        this.writable.setState({ profileError: errorText(failure, profileMessages.saveFailed) });
+        if (live()) this.writable.setState({ profileError: errorText(failure, profileMessages.saveFailed) });
         return false;
       }
+      if (!live()) return false;
       this.recorder.recordUsageEvent("mobile_profile_save", {
         gender: written.gender,
         age_group: written.ageGroup,
@@ -127,11 +153,13 @@ export class ProfileController {
       await this.loadProfile();
       return true;
     } finally {
-      this.writable.setState({ profileSaving: false });
+      if (live()) this.writable.setState({ profileSaving: false });
     }
   }
 
+  /** Back to the initial state; answers still on their way are dropped. */
   resetProfile(): void {
+    this.freshness.reset();
     this.writable.setState({ ...initialProfileState });
   }
 }

@@ -32,6 +32,8 @@ export interface SettingsPanelProps {
   accountServices: AccountServicesCardProps;
   legalLinks: readonly LegalLink[];
   onOpenLegalLink: (key: LegalLink["key"]) => void;
+  /** A card drawn before the account-and-services card (the user's own controls). */
+  beforeServices?: ReactNode;
 }
 
 function Card({ children, label }: { children: ReactNode; label?: string }) {
@@ -99,7 +101,15 @@ export function LegalLinksLine({ links, onOpen }: { links: readonly LegalLink[];
   );
 }
 
-export function SettingsPanel({ preferences, provinceOptions, onOpenIntroSettings, accountServices, legalLinks, onOpenLegalLink }: SettingsPanelProps) {
+export function SettingsPanel({
+  preferences,
+  provinceOptions,
+  onOpenIntroSettings,
+  accountServices,
+  legalLinks,
+  onOpenLegalLink,
+  beforeServices,
+}: SettingsPanelProps) {
   const provinceRow = provinceFilterRow(provinceOptions);
   return (
     <div data-slot="settings-panel" className="flex flex-col gap-4">
@@ -125,6 +135,7 @@ export function SettingsPanel({ preferences, provinceOptions, onOpenIntroSetting
           <RowSelect key={row.key} row={row} preferences={preferences} />
         ))}
       </Card>
+      {beforeServices}
       <AccountServicesCard {...accountServices} />
       <LegalLinksLine links={legalLinks} onOpen={onOpenLegalLink} />
     </div>

@@ -60,6 +60,8 @@ export function AnnouncementListDialog({ controller }: { controller: Announcemen
     items: s.items,
     listLoading: s.listLoading,
     listError: s.listError,
+    // A detail that failed to load opens no dialog of its own: the list says why.
+    detailError: s.detailOpen ? null : s.detailError,
     busy: isBusy(s),
     anyUnread: hasUnreadItem(s),
     anyRead: hasReadItem(s),
@@ -84,10 +86,11 @@ export function AnnouncementListDialog({ controller }: { controller: Announcemen
             删除已读
           </Button>
         </div>
-        {state.listError ? (
-          <p role="alert" className="text-sm text-destructive">
-            {state.listError}
-          </p>
+        {state.listError || state.detailError ? (
+          <div role="alert" className="flex flex-col gap-1 text-sm text-destructive">
+            {state.listError ? <p>{state.listError}</p> : null}
+            {state.detailError ? <p>{state.detailError}</p> : null}
+          </div>
         ) : null}
         {state.listLoading ? <p className="text-sm text-muted-foreground">加载中...</p> : null}
         <div className="-mx-1 min-h-0 flex-1 overflow-y-auto px-1 pb-1">

@@ -106,9 +106,9 @@ export class AnnouncementsController {
     }
   }
 
-  /** The bell was tapped: show the list dialog and load it. */
+  /** The bell was tapped: show the list dialog, without an older detail failure, and load it. */
   openList(): Promise<void> {
-    this.writable.setState({ listOpen: true });
+    this.writable.setState({ listOpen: true, detailError: null });
     return this.loadList();
   }
 
@@ -139,7 +139,7 @@ export class AnnouncementsController {
       try {
         detail = await this.client.getAnnouncement(id);
       } catch (failure) {
-        // The list stays up and the detail dialog stays closed.
+        // The list stays up, saying why, and the detail dialog stays closed.
         if (this.isCurrent(generation)) this.writable.setState({ detailError: errorText(failure, announcementMessages.detailFailed) });
         return;
       }

@@ -174,8 +174,8 @@ describe("the detail dialog", () => {
     within(detailDialog()!).getByRole("heading", { name: "甲" });
   });
 
-  it("a failed detail request keeps the list up and opens nothing", async () => {
-    const { openList, client, listDialog, detailDialog } = setup([announcement({ title: "甲" })]);
+  it("a failed detail request keeps the list up, says why there and opens nothing; the next opening starts clean", async () => {
+    const { openList, client, listDialog, detailDialog, controller } = setup([announcement({ title: "甲" })]);
     const list = await openList();
     client.getAnnouncement.mockRejectedValueOnce(new Error("公告不存在"));
     fireEvent.click(within(list).getByText("甲"));
@@ -183,6 +183,10 @@ describe("the detail dialog", () => {
     await act(async () => {});
     expect(listDialog()).not.toBeNull();
     expect(detailDialog()).toBeNull();
+    expect(within(listDialog()!).getByRole("alert").textContent).toBe("公告不存在");
+    act(() => controller.closeList());
+    await openList();
+    expect(within(listDialog()!).queryByRole("alert")).toBeNull();
   });
 
   it.each([

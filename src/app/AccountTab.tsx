@@ -2,7 +2,9 @@
 // for it. Its code loads on the first visit, with the page's.
 import { useEffect, useState, type ReactNode } from "react";
 import { AccountPage } from "../account/AccountPage";
+import { ChallengeSlot } from "../auth/screens/formParts";
 import { customerServiceWechat } from "../config";
+import { useStoreValue } from "../lib/useStore";
 import type { AccountPageVisit } from "./accountVisit";
 import type { AppServices } from "./services";
 import { TabLoading } from "./TabLoading";
@@ -15,6 +17,7 @@ import { TabLoading } from "./TabLoading";
 export function AccountTab({ services, onSignOut, tabBar }: { services: AppServices; onSignOut: () => void; tabBar: ReactNode }) {
   const [visit, setVisit] = useState<AccountPageVisit | null>(null);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const phoneNumber = useStoreValue(services.auth.store, (state) => state.sessionUser?.phoneNumber ?? null);
   useEffect(() => {
     let shown = true;
     let opened: AccountPageVisit | null = null;
@@ -47,6 +50,13 @@ export function AccountTab({ services, onSignOut, tabBar }: { services: AppServi
       toWebLink={services.toWebLink}
       onOpenLegalLink={(key) => services.openLegalLink(key)}
       customerServiceWechat={customerServiceWechat}
+      ownControls={{
+        blocks: visit.blocks,
+        dataExport: visit.dataExport,
+        deletion: visit.deletion,
+        phoneNumber,
+        challenge: <ChallengeSlot broker={services.auth.challenges} />,
+      }}
     />
   );
 }

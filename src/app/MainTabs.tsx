@@ -5,6 +5,7 @@ import { loadable } from "../lib/loadable";
 import { prefetchWhenIdle } from "../lib/prefetch";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "../ui/MobileViewportRoot";
+import { AccountNotices } from "./AccountNotices";
 import { TabErrorBoundary } from "./TabErrorBoundary";
 import { TabLoading } from "./TabLoading";
 import type { AppServices } from "./services";
@@ -16,6 +17,7 @@ const ChatPage = loadable(() => import("../chat/screens/ChatPage").then((m) => m
 const ExplorePage = loadable(() => import("../explore/ExplorePage").then((m) => m.ExplorePage));
 const AccountTab = loadable(() => import("./AccountTab").then((m) => m.AccountTab));
 const HeldMoreSettingsDialog = loadable(() => import("../account/MoreSettingsDialog").then((m) => m.HeldMoreSettingsDialog));
+const BanAppeal = loadable(() => import("../account/AppealDialog").then((m) => m.BanAppeal));
 
 const tabPages: Record<MainTab, { preload(): Promise<unknown> }> = {
   chat: ChatPage,
@@ -69,6 +71,11 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
           <MoreSettings profile={services.profile} preferences={services.preferences} open={open} onOpenChange={onOpenChange} />
         )}
         notificationBell={<NotificationBell controller={services.announcements} toSiteLink={services.toWebLink} />}
+        banAppeal={
+          <Suspense fallback={null}>
+            <BanAppeal controller={services.appeals} />
+          </Suspense>
+        }
         tabBar={tabBar}
       />
     );
@@ -89,6 +96,7 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
       <TabErrorBoundary tab={activeTab} recorder={services.recorder} tabBar={tabBar}>
         <Suspense fallback={<TabLoading tabBar={tabBar} />}>{page}</Suspense>
       </TabErrorBoundary>
+      <AccountNotices auth={services.auth} appeals={services.appeals} />
     </MobileViewportRoot>
   );
 }

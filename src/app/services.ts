@@ -6,6 +6,9 @@
 // the controllers of each visit to the account page (`accountVisit.ts`, whose
 // code loads on the first visit). This is the one place that builds them;
 // screens get them and React only renders them.
+import { readDeletionAnswer } from "../account/accountDeletion";
+import { AppealController } from "../account/AppealController";
+import { createAppealsClient, type AppealsClient } from "../account/appealsClient";
 import { PreferencesController } from "../account/PreferencesController";
 import { ProfileController } from "../account/ProfileController";
 import { minorAgeGroup } from "../account/options";
@@ -24,11 +27,14 @@ import { createExploreClient, type ExploreClient } from "../explore/ExploreClien
 import { ExploreController } from "../explore/ExploreController";
 import { watchState } from "../lib/store";
 import { createChatServiceClient, type ChatServiceClient } from "../service/chatService";
-import type { AccountEndpoints, AccountPageVisit } from "./accountVisit";
+import type { AccountEndpoints, AccountPageVisit, DeletionWiring } from "./accountVisit";
 import { buildShellServices, type ShellServiceParts, type ShellServices } from "./shellServices";
 import { startUnseenMessageTitle } from "./unseenMessageTitle";
 
 export type { AccountPageVisit } from "./accountVisit";
+
+/** Deleting needs a code to the account's own number, which every account that reaches the tabs has. */
+const noNumberForDeletionText = "请先绑定手机号，再用短信验证码注销账号";
 
 export interface AppServices extends ShellServices {
   chat: ChatController;
@@ -37,6 +43,8 @@ export interface AppServices extends ShellServices {
   explore: ExploreController;
   /** The notification bell and center of the chat page's start and matching screens. */
   announcements: AnnouncementsController;
+  /** "申诉" under the ban sentence. */
+  appeals: AppealController;
   /** The controllers of a new visit to the account page (their code loads on the first). */
   openAccountPage(): Promise<AccountPageVisit>;
   /** Stops what the signed-in services run (the shell's own `dispose` calls it). */
@@ -48,6 +56,7 @@ export interface SessionServiceParts {
   chatClient: ChatServiceClient;
   exploreClient: ExploreClient;
   announcementsClient: AnnouncementsClient;
+  appealsClient: AppealsClient;
   realtime: RealtimeSettings;
   /** Makes the account page's endpoints; asked once, on the first visit. */
   accountEndpoints(): Promise<AccountEndpoints>;
@@ -66,7 +75,7 @@ export function buildAppServices(parts: AppServiceParts): AppServices {
 
 /** The signed-in services over the shell: the controllers, then the sign-in gate, run once now. */
 export function buildSessionServices(shellServices: ShellServices, parts: SessionServiceParts): AppServices {
-  const { platform, recorder, auth, shell, toWebLink } = shellServices;
+  const { platform, recorder, auth, phone, shell, toWebLink } = shellServices;
   const { chatClient, exploreClient } = parts;
   const chat = new ChatController({
     client: chatClient,
@@ -77,6 +86,7 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
   });
   const explore = new ExploreController({ client: exploreClient, platform, recorder, toWebLink });
   const announcements = new AnnouncementsController({ client: parts.announcementsClient });
+  const appeals = new AppealController({ client: parts.appealsClient });
   const profile = new ProfileController({ client: chatClient, recorder });
   const isMinor = (ageGroup: string) => ageGroup === minorAgeGroup;
   const preferences = new PreferencesController({
@@ -94,6 +104,7 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
       announcements.resetAnnouncements();
       profile.resetProfile();
       preferences.resetPreferences();
+      appeals.resetAppeal();
       chat.resetChat();
       return;
     }
@@ -114,6 +125,21 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
     startUnseenMessageTitle({ platform, chat: chat.store }),
   ];
 
+  // "注销账号": the code goes to the account's own number; once the request is
+  // made the service has ended every sign-in, and the app follows it out.
+  const deletion: DeletionWiring = {
+    sendDeletionCode() {
+      const number = auth.store.getState().sessionUser?.phoneNumber;
+      if (!number) return Promise.reject(new Error(noNumberForDeletionText));
+      return phone.sendOtp(number, "DELETE_ACCOUNT");
+    },
+    requestDeletion: async (code) => readDeletionAnswer(await phone.requestAccountDeletion(code)),
+    onRequested(text) {
+      shellServices.setActiveTab("chat");
+      void auth.signedOutByService(text);
+    },
+  };
+
   const visits = new Set<AccountPageVisit>();
   let accountEndpoints: Promise<AccountEndpoints> | null = null;
   let disposed = false;
@@ -124,6 +150,7 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
     preferences,
     explore,
     announcements,
+    appeals,
     async openAccountPage() {
       accountEndpoints ??= parts.accountEndpoints().catch((error: unknown) => {
         // A failed load (the network dropped) is tried again on the next visit.
@@ -131,7 +158,7 @@ export function buildSessionServices(shellServices: ShellServices, parts: Sessio
         throw error;
       });
       const [{ buildAccountVisit }, endpoints] = await Promise.all([import("./accountVisit"), accountEndpoints]);
-      const visit = buildAccountVisit(endpoints, { recorder, platform }, (closed) => visits.delete(closed));
+      const visit = buildAccountVisit(endpoints, { recorder, platform, deletion }, (closed) => visits.delete(closed));
       if (disposed) visit.close();
       else visits.add(visit);
       return visit;
@@ -156,6 +183,7 @@ export function createSessionServices(shell: ShellServices): AppServices {
     chatClient: createChatServiceClient(calls),
     exploreClient: createExploreClient(calls),
     announcementsClient: createAnnouncementsClient({ baseURL: serviceOrigin }),
+    appealsClient: createAppealsClient(calls),
     realtime: {
       apiBaseUrl: api.apiBaseUrl,
       realtimeAddress,

@@ -28,6 +28,8 @@ export interface ShellServices {
   recorder: UsageEventRecorder;
   toWebLink: (path: string) => string;
   auth: AuthController;
+  /** The phone endpoints (codes, and the requests that need one). */
+  phone: PhoneAuthApi;
   /** The recovery and phone-binding controller, made once, on the first screen that needs it. */
   loadRecovery(): Promise<RecoveryController>;
   /** That controller once made, else null. */
@@ -126,6 +128,7 @@ export function buildShellServices(
     recorder,
     toWebLink,
     auth,
+    phone: parts.phone,
     loadRecovery,
     loadedRecovery: () => recovery,
     shell: shellStore,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
-import { AuthController, buildSessionUser, sessionNotEstablishedMessage } from "./AuthController";
+import { AuthController, buildSessionUser, readAppealDecision, sessionNotEstablishedMessage } from "./AuthController";
 import { createFakeAuth, sessionOf, verifiedUser } from "./testing/testAuth";
 import { pokeState } from "../lib/testing/pokeState";
 
@@ -179,6 +179,60 @@ describe("signInWithIdentifier", () => {
     expect(client.getSession).toHaveBeenCalledTimes(4);
     expect(state().authMessage).toBe(sessionNotEstablishedMessage);
     expect(usage.names).toEqual(["auth_login_submit", "auth_login_failed"]);
+  });
+});
+
+describe("coming back to an account", () => {
+  const decision = { id: "a1", text: "误会", createdAt: "2030-03-01T09:00:00.000Z", status: "KEPT", reply: "维持限制", decidedAt: "2030-03-02T09:00:00.000Z" };
+
+  it.each([
+    ["a decided appeal", { appealDecision: decision }, { id: "a1", status: "KEPT", reply: "维持限制", text: "误会" }],
+    ["none", { appealDecision: null }, null],
+    ["one still open", { appealDecision: { ...decision, status: "OPEN" } }, null],
+    ["one without an id", { appealDecision: { ...decision, id: "" } }, null],
+    ["not a record", { appealDecision: "KEPT" }, null],
+  ])("the session read's decision: %s", (_name, answer, expected) => {
+    const read = readAppealDecision({ user: verifiedUser, ...answer });
+    if (expected === null) expect(read).toBeNull();
+    else expect(read).toMatchObject(expected);
+  });
+
+  it("a sign-in that cancelled the deletion request says so until acknowledged; signing out forgets it", async () => {
+    const { controller, client, state, setSession } = await setup();
+    client.signInPhone.mockImplementation(async () => {
+      setSession(sessionOf(verifiedUser));
+      return { data: { user: verifiedUser, deletionCancelled: true } };
+    });
+    await controller.signInWithIdentifier("13812345678", "secret123");
+    expect(state()).toMatchObject({ isAuthenticated: true, deletionCancelled: true });
+    controller.acknowledgeDeletionCancelled();
+    expect(state().deletionCancelled).toBe(false);
+    await controller.signInWithIdentifier("13812345678", "secret123");
+    expect(state().deletionCancelled).toBe(true);
+    setSession(sessionOf(null));
+    await controller.signOut();
+    expect(state()).toMatchObject({ isAuthenticated: false, deletionCancelled: false });
+  });
+
+  it("holds the decision the session read carries until it is dismissed, and a later read does not bring it back", async () => {
+    const { controller, state, setSession } = await setup();
+    const carried = { data: { user: verifiedUser, appealDecision: decision } };
+    setSession(carried);
+    await controller.refreshSession({ silent: true });
+    expect(state().appealDecision).toMatchObject({ id: "a1", status: "KEPT" });
+    controller.dismissAppealDecision("other");
+    expect(state().appealDecision?.id).toBe("a1");
+    controller.dismissAppealDecision("a1");
+    expect(state().appealDecision).toBeNull();
+    await controller.refreshSession({ silent: true });
+    expect(state().appealDecision).toBeNull();
+  });
+
+  it("follows the service out when it ended every sign-in, with the sentence for the sign-in screen", async () => {
+    const { controller, state, setSession } = await setup(verifiedUser);
+    setSession(sessionOf(null));
+    await controller.signedOutByService("注销申请已提交");
+    expect(state()).toMatchObject({ isAuthenticated: false, authMessage: "注销申请已提交", sessionMessage: null });
   });
 });
 

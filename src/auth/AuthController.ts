@@ -20,6 +20,17 @@ export interface SessionUser {
   phoneNumberVerified: boolean;
 }
 
+/** A moderator's decision on the user's ban appeal that the app has not yet shown (the session read carries it). */
+export interface AppealDecision {
+  id: string;
+  /** The user's appeal. */
+  text: string;
+  status: "LIFTED" | "KEPT";
+  /** The moderator's reply. */
+  reply: string | null;
+  decidedAt: string | null;
+}
+
 export interface PendingSignup {
   name: string;
   phoneNumber: string;
@@ -37,6 +48,10 @@ export interface AuthState {
   signupOtpSubmitting: boolean;
   signupOtpResending: boolean;
   isAuthenticated: boolean;
+  /** The latest sign-in cancelled the account's deletion request (its cooling-off had not ended); until acknowledged. */
+  deletionCancelled: boolean;
+  /** The decision on the user's appeal that the latest session read carried, until dismissed. */
+  appealDecision: AppealDecision | null;
 }
 
 /** Name of the reference service's setting that lists the origins it trusts. */
@@ -72,8 +87,25 @@ export const authMessages = {
 
 const method = { method: "password" } as const;
 
+/** Whether a sign-in's answer says it cancelled the account's deletion request. */
+function cancelledDeletion(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { deletionCancelled?: unknown }).deletionCancelled === true;
+}
+
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
+}
+
+/** The session answer's `appealDecision` when it is a decided appeal, else null. */
+export function readAppealDecision(answer: unknown): AppealDecision | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const decision = (answer as { appealDecision?: unknown }).appealDecision;
+  if (typeof decision !== "object" || decision === null) return null;
+  const record = decision as Record<string, unknown>;
+  const id = text(record.id);
+  const status = record.status;
+  if (!id || (status !== "LIFTED" && status !== "KEPT")) return null;
+  return { id, text: text(record.text) ?? "", status, reply: text(record.reply), decidedAt: text(record.decidedAt) };
 }
 
 /** The signed-in user of a session answer, or null when it names nobody. */
@@ -121,6 +153,8 @@ export class AuthController {
   private readonly platform: Pick<Platform, "setTimeout">;
   // Held only in memory, and only until the code is verified or the user backs out.
   private pendingSignup: PendingSignup | null = null;
+  /** Appeal decisions the user has been shown in this run. */
+  private readonly dismissedDecisions = new Set<string>();
 
   constructor(options: AuthControllerOptions) {
     this.client = options.client;
@@ -138,6 +172,8 @@ export class AuthController {
       signupOtpSubmitting: false,
       signupOtpResending: false,
       isAuthenticated: false,
+      deletionCancelled: false,
+      appealDecision: null,
     });
     this.store = this.writable;
     // A single read with no retry; a failure leaves the user signed out, silently.
@@ -156,7 +192,9 @@ export class AuthController {
       const result = await this.client.getSession({ disableCookieCache: true });
       if (result.error !== undefined && result.error !== null) throw result.error;
       const user = buildSessionUser(result.data);
-      this.setSessionUser(user);
+      const decision = user ? readAppealDecision(result.data) : null;
+      // A read that started before the decision was dismissed still carries it.
+      this.setSessionUser(user, decision && !this.dismissedDecisions.has(decision.id) ? decision : null);
       return user;
     } catch (failure) {
       this.setSessionUser(null);
@@ -186,7 +224,7 @@ export class AuthController {
       await this.waitForSession();
       this.recorder.recordUsageEvent("auth_login_success", method);
       this.dropPendingSignup();
-      this.writable.setState({ authMessage: null });
+      this.writable.setState({ authMessage: null, deletionCancelled: cancelledDeletion(result.data) });
     } catch (failure) {
       this.recorder.recordUsageEvent("auth_login_failed", method);
       this.writable.setState({ authMessage: describeAuthError(failure, authMessages.signInFailed) });
@@ -273,6 +311,30 @@ export class AuthController {
     }
   }
 
+  /** The user has read that signing in cancelled their deletion request. */
+  acknowledgeDeletionCancelled(): void {
+    this.writable.setState({ deletionCancelled: false });
+  }
+
+  /**
+   * The decision has been shown: it is not told again in this run, even by a
+   * session read that still carries it because marking it as shown has not
+   * reached the service yet.
+   */
+  dismissAppealDecision(id: string): void {
+    this.dismissedDecisions.add(id);
+    if (this.store.getState().appealDecision?.id === id) this.writable.setState({ appealDecision: null });
+  }
+
+  /**
+   * The service ended every sign-in of the account (a deletion request signs
+   * the account out): the app follows, and the sign-in screen shows `message`.
+   */
+  async signedOutByService(message: string): Promise<void> {
+    this.writable.setState({ authMessage: message, sessionMessage: null });
+    await this.refreshSession({ silent: true, showError: false });
+  }
+
   clearSignupOtp(): void {
     this.pendingSignup = null;
     this.writable.setState({ signupOtpEmail: null, signupOtpSubmitting: false, signupOtpResending: false });
@@ -320,7 +382,13 @@ export class AuthController {
     this.writable.setState({ signupOtpEmail: null });
   }
 
-  private setSessionUser(sessionUser: SessionUser | null): void {
-    this.writable.setState({ sessionUser, isAuthenticated: sessionUser !== null });
+  private setSessionUser(sessionUser: SessionUser | null, appealDecision: AppealDecision | null = null): void {
+    const signedOut = sessionUser === null;
+    this.writable.setState({
+      sessionUser,
+      isAuthenticated: !signedOut,
+      appealDecision,
+      ...(signedOut ? { deletionCancelled: false } : {}),
+    });
   }
 }

@@ -1,6 +1,7 @@
 // The account endpoints under "/api/auth" as the client uses them: the session
 // read and sign-out through a small authentication client that answers data /
-// error records, and the five phone endpoints through postAuthJson. An account
+// error records, and the phone endpoints (the deletion request among them,
+// which needs a code as they do) through postAuthJson. An account
 // POST (those five and the sign-in) that the service asks a challenge for
 // waits for its solution (the screens' widget) and goes again with it.
 import { isRecord } from "../lib/isRecord";
@@ -27,21 +28,27 @@ export type SessionAnswer = { user?: Record<string, unknown> | null } | null;
 
 export interface AuthClient {
   getSession(options?: { disableCookieCache?: boolean }): Promise<AuthResult<SessionAnswer>>;
-  /** Never raises: a refusal or a transport failure comes back as `error`. */
+  /** Never raises: a refusal or a transport failure comes back as `error`; the answer (`deletionCancelled` among it) as `data`. */
   signInPhone(input: { phoneNumber: string; password: string }): Promise<AuthResult<unknown>>;
   signOut(): Promise<AuthResult<unknown>>;
 }
 
-/** The phone endpoints; each raises the failure of postAuthJson. Their answers are not read. */
+/** The purposes of a code other than signing up or binding. */
+export type CodePurpose = "RESET_PASSWORD" | "DELETE_ACCOUNT";
+
+/** The phone endpoints; each raises the failure of postAuthJson and answers what the service answered. */
 export interface PhoneAuthApi {
   /**
-   * `purpose` "RESET_PASSWORD" lets the service make a code for a number
-   * without an account without sending it (the answer is the same).
+   * `purpose` "RESET_PASSWORD" (or "DELETE_ACCOUNT") lets the service make a
+   * code for a number without an account without sending it (the answer is
+   * the same).
    */
-  sendOtp(phoneNumber: string, purpose?: "RESET_PASSWORD"): Promise<unknown>;
+  sendOtp(phoneNumber: string, purpose?: CodePurpose): Promise<unknown>;
   signUp(input: { name: string; phoneNumber: string; password: string; code: string }): Promise<unknown>;
   resetPassword(input: { phoneNumber: string; code: string; password: string }): Promise<unknown>;
   bindPhone(input: { phoneNumber: string; code: string }): Promise<unknown>;
+  /** "注销账号" with a code sent to the account's own number; the answer signs the account out. */
+  requestAccountDeletion(code: string): Promise<unknown>;
 }
 
 export interface AuthClientOptions {
@@ -108,8 +115,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
     async signInPhone({ phoneNumber, password }) {
       try {
-        await post("/sign-in/phone-number", { phoneNumber, password });
-        return {};
+        return { data: await post("/sign-in/phone-number", { phoneNumber, password }) };
       } catch (error) {
         return { error };
       }
@@ -131,5 +137,6 @@ export function createPhoneAuthApi(options: AuthClientOptions): PhoneAuthApi {
     signUp: ({ name, phoneNumber, password, code }) => post("/phone/sign-up", { name, phoneNumber, password, code }),
     resetPassword: ({ phoneNumber, code, password }) => post("/phone/reset-password", { phoneNumber, code, password }),
     bindPhone: ({ phoneNumber, code }) => post("/phone/bind", { phoneNumber, code }),
+    requestAccountDeletion: (code) => post("/account/delete-request", { code }),
   };
 }

@@ -6,6 +6,7 @@ import { createFakeExploreClient, exploreDetail, exploreShare } from "./testing/
 import type { ExploreShare, ExploreShareDetail, LikeResult } from "./exploreRecords";
 import { deferred } from "../lib/testing/deferred";
 import { createRecorder } from "../service/testing/usageRecorder";
+import { scatteredText } from "../sharing/testing/scatteredText";
 
 const origin = "http://localhost:3000";
 
@@ -220,7 +221,7 @@ describe("sharing an item", () => {
 
   it("shows the service's refusal instead of a link too long to open", async () => {
     const { controller, client, state } = setup();
-    const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? "peer" : "self", content: "很长的一句话".repeat(40) }));
+    const messages = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? "peer" : "self", content: scatteredText(i, 240) }));
     client.fetchDetail.mockResolvedValueOnce(exploreDetail("b", { messages }));
     client.createPrivateShareLink.mockRejectedValueOnce(new Error("分享链接生成太频繁，请 15 分钟后再试"));
     await controller.shareExplore("b");

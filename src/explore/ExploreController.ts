@@ -148,11 +148,16 @@ export class ExploreController {
       const answer = await this.client.like(id);
       if (generation !== this.generation) return;
       const liked = answer.liked === true;
-      const likeCount = typeof answer.likeCount === "number" ? answer.likeCount : 0;
+      // An answer without a count leaves the count shown as it was.
+      const counted = <T extends { likeCount: number }>(item: T): T => ({
+        ...item,
+        liked,
+        likeCount: typeof answer.likeCount === "number" ? answer.likeCount : item.likeCount,
+      });
       const { exploreShares, exploreDetail } = this.state;
       this.set({
-        exploreShares: exploreShares.map((item) => (item.id === id ? { ...item, liked, likeCount } : item)),
-        exploreDetail: exploreDetail?.id === id ? { ...exploreDetail, liked, likeCount } : exploreDetail,
+        exploreShares: exploreShares.map((item) => (item.id === id ? counted(item) : item)),
+        exploreDetail: exploreDetail?.id === id ? counted(exploreDetail) : exploreDetail,
       });
       this.recorder.recordUsageEvent("mobile_explore_like", { share_id: id, liked });
     } catch (failure) {

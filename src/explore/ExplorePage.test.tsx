@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { encodeShareIntroMessage } from "../chat/codecs/shareIntro";
 import { shareIntroMessagePrefix } from "../chat/codecs/markers";
 import { createFakePlatform } from "../lib/testing/fakePlatform";
+import { createExploreClient } from "./ExploreClient";
 import { ExploreController } from "./ExploreController";
 import { ExplorePage } from "./ExplorePage";
 import type { ExploreShare, LikeResult } from "./exploreRecords";
@@ -64,6 +65,22 @@ describe("the list", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
     await act(async () => fireEvent.click(first.getByRole("button", { name: "打开详情" })));
     expect(controller.store.getState().selectedExploreId).toBe("a");
+  });
+
+  it("keeps the count shown when a like's answer gives none", async () => {
+    // The answers as they travel, read by the real Explore client.
+    const items = [{ id: "a", mode: "ROLEPLAY", title: "雨夜的侦探", occurredAt: "2026-03-07T01:00:00.000Z", liked: false, likeCount: 3, shareCount: 0 }];
+    const client = createExploreClient({
+      fetchWithRetry: async () => Response.json({ items }),
+      postJson: async <T,>() => ({ liked: true }) as T,
+    });
+    const controller = new ExploreController({ client, platform: createFakePlatform(), recorder: createRecorder().recorder, toWebLink: (path) => path });
+    render(<ExplorePage explore={controller} onOpenChat={vi.fn()} tabBar={<nav aria-label="主导航" />} />);
+    await act(() => controller.loadExploreShares(null));
+    const likeButton = () => within(cards()[0]).getByRole("button", { name: /^点赞 / });
+    await act(async () => fireEvent.click(likeButton()));
+    expect(likeButton().getAttribute("aria-pressed")).toBe("true");
+    expect(likeButton().textContent).toBe("3");
   });
 
   it("sends the chat button to the chat tab", async () => {

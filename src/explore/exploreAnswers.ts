@@ -43,8 +43,9 @@ export function readExploreShareDetail(answer: unknown): ExploreShareDetail | nu
   };
 }
 
-/** The state a like left the item in. */
+/** The state a like left the item in; the count only when the answer gives one. */
 export function readLikeResult(answer: unknown): LikeResult {
   const like = isRecord(answer) ? answer : {};
-  return { liked: like.liked === true, likeCount: count(like.likeCount) };
+  const liked = like.liked === true;
+  return typeof like.likeCount === "number" && Number.isFinite(like.likeCount) ? { liked, likeCount: like.likeCount } : { liked };
 }

@@ -25,5 +25,6 @@ export interface ExploreShareDetail extends ExploreShare {
 /** The answer of a like: the service decides the new state. */
 export interface LikeResult {
   liked: boolean;
-  likeCount: number;
+  /** Absent when the answer did not give a count: the count held before stands. */
+  likeCount?: number;
 }

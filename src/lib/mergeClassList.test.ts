@@ -2,12 +2,12 @@ import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { twMerge } from "tailwind-merge";
-import { baseClass, classWordsIn } from "../../scripts/classMergeConfig";
+import { appClassMerge, baseClass, classWordsIn } from "../../scripts/classMergeConfig";
 import { mergeClassList as merge } from "./mergeClassList";
 
 // The app's merge, configured with only the app's own classes, must answer as
 // tailwind-merge's full default does for every class the app's code holds.
-const words = [...classWordsIn(path.resolve(import.meta.dirname, ".."))];
+const words = [...classWordsIn(path.resolve(import.meta.dirname, ".."), appClassMerge.skip)];
 // The words tailwind-merge takes for Tailwind classes: a repeated one is dropped.
 const classes = words.filter((word) => !/\s/.test(word) && twMerge(`${word} ${word}`) === word);
 

@@ -80,6 +80,11 @@ export interface ReportInput {
 
 export type IntroConflictDecision = "AGREE_RANDOM" | "REMATCH";
 
+/** A person the user will not be matched with again, named only by a label (see the account's block list). */
+export interface BlockAnswer {
+  block?: { id: string; label: string; createdAt: string };
+}
+
 /** The subset of the browser's EventSource that the realtime channel uses. */
 export interface SessionStream {
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
@@ -105,6 +110,8 @@ export interface ChatServiceClient {
   upsertProfile(profile: { gender: string; ageGroup: string; province?: string | null }): Promise<unknown>;
   savePreferences(record: PreferenceRecord): Promise<unknown>;
   submitReport(report: ReportInput): Promise<unknown>;
+  /** "不再匹配此人": the other member of this session (current or past) is never paired with the user again. */
+  blockSessionPeer(sessionId: string): Promise<BlockAnswer>;
   fetchCurrentSession(options?: CurrentSessionOptions): Promise<SessionSnapshot | null>;
   reportCurrentSessionRead(): Promise<void>;
   reportOpsHeartbeat(options?: HeartbeatOptions): Promise<void>;
@@ -199,6 +206,7 @@ export function createChatServiceClient(options: ChatServiceClientOptions = {}):
       if (report.reportedMessageContent) body.reportedMessageContent = report.reportedMessageContent;
       return postJson("/api/random-chat/report", body);
     },
+    blockSessionPeer: (sessionId) => postJson("/api/random-chat/blocks", { sessionId }),
 
     async fetchCurrentSession(query = {}) {
       const response = await fetchWithRetry(currentSessionUrl(query), { cache: "no-store" }, 1);

@@ -78,7 +78,7 @@ function wait(ms: number): Promise<void> {
 
 // ---------------------------------------------------------------- URL joining
 
-/** Rule 1: an absolute http(s) path or an empty base leaves the path alone. */
+/** resolveApiUrl: an absolute http(s) path or an empty base leaves the path alone. */
 export function resolveApiUrl(path: string, base: string): string {
   if (path.startsWith("http://") || path.startsWith("https://")) return path;
   if (!base) return path;
@@ -89,12 +89,12 @@ function trimBase(base: string | null | undefined): string {
   return (base ?? "").trim().replace(/\/+$/, "");
 }
 
-/** Rule 2: the base comes from the `baseURL` option, trimmed of space and trailing "/". */
+/** resolveWithBaseOption: the base comes from the `baseURL` option, trimmed of space and trailing "/", then resolveApiUrl. */
 export function resolveWithBaseOption(path: string, options?: { baseURL?: string | null }): string {
   return resolveApiUrl(path, trimBase(options?.baseURL));
 }
 
-/** Rule 3, for the account calls only: no absolute-path test, no trimming of space. */
+/** joinBaseUrl, for the account calls only: unlike resolveApiUrl, no absolute-path test and no trimming of space. */
 export function joinBaseUrl(path: string, base?: string | null): string {
   const withSlash = path.startsWith("/") ? path : `/${path}`;
   if (!base) return withSlash;
@@ -194,7 +194,50 @@ function jsonText(value: unknown): string {
 /** A sentence that already says when to try again ("请 3 秒后再试", "请 15 分钟后再试"). */
 const namesItsWait = /\d\s*(?:秒|分钟|小时|天)后/;
 
-/** The POST error rule: the service's error and detail, or the status, plus a retry hint. */
+/** At most this many of the words a refusal found are named. */
+const maxNamedHits = 8;
+
+/** The words of a `hits` list, trimmed, each once, at most eight; none when it holds no text. */
+function hitWords(hits: unknown[]): string[] {
+  const words: string[] = [];
+  for (const hit of hits) {
+    if (typeof hit !== "string") continue;
+    const word = hit.trim();
+    if (word === "" || words.includes(word)) continue;
+    words.push(word);
+    if (words.length === maxNamedHits) break;
+  }
+  return words;
+}
+
+/**
+ * The service's sentence with a structured detail said in words:
+ *
+ * - `hits` (refused wording): the words found, "内容含敏感词汇，无法发布：某词、某词";
+ * - `line` (a line of a shared or published conversation, counted from 0):
+ *   which one, counted as people count, "对话内容与会话记录不符，无法发布（第 2 句）";
+ * - `field`, `index`, `question` (which input was refused) and `challenge` (a
+ *   proof-of-work the sign-in screens solve): the sentence already names what
+ *   is wrong, so it stands alone.
+ *
+ * Any other structured detail is for programs, not people: the sentence alone,
+ * never its JSON.
+ */
+export function withDetailWords(error: string, detail: Record<string, unknown>): string {
+  if (Array.isArray(detail.hits)) {
+    const words = hitWords(detail.hits);
+    return words.length > 0 ? `${error}：${words.join("、")}` : error;
+  }
+  const line = detail.line;
+  if (typeof line === "number" && Number.isSafeInteger(line) && line >= 0) return `${error}（第 ${line + 1} 句）`;
+  return error;
+}
+
+/**
+ * The POST error rule: the service's error and detail, or the status, plus a
+ * retry hint. A text detail follows the error after ": "; a structured one is
+ * said in words (`withDetailWords`).
+ */
 export function postErrorMessage(status: number, body: unknown, response: Response): string {
   const retryAfter = retryAfterSeconds(body, response);
   const record = isObject(body) ? body : undefined;
@@ -205,8 +248,6 @@ export function postErrorMessage(status: number, body: unknown, response: Respon
       ? `，请 ${Math.ceil(retryAfter)} 秒后重试`
       : "";
   const rawDetail = record?.detail;
-  const detail =
-    typeof rawDetail === "string" ? rawDetail : isObject(rawDetail) ? JSON.stringify(rawDetail) : undefined;
   const rawError = record?.error;
   const error =
     typeof rawError === "string" && rawError !== ""
@@ -215,7 +256,9 @@ export function postErrorMessage(status: number, body: unknown, response: Respon
         ? JSON.stringify(rawError)
         : undefined;
   if (error !== undefined) {
-    return `${error}${detail ? `: ${detail}` : ""}${suffix}`;
+    if (typeof rawDetail === "string" && rawDetail !== "") return `${error}: ${rawDetail}${suffix}`;
+    if (isObject(rawDetail) && !Array.isArray(rawDetail)) return `${withDetailWords(error, rawDetail)}${suffix}`;
+    return `${error}${suffix}`;
   }
   return `Request failed: ${status}${suffix}`;
 }

@@ -121,4 +121,6 @@ export interface SessionEvent {
   status?: string;
   peerTyping?: boolean;
   peerSessionActive?: boolean;
+  /** With `status` "BANNED": the sentence the user's requests now answer with. */
+  message?: string;
 }

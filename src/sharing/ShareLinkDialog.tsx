@@ -29,6 +29,8 @@ export interface ShareLinkDialogProps {
   onPublish?: () => void;
   canPublish?: boolean;
   publishButtonText?: string;
+  /** Why the last publish failed, shown above the buttons; none while there is nothing to say. */
+  error?: string | null;
 }
 
 export function ShareLinkDialog({
@@ -41,6 +43,7 @@ export function ShareLinkDialog({
   onPublish,
   canPublish = false,
   publishButtonText = "发布",
+  error = null,
 }: ShareLinkDialogProps) {
   const texts = copyTexts[copyStatus] ?? copyTexts.idle;
   const showPublish = mode === "conversation" && onPublish !== undefined;
@@ -62,6 +65,11 @@ export function ShareLinkDialog({
         >
           {link ?? ""}
         </p>
+        {error ? (
+          <p role="alert" className="text-sm text-destructive">
+            {error}
+          </p>
+        ) : null}
         <AlertDialogFooter className={cn(showPublish ? "grid-cols-3" : "grid-cols-2")}>
           <Button variant="outline" onClick={onClose}>
             知道了

@@ -1,7 +1,9 @@
+import { inflateRawSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { base64UrlDecode, base64UrlEncode } from "../chat/codecs/base64url";
 import type { PrivateSharePayload } from "./shareRecords";
 import { decodeSharePayload, makeShareLink, privateSharePayloadJson } from "./shareLinks";
+import { scatteredText } from "./testing/scatteredText";
 
 const toWebLink = (path: string) => `http://localhost:3000${path}`;
 const payload: PrivateSharePayload = {
@@ -13,6 +15,12 @@ const payload: PrivateSharePayload = {
     { role: "self", content: "晚上好\n🌙" },
   ],
 };
+
+const chatText =
+  "今天下班路上看见一只橘猫蹲在便利店门口，店员说它每天这个点都来，等人给它一根火腿肠。我们聊了很久城市里的流浪动物该怎么办，也说到小时候养过的那只黑狗，" +
+  "后来搬家时送给了乡下的外婆，每年过年回去它都还认得我，摇着尾巴跟在后面走很远。你呢，小时候有没有养过什么，还是一直住在城里？";
+/** A line of ordinary chat, `length` characters, different for each index. */
+const chatLine = (index: number, length: number) => (chatText + chatText).slice(index * 7 % chatText.length).slice(0, length);
 
 describe("makeShareLink", () => {
   it("links a stored share by its id", async () => {
@@ -36,8 +44,21 @@ describe("makeShareLink", () => {
     expect(decodeSharePayload(encoded)).toEqual(payload);
   });
 
+  it("deflates a conversation too long for the plain form, and the deflated value inflates to its JSON", async () => {
+    // 29 lines of 100 characters of ordinary chat: past 12,000 characters in the plain form.
+    const long: PrivateSharePayload = { ...payload, messages: Array.from({ length: 29 }, (_, index) => ({ role: "self", content: chatLine(index, 100) })) };
+    expect(base64UrlEncode(privateSharePayloadJson(long)).length).toBeGreaterThan(12_000);
+    const link = await makeShareLink(long, { createPrivateShareLink: async () => Promise.reject(new Error("x")), toWebLink });
+    const prefix = "http://localhost:3000/chat-share?z=";
+    expect(link.startsWith(prefix)).toBe(true);
+    const value = link.slice(prefix.length);
+    expect(value.length).toBeLessThanOrEqual(12_000);
+    expect(inflateRawSync(Buffer.from(value, "base64url")).toString("utf8")).toBe(privateSharePayloadJson(long));
+  });
+
   it("raises the request's failure for a conversation too long to travel in the address", async () => {
-    const long: PrivateSharePayload = { ...payload, messages: Array.from({ length: 30 }, () => ({ role: "self", content: "长".repeat(200) })) };
+    // Past the limit in both forms.
+    const long: PrivateSharePayload = { ...payload, messages: Array.from({ length: 30 }, (_, index) => ({ role: "self", content: scatteredText(index, 200) })) };
     const refusal = new Error("分享链接生成太频繁，请 15 分钟后再试");
     await expect(makeShareLink(long, { createPrivateShareLink: async () => Promise.reject(refusal), toWebLink })).rejects.toBe(refusal);
     // Just short enough still travels.

@@ -1,13 +1,15 @@
-// The two forms of a share link. The stored form names a link the service
-// keeps; when the service cannot make one, the encoded form carries the whole
-// conversation in the address and needs nothing stored.
+// The forms of a share link. The stored form names a link the service keeps;
+// when the service cannot make one, the encoded form carries the whole
+// conversation in the address and needs nothing stored: as base64url of its
+// JSON (`d`), or, for a conversation too long for that, deflated first (`z`),
+// which roughly halves Chinese text.
 import { isRecord } from "../lib/isRecord";
-import { base64UrlDecode, base64UrlEncode } from "../chat/codecs/base64url";
+import { base64UrlDecode, base64UrlEncode, base64UrlEncodeBytes } from "../chat/codecs/base64url";
 import type { PrivateSharePayload, SharedMessage } from "./shareRecords";
 
 /** The web page that opens share links. */
 export const sharePagePath = "/chat-share";
-/** The longest `d` value the share page opens; a longer one is refused there as too large. */
+/** The longest `d` or `z` value the share page opens; a longer one is refused there as too large. */
 export const maxEncodedShareLength = 12_000;
 
 export function storedShareLinkPath(id: string): string {
@@ -32,8 +34,31 @@ export function privateSharePayloadJson(payload: PrivateSharePayload): string {
   return JSON.stringify(normalizePrivateSharePayload(payload));
 }
 
-export function encodedShareLinkPath(payload: PrivateSharePayload): string {
-  return `${sharePagePath}?d=${base64UrlEncode(privateSharePayloadJson(payload))}`;
+/**
+ * The text deflated (raw DEFLATE, RFC 1951) and in base64url: the `z` value of
+ * a link. Null where the browser cannot compress.
+ */
+export async function deflatedBase64Url(text: string): Promise<string | null> {
+  if (typeof CompressionStream !== "function") return null;
+  try {
+    const input = new Blob([new TextEncoder().encode(text)]).stream();
+    const deflated = await new Response(input.pipeThrough(new CompressionStream("deflate-raw"))).arrayBuffer();
+    return base64UrlEncodeBytes(new Uint8Array(deflated));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The encoded link's path: the plain form when it fits the share page's
+ * limit, else the deflated one when that fits; null when neither does.
+ */
+export async function encodedShareLinkPath(payload: PrivateSharePayload): Promise<string | null> {
+  const json = privateSharePayloadJson(payload);
+  const plain = base64UrlEncode(json);
+  if (plain.length <= maxEncodedShareLength) return `${sharePagePath}?d=${plain}`;
+  const deflated = await deflatedBase64Url(json);
+  return deflated !== null && deflated.length <= maxEncodedShareLength ? `${sharePagePath}?z=${deflated}` : null;
 }
 
 /** Reads the `d` value of an encoded link back; null for anything that is not a payload. */
@@ -77,8 +102,8 @@ export async function makeShareLink(payload: PrivateSharePayload, deps: ShareLin
     const id = await deps.createPrivateShareLink(record);
     return deps.toWebLink(storedShareLinkPath(id));
   } catch (failure) {
-    const encoded = base64UrlEncode(privateSharePayloadJson(record));
-    if (encoded.length > maxEncodedShareLength) throw failure;
-    return deps.toWebLink(`${sharePagePath}?d=${encoded}`);
+    const path = await encodedShareLinkPath(record);
+    if (path === null) throw failure;
+    return deps.toWebLink(path);
   }
 }

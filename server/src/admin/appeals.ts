@@ -1,8 +1,11 @@
 // The appeals desk on the command line: the appeals waiting for a decision,
 // with the ban and the report behind each, and deciding one — lift the ban or
-// keep it — with a reply the user reads in the app. The operators' console
-// decides through the same domain module.
+// keep it — with a reply the user reads in the app. A decision goes through
+// the operators' actions, as the console's does, and is written to the audit
+// log as operator "cli".
 import { parseArgs } from "node:util";
+import { OperatorActions } from "../operators/actions";
+import { cliActor } from "../operators/audit";
 import { Appeals, type AppealForReview } from "../reports/appeals";
 import { banEnd, banSentence } from "../reports/standing";
 import type { AppealStatus } from "../store/appealsRepository";
@@ -66,8 +69,12 @@ export const appealsCommand: AdminCommand = {
     if (action === "decide" && id !== undefined && extra.length === 0 && values.status === undefined && !values.json) {
       if (Boolean(values.lift) === Boolean(values.keep)) throw new UsageError("decide takes --lift or --keep");
       if (values.reply === undefined) throw new UsageError("decide needs --reply TEXT, the answer the user reads");
-      const decided = await appeals.decide(id, { outcome: values.lift ? "lift" : "keep", reply: values.reply, decidedBy: values.by ?? null });
-      out(`${decided.status === "lifted" ? "Lifted the ban of" : "Kept the ban of"} ${decided.userId} (appeal ${decided.id})`);
+      const decided = await new OperatorActions({ store, now }).decideAppeal(cliActor, id, {
+        outcome: values.lift ? "lift" : "keep",
+        reply: values.reply,
+        decidedBy: values.by ?? null,
+      });
+      out(`${decided.status === "lifted" ? "Lifted the ban of" : "Kept the ban of"} ${decided.before.user_id} (appeal ${id})`);
       return;
     }
 

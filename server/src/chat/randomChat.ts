@@ -147,6 +147,8 @@ export class RandomChat {
   private readonly intros: SessionIntros;
   /** Bans and holds for review; none when not given. */
   private readonly standing: AccountStanding | null;
+  /** Told of each message sent once its events are handed on: the milliseconds since its store began. */
+  private readonly onDelivered: ((elapsedMs: number) => void) | null;
 
   constructor(options: {
     store: Store;
@@ -158,6 +160,7 @@ export class RandomChat {
     effects?: PreferenceEffects;
     intros?: SessionIntros;
     standing?: AccountStanding;
+    onDelivered?: (elapsedMs: number) => void;
   }) {
     this.store = options.store;
     this.now = options.now;
@@ -169,6 +172,7 @@ export class RandomChat {
     this.effects = options.effects ?? null;
     this.intros = options.intros ?? new SessionIntros();
     this.standing = options.standing ?? null;
+    this.onDelivered = options.onDelivered ?? null;
   }
 
   // ------------------------------------------------------------ membership
@@ -547,6 +551,7 @@ export class RandomChat {
     const now = this.now();
     const id = newMessageId(now);
     const answer: SentMessage = { id, sessionId, content, senderId: userId, createdAt: iso(now), readAt: null };
+    const storing = performance.now();
     // The membership is read in the insert's transaction, so a leave cannot slip in between.
     const membership = await this.store.transaction(async (tx) => {
       const chat = new ChatRepository(tx);
@@ -572,6 +577,7 @@ export class RandomChat {
       return found;
     });
     this.publishToBoth({ ...membership, self: { ...membership.self, typing: 0, typing_at: now } });
+    this.onDelivered?.(performance.now() - storing);
     return answer;
   }
 

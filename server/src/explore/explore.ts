@@ -7,6 +7,7 @@
 // not), and no user ids or phone numbers: the sides are "self" (the publisher)
 // and "peer".
 import { randomBytes, randomUUID } from "node:crypto";
+import { inflateRawSync } from "node:zlib";
 import { introFor, type SessionIntro, type StoredIntro } from "../chat/intro";
 import { shareIntroMessagePrefix } from "../chat/markers";
 import type { PreferenceRecord } from "../chat/profiles";
@@ -21,6 +22,7 @@ import { shownTextsOf } from "./sharePage";
 import {
   contentKeyOf,
   decodeBase64Url,
+  decodeBase64UrlBytes,
   encodeSharedIntro,
   firstForeignLine,
   gamePreviewText,
@@ -42,8 +44,14 @@ export const maxLines = 30;
 /** Longest line, in UTF-16 units (an encoded intro is the longest there is). */
 export const maxLineLength = 20_000;
 export const maxPeerInfoLength = 200;
-/** Longest `d` value the share page decodes, in characters. */
+/** Longest `d` or `z` value the share page decodes, in characters. */
 export const maxEncodedPayloadLength = 12_000;
+/**
+ * Most bytes a `z` value may inflate to: what a stored link's request body may
+ * hold (the service's 64 KiB body limit). It bounds the work a short address
+ * can cause, deflate reaching ratios past 1000:1.
+ */
+export const maxInflatedPayloadBytes = 64 * 1024;
 /** Messages of the session read for the line check: the newest ones. */
 export const checkedMessageLimit = 1000;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -402,8 +410,11 @@ export class Explore {
     return { id, expiresAt: iso(expiresAt) };
   }
 
-  /** The conversation a share address names: `s` a stored link, else `d` the encoded conversation. */
-  async sharedConversation(query: { s: string | null; d: string | null }): Promise<SharedConversation> {
+  /**
+   * The conversation a share address names: `s` a stored link, else `d` the
+   * encoded conversation, else `z` the encoded conversation deflated.
+   */
+  async sharedConversation(query: { s: string | null; d: string | null; z?: string | null }): Promise<SharedConversation> {
     if (query.s !== null) {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(query.s)) return { kind: "not_found" };
       const row = await this.repo.link(query.s);
@@ -435,8 +446,31 @@ export class Explore {
       const payload = readSharePayload(value);
       return payload ? { kind: "ok", payload } : { kind: "invalid" };
     }
+    if (query.z !== null && query.z !== undefined) return deflatedConversation(query.z);
     return { kind: "invalid" };
   }
+}
+
+/** A `z` value: raw DEFLATE of the link record's JSON, in base64url. */
+function deflatedConversation(encoded: string): SharedConversation {
+  if (encoded.length > maxEncodedPayloadLength) return { kind: "too_large" };
+  const bytes = decodeBase64UrlBytes(encoded);
+  if (bytes === null) return { kind: "invalid" };
+  let text: string;
+  try {
+    text = inflateRawSync(bytes, { maxOutputLength: maxInflatedPayloadBytes }).toString("utf8").replace(/^\uFEFF/, "");
+  } catch (error) {
+    // Past the bound zlib stops with a RangeError; anything else is no DEFLATE stream.
+    return error instanceof RangeError ? { kind: "too_large" } : { kind: "invalid" };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: "invalid" };
+  }
+  const payload = readSharePayload(value);
+  return payload ? { kind: "ok", payload } : { kind: "invalid" };
 }
 
 function adminItem(row: ExploreItemRow): AdminItem {

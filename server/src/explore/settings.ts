@@ -1,5 +1,6 @@
 // The Explore family's settings: how long a stored share link lives and how
 // many conversations one user may publish a day.
+import { numberSetting } from "../domain/numberSetting";
 
 export interface ExploreSettings {
   /** A stored share link answers for this many days after it was made. */
@@ -24,15 +25,7 @@ type Env = Record<string, string | undefined>;
  * the settings module).
  */
 export function exploreSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): ExploreSettings {
-  const read = (key: keyof ExploreSettings): number => {
-    const name = exploreSettingNames[key];
-    const value = env[name]?.trim();
-    if (value === undefined || value === "") return defaultExploreSettings[key];
-    const number = Number(value);
-    if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number <= 0) {
-      throw refuse(`${name} must be a positive whole number, not "${value}"`);
-    }
-    return number;
-  };
+  const read = (key: keyof ExploreSettings): number =>
+    numberSetting(env, exploreSettingNames[key], { kind: "positive" }, defaultExploreSettings[key], refuse);
   return { shareLinkTtlDays: read("shareLinkTtlDays"), publishDailyLimit: read("publishDailyLimit") };
 }

@@ -24,17 +24,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * base64url (or standard base64) with optional padding, as UTF-8 text; null
- * for anything else. Stricter than Node's decoder, which skips what it does
- * not know.
+ * base64url (or standard base64) with optional padding, as bytes; null for
+ * anything else. Stricter than Node's decoder, which skips what it does not
+ * know.
  */
-export function decodeBase64Url(encoded: string): string | null {
+export function decodeBase64UrlBytes(encoded: string): Buffer | null {
   const compact = encoded.replace(/[\t\n\f\r ]/g, "");
   if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact)) return null;
   const bare = compact.replace(/=+$/, "");
   if (bare.length % 4 === 1) return null;
   if (compact.length !== bare.length && compact.length % 4 !== 0) return null;
-  return Buffer.from(bare.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("utf8").replace(/^\uFEFF/, "");
+  return Buffer.from(bare.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+}
+
+/** What decodeBase64UrlBytes reads, as UTF-8 text without a leading byte-order mark. */
+export function decodeBase64Url(encoded: string): string | null {
+  return decodeBase64UrlBytes(encoded)?.toString("utf8").replace(/^\uFEFF/, "") ?? null;
 }
 
 export function encodeBase64Url(text: string): string {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { defaultModeWeights, defaultSourcePolicy, type ModeWeights, type Random, type SourcePolicy } from "./introChoice";
 import { readWordListFile } from "../domain/wordList";
 import { parseWordSetting } from "./sensitiveWords";
+import { numberSetting } from "../domain/numberSetting";
 
 export interface IntroSettings {
   /** Mode weights of a pairing in which neither side set its own. */
@@ -77,11 +78,7 @@ export function introSettingsFrom(env: Env, refuse: (message: string) => Error =
   if (!sourcePolicy) {
     throw refuse(`${introSettingNames.sourcePolicy} must be two whole numbers "official:personal" such as 1:1, each at least 1, not "${policyText}"`);
   }
-  const secondsText = value(introSettingNames.conflictSeconds);
-  const conflictSeconds = secondsText === undefined ? defaultConflictSeconds : Number(secondsText);
-  if (secondsText !== undefined && (!/^\d+$/.test(secondsText) || conflictSeconds <= 0 || conflictSeconds > 3600)) {
-    throw refuse(`${introSettingNames.conflictSeconds} must be a whole number of seconds from 1 to 3600, not "${secondsText}"`);
-  }
+  const conflictSeconds = numberSetting(env, introSettingNames.conflictSeconds, { kind: "range", min: 1, max: 3600 }, defaultConflictSeconds, refuse);
   const file = value(introSettingNames.wordsFile);
   let base: string[];
   try {

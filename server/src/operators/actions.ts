@@ -10,6 +10,7 @@ import { Announcements, type OperatorAnnouncement, type PublishInput } from "../
 import { ExploreModeration } from "../explore/explore";
 import { FeedbackInbox, type OperatorFeedback } from "../feedback/feedback";
 import { importIntroLibraryIn, setLibraryEntryEnabled, type ImportCounts, type LibraryDocument, type LibraryKind } from "../intro/introLibrary";
+import { Appeals, type AppealDecision, type AppealOutcome } from "../reports/appeals";
 import { ReportReview, type BanLength, type BanOutcome, type ResolveOutcome, type UnbanOutcome } from "../reports/review";
 import type { Store } from "../store/database";
 import type { BanRecordRow } from "../store/banRecordsRepository";
@@ -51,6 +52,7 @@ export class OperatorActions {
   private readonly explore: ExploreModeration;
   private readonly announcements: Announcements;
   private readonly feedback: FeedbackInbox;
+  private readonly appeals: Appeals;
 
   constructor(options: { store: Store; now: () => number; effects?: ActionEffects; messageRetentionDays?: number }) {
     this.store = options.store;
@@ -61,6 +63,7 @@ export class OperatorActions {
     // (The welcome announcement, made on first use, says how long chats are kept.)
     this.announcements = new Announcements({ store: options.store, now: options.now, messageRetentionDays: options.messageRetentionDays });
     this.feedback = new FeedbackInbox(options.store, options.now);
+    this.appeals = new Appeals({ store: options.store, now: options.now });
   }
 
   // ------------------------------------------------------------ reports and bans
@@ -126,6 +129,46 @@ export class OperatorActions {
     });
     this.effects?.unbanned(userId);
     return outcome;
+  }
+
+  // ------------------------------------------------------------ appeals
+
+  /**
+   * Lifts or keeps the ban an open appeal is against, with the reply the user
+   * reads (see `Appeals.decideIn`). The entry keeps the appeal and its ban
+   * before, and the outcome after; a lift also writes the unban, as an
+   * operator's unban does. A second decision is refused with
+   * APPEAL_ALREADY_DECIDED and writes nothing.
+   */
+  async decideAppeal(actor: Actor, id: string, input: { outcome: AppealOutcome; reply: string; decidedBy?: string | null }): Promise<AppealDecision> {
+    const decidedBy = input.decidedBy === undefined ? actor.name : input.decidedBy;
+    const decided = await this.store.transaction(async (tx) => {
+      const outcome = await this.appeals.decideIn(tx, id, { outcome: input.outcome, reply: input.reply, decidedBy });
+      const at = this.now();
+      const appealed = outcome.before;
+      await appendAudit(tx, at, actor, {
+        action: "appeal.decide",
+        target: `appeal:${id}`,
+        before: {
+          status: "open",
+          userId: appealed.user_id,
+          text: appealed.text,
+          ban: { bannedAt: iso(Number(appealed.banned_at)), until: iso(appealed.ban_until === null ? null : Number(appealed.ban_until)), reason: appealed.ban_reason, reportId: appealed.report_id },
+        },
+        after: { status: outcome.status, reply: outcome.reply, banLifted: outcome.lifted, banId: outcome.endedBan?.id ?? null },
+      });
+      if (outcome.lifted) {
+        await appendAudit(tx, at, actor, {
+          action: "user.unban",
+          target: `user:${appealed.user_id}`,
+          before: outcome.endedBan ? banSummary(outcome.endedBan) : null,
+          after: { lifted: true, reason: outcome.liftReason, appealId: id },
+        });
+      }
+      return outcome;
+    });
+    if (decided.lifted) this.effects?.unbanned(decided.before.user_id);
+    return decided;
   }
 
   // ------------------------------------------------------------ Explore and share links

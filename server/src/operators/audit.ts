@@ -29,6 +29,7 @@ export const auditActions = [
   "report.uphold",
   "user.ban",
   "user.unban",
+  "appeal.decide",
   "account.create_unverified",
   "explore.hide",
   "explore.unhide",

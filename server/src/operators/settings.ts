@@ -2,6 +2,7 @@
 // all, and without a request), how long a set-up link stays good, the app's
 // public origin that set-up links point at, and the SameSite mode of the
 // operator's cookie.
+import { numberSetting } from "../domain/numberSetting";
 
 export const sameSiteModes = ["strict", "lax", "none"] as const;
 export type SameSiteMode = (typeof sameSiteModes)[number];
@@ -57,14 +58,8 @@ export function publicAppOriginFrom(env: Env, refuse: (message: string) => Error
  * the wrong kind is refused with `refuse(sentence)`, naming the variable.
  */
 export function operatorSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): OperatorSettings {
-  const whole = (key: "sessionHours" | "idleMinutes" | "setupLinkHours"): number => {
-    const name = operatorSettingNames[key];
-    const value = env[name]?.trim();
-    if (value === undefined || value === "") return defaultOperatorSettings[key];
-    const number = Number(value);
-    if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number <= 0) throw refuse(`${name} must be a positive whole number, not "${value}"`);
-    return number;
-  };
+  const whole = (key: "sessionHours" | "idleMinutes" | "setupLinkHours"): number =>
+    numberSetting(env, operatorSettingNames[key], { kind: "positive" }, defaultOperatorSettings[key], refuse);
   const sameSiteName = operatorSettingNames.cookieSameSite;
   const sameSite = (env[sameSiteName]?.trim().toLowerCase() || defaultOperatorSettings.cookieSameSite) as SameSiteMode;
   if (!sameSiteModes.includes(sameSite)) throw refuse(`${sameSiteName} must be one of ${sameSiteModes.join(", ")}, not "${env[sameSiteName]}"`);

@@ -3,6 +3,7 @@
 import { defaultTierThresholds, type TierThresholds } from "./matchTiers";
 import { readWordListFile } from "../domain/wordList";
 import { shippedOffensiveWordsPath } from "./offensiveWords";
+import { numberSetting } from "../domain/numberSetting";
 
 export interface PreferenceEffectsSettings {
   /** The words the offensive-word filter masks. */
@@ -44,14 +45,8 @@ export function preferenceEffectsSettingsFrom(env: Env, refuse: (message: string
     const raw = env[name]?.trim();
     return raw === undefined || raw === "" ? undefined : raw;
   };
-  const number = (name: string, fallback: number, whole: boolean): number => {
-    const raw = value(name);
-    if (raw === undefined) return fallback;
-    const parsed = Number(raw);
-    const ok = whole ? /^\d+$/.test(raw) && Number.isSafeInteger(parsed) && parsed > 0 : /^\d+(\.\d+)?$/.test(raw) && parsed > 0;
-    if (!ok) throw refuse(`${name} must be a positive ${whole ? "whole number" : "number"}, not "${raw}"`);
-    return parsed;
-  };
+  const number = (name: string, fallback: number, whole: boolean): number =>
+    numberSetting(env, name, { kind: whole ? "positive" : "positiveDecimal" }, fallback, refuse);
 
   const file = value(preferenceSettingNames.wordsFile);
   let base: string[];

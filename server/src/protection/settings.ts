@@ -3,6 +3,7 @@
 // codes and sign-ins are refused, how long evidence and usage rows are kept,
 // and the public addresses that the built app's browser policy names. Every
 // value has a default; tests lower them through `startService({ protection })`.
+import { numberSetting } from "../domain/numberSetting";
 
 export interface ProtectionSettings {
   // ---------------------------------------------------------------- usage events
@@ -315,11 +316,7 @@ export function protectionSettingsFrom(env: Env, refuse: (message: string) => Er
   const partial: Partial<ProtectionSettings> = {};
   const record = partial as Record<string, unknown>;
   for (const key of numberKeys) {
-    const name = protectionSettingNames[key];
-    const value = env[name]?.trim();
-    if (value === undefined || value === "") continue;
-    if (!/^\d+$/.test(value)) throw refuse(`${name} must be a positive whole number, not "${value}"`);
-    record[key] = Number(value);
+    record[key] = numberSetting(env, protectionSettingNames[key], { kind: "positive" }, defaultProtectionSettings[key], refuse);
   }
   const proxy = env[protectionSettingNames.trustProxy]?.trim();
   if (proxy !== undefined && proxy !== "" && !["off", "none", "false"].includes(proxy.toLowerCase())) {

@@ -3,14 +3,16 @@
 // it, when there is one) for a moderator, who lifts the ban or keeps it, with
 // a reply the user reads the next time they open the app. Appealing needs no
 // more than a sign-in, which a banned user keeps. The desk of the operators'
-// console and the `appeals` command both decide through `decide`.
+// console and the `appeals` command both decide through `decideIn`, with the
+// audit entry beside it (operators/actions.ts).
 import { randomUUID } from "node:crypto";
 import { DomainError, invalid } from "../domain/errors";
 import { isBlankLooking } from "../domain/text";
 import { AppealsRepository, type AppealRow, type AppealStatus } from "../store/appealsRepository";
-import type { Store } from "../store/database";
+import type { BanRecordRow } from "../store/banRecordsRepository";
+import type { Db, Store } from "../store/database";
 import { ModerationRepository } from "../store/moderationRepository";
-import { reportTypeOf } from "./review";
+import { commandLineActor, ReportReview, reportTypeOf } from "./review";
 import { banEnd, banSentence } from "./standing";
 
 export const maxAppealLength = 500;
@@ -51,6 +53,20 @@ export interface AppealForReview {
 }
 
 export type AppealOutcome = "lift" | "keep";
+
+/** What a decision changed, for the caller's audit entry and effects. */
+export interface AppealDecision {
+  /** The appeal as it was before (open). */
+  before: AppealRow;
+  status: "lifted" | "kept";
+  reply: string;
+  /** Whether a ban in force was lifted (a lift of a ban that had run out lifts nothing). */
+  lifted: boolean;
+  /** The record of the ban lifted, as it was while in force. */
+  endedBan: BanRecordRow | null;
+  /** Why the ban's record says it was lifted. */
+  liftReason: string | null;
+}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -174,6 +190,18 @@ export class Appeals {
    * is a decision of its own.
    */
   async decide(id: string, input: { outcome: AppealOutcome; reply: string; decidedBy?: string | null }): Promise<AppealForReview> {
+    const decided = await this.store.transaction((tx) => this.decideIn(tx, id, input));
+    if (decided.lifted) this.onBanChanged(decided.before.user_id);
+    return this.byId(id);
+  }
+
+  /**
+   * `decide` inside the caller's transaction (with the audit entry the
+   * console and the command line write beside it); the caller drops what the
+   * process keeps of the ban once it has committed. A lift ends the ban's
+   * record too, naming who decided and the reply.
+   */
+  async decideIn(tx: Db, id: string, input: { outcome: AppealOutcome; reply: string; decidedBy?: string | null }): Promise<AppealDecision> {
     const reply = appealText(
       input.reply,
       maxAppealReplyLength,
@@ -181,25 +209,30 @@ export class Appeals {
       () => invalid("APPEAL_REPLY_TOO_LONG", `答复不能超过${maxAppealReplyLength}个字`, { field: "reply" }),
     );
     const now = this.now();
-    const decided = await this.store.transaction(async (tx) => {
-      const appeals = new AppealsRepository(tx);
-      const row = await appeals.byId(id);
-      if (!row) throw appealNotFound(id);
-      if (row.status !== "OPEN") throw new DomainError("conflict", "APPEAL_ALREADY_DECIDED", `该申诉已处理（${row.status.toLowerCase()}）`);
-      let lifted = false;
-      if (input.outcome === "lift") {
-        const moderation = new ModerationRepository(tx);
-        const ban = await moderation.activeBan(row.user_id, now);
-        if (ban && ban.banned_at !== row.banned_at) {
-          throw new DomainError("conflict", "APPEAL_BAN_REPLACED", "该申诉针对的限制已被新的限制取代，只能维持原处理");
-        }
-        lifted = ban !== undefined && (await moderation.deleteBan(row.user_id));
+    const decidedBy = input.decidedBy?.trim() || null;
+    const appeals = new AppealsRepository(tx);
+    const row = await appeals.byId(id);
+    if (!row) throw appealNotFound(id);
+    const alreadyDecided = (status: string) => new DomainError("conflict", "APPEAL_ALREADY_DECIDED", `该申诉已处理（${status.toLowerCase()}）`);
+    if (row.status !== "OPEN") throw alreadyDecided(row.status);
+    let lifted = false;
+    let endedBan: BanRecordRow | null = null;
+    let liftReason: string | null = null;
+    if (input.outcome === "lift") {
+      const ban = await new ModerationRepository(tx).activeBan(row.user_id, now);
+      if (ban && ban.banned_at !== row.banned_at) {
+        throw new DomainError("conflict", "APPEAL_BAN_REPLACED", "该申诉针对的限制已被新的限制取代，只能维持原处理");
       }
-      await appeals.decide(id, input.outcome === "lift" ? "LIFTED" : "KEPT", reply, input.decidedBy?.trim() || null, now);
-      return { userId: row.user_id, lifted };
-    });
-    if (decided.lifted) this.onBanChanged(decided.userId);
-    return this.byId(id);
+      if (ban) {
+        liftReason = `申诉通过：${reply}`;
+        const unbanned = await new ReportReview(this.store, this.now).unbanIn(tx, row.user_id, liftReason, decidedBy ?? commandLineActor);
+        lifted = unbanned.lifted;
+        endedBan = unbanned.ended;
+      }
+    }
+    const status = input.outcome === "lift" ? "LIFTED" : "KEPT";
+    if (!(await appeals.decide(id, status, reply, decidedBy, now))) throw alreadyDecided("decided");
+    return { before: row, status: input.outcome === "lift" ? "lifted" : "kept", reply, lifted, endedBan, liftReason };
   }
 
   private async forReview(row: AppealRow): Promise<AppealForReview> {

@@ -3,6 +3,7 @@
 // weighed by how their past reports were judged), how much weight from how
 // many different people holds, for how long, and how many reports one user
 // may make a day.
+import { numberSetting } from "../domain/numberSetting";
 
 export interface ModerationSettings {
   /** Different people (client addresses counted once) whose reports are needed to hold a user. */
@@ -49,30 +50,13 @@ const kinds: Record<keyof ModerationSettings, "positive" | "zeroOrMore" | "posit
   reportsPerUserPerDay: "positive",
 };
 
-const kindWords = {
-  positive: "a positive whole number",
-  zeroOrMore: "a whole number (0 or more)",
-  positiveDecimal: "a positive number",
-} as const;
-
 /**
  * The settings from the environment, each defaulting when unset; a value of
  * the wrong kind is refused with `refuse(sentence)`, naming the variable.
  */
 export function moderationSettingsFrom(env: Env, refuse: (message: string) => Error = (message) => new Error(message)): ModerationSettings {
-  const read = (key: keyof ModerationSettings): number => {
-    const name = moderationSettingNames[key];
-    const value = env[name]?.trim();
-    if (value === undefined || value === "") return defaultModerationSettings[key];
-    const kind = kinds[key];
-    const number = Number(value);
-    const fits =
-      kind === "positiveDecimal"
-        ? /^\d+(\.\d+)?$/.test(value) && Number.isFinite(number) && number > 0
-        : /^\d+$/.test(value) && Number.isSafeInteger(number) && (kind === "zeroOrMore" || number > 0);
-    if (!fits) throw refuse(`${name} must be ${kindWords[kind]}, not "${value}"`);
-    return number;
-  };
+  const read = (key: keyof ModerationSettings): number =>
+    numberSetting(env, moderationSettingNames[key], { kind: kinds[key] }, defaultModerationSettings[key], refuse);
   return {
     holdReporters: read("holdReporters"),
     holdWeight: read("holdWeight"),

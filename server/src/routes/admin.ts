@@ -14,7 +14,9 @@ import { decodeCursor, encodeCursor, pageLimit } from "../operators/pages";
 import { requestLimit } from "../http/rateLimits";
 import { choice, ignoredBody, queryText, queryValue, text } from "../http/schemas";
 import { waitText } from "../protection/windowCounters";
+import { adminAppealRoutes } from "./adminAppeals";
 import { adminDeskRoutes } from "./adminDesks";
+import { adminFigureRoutes } from "./adminFigures";
 import type { RouteFamily } from "./family";
 
 const idParams = Type.Object({ id: Type.String() });
@@ -192,4 +194,6 @@ export const adminRoutes: RouteFamily = async (app, { context }) => {
   }));
 
   await app.register(adminDeskRoutes, { context });
+  await app.register(adminAppealRoutes, { context });
+  await app.register(adminFigureRoutes, { context });
 };

@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../cli";
 import type { ExploreShare, ExploreShareDetail } from "../explore/explore";
@@ -11,6 +12,9 @@ import { Agent, openPreferences, pairUsers, signUpUser, startTestService, type T
 import type { ServiceOptions } from "../service";
 import { insertEarlierMessage, rewriteEarlierItemLines } from "../store/testing/earlierRows";
 import { tempDatabasePath } from "../store/testing/inspect";
+
+/** A `z` value: the text deflated, in base64url. */
+const deflated = (text: string) => deflateRawSync(Buffer.from(text)).toString("base64url");
 
 interface Refusal {
   code: string;
@@ -588,6 +592,10 @@ describe("share links and the share page", () => {
     ["a payload that is no conversation", `?d=${encodeBase64Url('{"v":1}')}`, 400, "链接无法打开"],
     ["a recalled marker left raw", `?d=${encodeBase64Url(JSON.stringify({ v: 1, createdAt: "x", messages: [{ role: "peer", content: recalledMessageToken }] }))}`, 200, recalledMessageToken],
     ["an oversized payload", `?d=${"A".repeat(12_004)}`, 400, "链接内容过长"],
+    ["a deflated conversation", `?z=${deflated(JSON.stringify({ v: 1, createdAt: "2030-03-01T08:00:00.000Z", messages: [{ role: "self", content: "<b>嗨</b>" }] }))}`, 200, "&#60;b&#62;嗨&#60;/b&#62;"],
+    ["a deflated value that is no DEFLATE", `?z=${encodeBase64Url("not deflate at all")}`, 400, "链接无法打开"],
+    ["a deflated value that inflates past 64 KiB", `?z=${deflated(JSON.stringify({ v: 1, createdAt: "x", messages: [{ role: "self", content: "a".repeat(70_000) }] }))}`, 400, "链接内容过长"],
+    ["an oversized deflated value", `?z=${"A".repeat(12_004)}`, 400, "链接内容过长"],
     ["nothing", "", 400, "链接无法打开"],
   ])("answers %s with %i", async (_label, query, status, text) => {
     await conversation();

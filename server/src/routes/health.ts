@@ -56,6 +56,21 @@ async function within(work: Promise<void>, timeoutMs: number): Promise<"ok" | st
   }
 }
 
+/** What readiness found of each dependency: "ok", or why not; `redis` null without Redis. */
+export interface DependencyChecks {
+  database: string;
+  redis: string | null;
+}
+
+/** Asks the database and Redis (when used) as readiness does, each within its timeout. */
+export async function checkDependencies(checks: ReadinessChecks): Promise<DependencyChecks> {
+  const [database, redis] = await Promise.all([
+    within(checks.database.ping(), checks.databaseTimeoutMs),
+    checks.redis ? within(checks.redis.ping(), 60_000) : Promise.resolve(null),
+  ]);
+  return { database, redis };
+}
+
 const faultsOf = (checks: ReadinessChecks) => {
   const caught = checks.faults?.();
   return caught ? { faults: { unhandledRejections: caught.unhandledRejections, uncaughtExceptions: caught.uncaughtExceptions } } : {};
@@ -97,10 +112,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ context: { readiness: Rea
     },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      const [database, redis] = await Promise.all([
-        within(checks.database.ping(), checks.databaseTimeoutMs),
-        checks.redis ? within(checks.redis.ping(), 60_000) : Promise.resolve(null),
-      ]);
+      const { database, redis } = await checkDependencies(checks);
       const failing = [...(database === "ok" ? [] : ["database"]), ...(redis === null || redis === "ok" ? [] : ["redis"])];
       const body = { ok: failing.length === 0, failing, checks: { database, ...(redis === null ? {} : { redis }) }, ...faultsOf(checks) };
       return reply.code(failing.length === 0 ? 200 : 503).send(body);

@@ -13,6 +13,7 @@ import { emojiRoutes } from "./emoji";
 import { exploreRoutes } from "./explore";
 import { feedbackRoutes } from "./feedback";
 import { healthRoutes } from "./health";
+import { metricsRoutes } from "./metrics";
 import { pageRoutes } from "./pages";
 import { personalIntroRoutes } from "./personalIntro";
 import { profileRoutes } from "./profile";
@@ -23,6 +24,7 @@ import { usageEventRoutes } from "./usageEvents";
 
 export async function registerRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   await app.register(healthRoutes, { context });
+  await app.register(metricsRoutes, { context });
   await app.register(accountRoutes, { context, prefix: "/api/auth" });
   await app.register(profileRoutes, { context, prefix: "/api/random-chat" });
   await app.register(chatRoutes, { context, prefix: "/api/random-chat" });

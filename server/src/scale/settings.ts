@@ -1,6 +1,7 @@
 // What several service processes share, when they do: a PostgreSQL database
 // in place of the SQLite file, and Redis for the events, presence, limits and
 // keys that must be the same in every process. One process needs neither.
+import { numberSetting } from "../domain/numberSetting";
 
 export interface ScaleSettings {
   /** postgres://… : the database of every process; null for the SQLite file. */
@@ -62,12 +63,7 @@ export function databaseUrlFrom(env: Env, refuse: (message: string) => Error = (
 type NumberSetting = "databasePoolSize" | "databasePoolWaitMs" | "redisCommandTimeoutMs" | "startupWaitSeconds";
 
 function wholeNumber(env: Env, name: NumberSetting, min: number, max: number, refuse: (message: string) => Error): number {
-  const variable = scaleSettingNames[name];
-  const text = env[variable]?.trim();
-  if (text === undefined || text === "") return defaultScaleSettings[name];
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) throw refuse(`${variable} must be a whole number from ${min} to ${max}, not "${text}"`);
-  return value;
+  return numberSetting(env, scaleSettingNames[name], { kind: "range", min, max }, defaultScaleSettings[name], refuse);
 }
 
 /** The settings from the environment; an unreadable value is refused with `refuse(sentence)`. */

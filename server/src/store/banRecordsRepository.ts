@@ -59,6 +59,19 @@ export class BanRecordsRepository {
     return rows.map(toRow);
   }
 
+  /** The records of the bans that began at these moments for these users (the bans appeals name), oldest first. */
+  async ofBans(bans: readonly { userId: string; bannedAt: number }[]): Promise<BanRecordRow[]> {
+    if (bans.length === 0) return [];
+    const rows = await this.db
+      .selectFrom("ban_records")
+      .selectAll()
+      .where((eb) => eb.or(bans.map((ban) => eb.and([eb("user_id", "=", ban.userId), eb("banned_at", "=", ban.bannedAt)]))))
+      .orderBy("banned_at")
+      .orderBy("id")
+      .execute();
+    return rows.map(toRow);
+  }
+
   async countOfUser(userId: string): Promise<number> {
     const row = await this.db
       .selectFrom("ban_records")

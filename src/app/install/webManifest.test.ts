@@ -49,6 +49,8 @@ describe("isAppPageNavigation", () => {
     ["a built file", "/assets/index.js"],
     ["a path that only starts like a page", "/application"],
     ["a page below a page", "/app/settings"],
+    ["the operators' console", "/admin"],
+    ["a page of the console", "/admin/reports"],
   ])("leaves %s to the network", (_what, path) => {
     expect(navigate(path)).toBe(false);
   });

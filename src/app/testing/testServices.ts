@@ -3,6 +3,7 @@
 // chat, profile and preferences calls), a scripted Explore feed, announcements,
 // feedback and personal intro endpoints, and the fake platform.
 import { vi } from "vitest";
+import { createFakeAppealsClient, createFakeBlocksClient, createFakeDataExportClient, createFakeDeletionClient } from "../../account/testing/fakeOwnControls";
 import { createFakeAnnouncementsClient } from "../../announcements/testing/fakeAnnouncementsClient";
 import { createFakeAuth, sessionOf } from "../../auth/testing/testAuth";
 import { testRealtimeSettings } from "../../chat/engine/testing/fakeRealtime";
@@ -23,6 +24,10 @@ export function createTestServices(options: { user?: Record<string, unknown> | n
   const platform = createFakePlatform();
   const announcements = createFakeAnnouncementsClient();
   const messages: string[] = [];
+  const appeals = createFakeAppealsClient();
+  const blocks = createFakeBlocksClient();
+  const dataExport = createFakeDataExportClient();
+  const savedFiles: string[] = [];
   const services = buildAppServices({
     platform,
     api: createApiClient("http://localhost:3000", { transport: () => Promise.reject(new TypeError("Failed to fetch")) }),
@@ -33,12 +38,17 @@ export function createTestServices(options: { user?: Record<string, unknown> | n
     chatClient: chatService,
     exploreClient: explore.asClient,
     announcementsClient: announcements.asClient,
+    appealsClient: appeals.asClient,
     realtime: testRealtimeSettings(),
     accountEndpoints: async () => ({
       feedbackClient: { fetchWithApiBase: vi.fn(async () => new Response(null, { status: 200 })) },
       introApi: createFakeIntroApi().asApi,
       showMessage: (text) => messages.push(text),
+      blocksClient: blocks.asClient,
+      dataExportClient: dataExport.asClient,
+      readDeletion: createFakeDeletionClient().client.readDeletion,
+      saveFile: (fileName) => void savedFiles.push(fileName),
     }),
   });
-  return { services, fakeAuth, chatService, explore: explore.client, platform, announcements, messages };
+  return { services, fakeAuth, chatService, explore: explore.client, platform, announcements, messages, appeals, blocks, dataExport, savedFiles };
 }

@@ -17,10 +17,14 @@ export function createFakeAuth(initial: AuthResult<SessionAnswer> = sessionOf(nu
     signOut: vi.fn(async (): Promise<AuthResult<unknown>> => ({ data: { success: true } })),
   };
   const phone = {
-    sendOtp: vi.fn(async (_phoneNumber: string): Promise<unknown> => ({ ok: true })),
+    sendOtp: vi.fn(async (_phoneNumber: string, _purpose?: string): Promise<unknown> => ({ ok: true })),
     signUp: vi.fn(async (_input: { name: string; phoneNumber: string; password: string; code: string }): Promise<unknown> => ({})),
     resetPassword: vi.fn(async (_input: { phoneNumber: string; code: string; password: string }): Promise<unknown> => ({})),
     bindPhone: vi.fn(async (_input: { phoneNumber: string; code: string }): Promise<unknown> => ({})),
+    requestAccountDeletion: vi.fn(async (_code: string): Promise<unknown> => ({
+      ok: true,
+      request: { state: "PENDING", requestedAt: "2030-03-01T08:00:00.000Z", dueAt: "2030-03-08T08:00:00.000Z", cancelledAt: null },
+    })),
   };
   return {
     client,

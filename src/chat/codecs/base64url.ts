@@ -16,7 +16,11 @@ const chunkSize = 0x8000;
 
 /** UTF-8 (an unpaired surrogate becomes U+FFFD), then base64url without padding. */
 export function base64UrlEncode(text: string): string {
-  const bytes = utf8Encoder.encode(text);
+  return base64UrlEncodeBytes(utf8Encoder.encode(text));
+}
+
+/** Bytes as base64url without padding. */
+export function base64UrlEncodeBytes(bytes: Uint8Array): string {
   let binary = "";
   for (let start = 0; start < bytes.length; start += chunkSize) {
     binary += String.fromCharCode(...bytes.subarray(start, start + chunkSize));

@@ -8,7 +8,8 @@
 // - `matching`: joining and leaving the queue, re-matching, leaving a session;
 // - `composer`: the composer text, typing, and sending text, games and recalls;
 // - `intro`: the icebreaker answers and the intro conflict decision;
-// - `reports`: the report dialog; `sharing`: the share dialog and publishing.
+// - `reports`: the report dialog; `sharing`: the share dialog and publishing;
+// - `blocks`: "不再匹配此人", never being paired with the peer again.
 //
 // Two rules keep the chat from going back in time: the status moves only
 // through `dispatch` (and so through `nextStatus`), and an answer to a request
@@ -18,6 +19,7 @@ import type { ReadonlyStore } from "../../lib/store";
 import type { ChatServiceClient } from "../../service/chatService";
 import type { ChatStatus } from "../../service/records";
 import type { UsageEventRecorder } from "../../service/usageEvents";
+import { BlockActions } from "./blockActions";
 import { ChatCore, type ChatStatePatch } from "./chatCore";
 import { resetChatPatch, type ChatState } from "./chatState";
 import { Composer, type ComposerActions } from "./composer";
@@ -49,6 +51,7 @@ export class ChatController {
   readonly intro: IntroActions;
   readonly reports: ReportActions;
   readonly sharing: ShareActions;
+  readonly blocks: BlockActions;
 
   private readonly core: ChatCore;
   private readonly sync: SessionSync;
@@ -72,6 +75,7 @@ export class ChatController {
     this.intro = new IntroActions({ core, client, session: sync, composer });
     this.reports = new ReportActions({ core, client });
     this.sharing = new ShareActions({ core, platform, sharing: options.sharing });
+    this.blocks = new BlockActions({ core, client });
     sync.start();
   }
 

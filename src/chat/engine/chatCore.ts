@@ -5,6 +5,7 @@
 // reset is ignored. `perform` is the shape of an action that asks the service
 // something, with that rule applied once.
 import { createStateStore, type ReadonlyStore, type Store } from "../../lib/store";
+import { failureCode } from "../../service/answers";
 import { errorText } from "../../service/http";
 import { MalformedRecordError } from "../../service/recordGuards";
 import { emptySyncCursor, type ChatStatus } from "../../service/records";
@@ -18,6 +19,11 @@ export type ChatStatePatch = Partial<Omit<ChatState, "chatStatus">>;
 /** The sentence of a failed action: an answer that did not fit shows the action's own. */
 export function failureText(failure: unknown, fallback: string): string {
   return failure instanceof MalformedRecordError ? fallback : errorText(failure, fallback);
+}
+
+/** A new sentence in the message line drops the code of the one before, unless it brings its own. */
+function withErrorCode(patch: ChatStatePatch): ChatStatePatch {
+  return "chatError" in patch && !("chatErrorCode" in patch) ? { ...patch, chatErrorCode: null } : patch;
 }
 
 /** Background calls ignore their failures, also synchronous ones. */
@@ -45,8 +51,8 @@ export interface ServiceAction<T> {
   failed?(failure: unknown): void;
   /** The action's own sentence for a failure that has none; null for an action whose failures show nothing. */
   fallback: string | null;
-  /** Writes the failure's sentence; into the message line when left out. */
-  showFailure?(sentence: string): void;
+  /** Writes the failure's sentence (and the service's code of it); into the message line when left out. */
+  showFailure?(sentence: string, code: string | null): void;
   /** Written as the action ends, unless the chat was reset meanwhile. */
   idle?: ChatStatePatch | (() => ChatStatePatch);
 }
@@ -92,7 +98,7 @@ export class ChatCore {
   /** Writes everything but the status; the derived fields are settled in the same change. */
   commit(patch: ChatStatePatch): void {
     const previous = this.writable.getState();
-    this.writable.setState(settleChatState(previous, { ...previous, ...patch }), true);
+    this.writable.setState(settleChatState(previous, { ...previous, ...withErrorCode(patch) }), true);
   }
 
   /**
@@ -103,7 +109,7 @@ export class ChatCore {
     const previous = this.writable.getState();
     const list: readonly ChatEvent[] = Array.isArray(events) ? events : [events as ChatEvent];
     const chatStatus = nextStatusAfter(previous.chatStatus, list);
-    this.writable.setState(settleChatState(previous, { ...previous, ...alongside, chatStatus }), true);
+    this.writable.setState(settleChatState(previous, { ...previous, ...withErrorCode(alongside), chatStatus }), true);
     return chatStatus;
   }
 
@@ -174,8 +180,9 @@ export class ChatCore {
       action.failed?.(failure);
       if (live() && action.fallback !== null) {
         const sentence = failureText(failure, action.fallback);
-        if (action.showFailure) action.showFailure(sentence);
-        else this.commit({ chatError: sentence });
+        const code = failureCode(failure);
+        if (action.showFailure) action.showFailure(sentence, code);
+        else this.commit({ chatError: sentence, chatErrorCode: code });
       }
       return false;
     } finally {

@@ -28,6 +28,8 @@ export interface ChatState {
   chatActionKind: ChatActionKind | null;
   /** The one error sentence of the chat page. */
   chatError: string | null;
+  /** The service's code of the refusal `chatError` tells ("ACCOUNT_BANNED"), while it stands; else null. */
+  chatErrorCode: string | null;
   currentSession: SessionSnapshot | null;
   /** The composer text of the current session. */
   messageInput: string;
@@ -52,6 +54,18 @@ export interface ChatState {
   reportSubmitting: boolean;
   reportTargetMessageId: string | null;
   reportTargetContent: string;
+  /** Why the last submission of the open report sheet failed, said inside the sheet. */
+  reportError: string | null;
+
+  // "不再匹配此人".
+  blockConfirmOpen: boolean;
+  /** The confirmation came from the leave confirmation: the user leaves once the block is made. */
+  blockLeaves: boolean;
+  blockSubmitting: boolean;
+  /** Why the last block failed, shown in the confirmation. */
+  blockError: string | null;
+  /** The session whose peer the user blocked (the one held, or an earlier one). */
+  blockedSessionId: string | null;
 
   // Sharing.
   shareLinkDialog: string | null;
@@ -61,6 +75,8 @@ export interface ChatState {
   canPublishConversation: boolean;
   /** "发布", "发布中..." or "已发布" (derived by the share actions). */
   publishButtonText: string;
+  /** Why the last publish from the open share dialog failed, said inside the dialog. */
+  shareDialogError: string | null;
 
   // Engine bookkeeping.
   syncCursor: SyncCursor;
@@ -82,6 +98,7 @@ export function initialChatState(): ChatState {
     chatActionLoading: false,
     chatActionKind: null,
     chatError: null,
+    chatErrorCode: null,
     currentSession: null,
     messageInput: "",
     messageSending: false,
@@ -99,11 +116,18 @@ export function initialChatState(): ChatState {
     reportSubmitting: false,
     reportTargetMessageId: null,
     reportTargetContent: "",
+    blockConfirmOpen: false,
+    blockLeaves: false,
+    blockSubmitting: false,
+    blockError: null,
+    blockedSessionId: null,
+    reportError: null,
     shareLinkDialog: null,
     shareDialogMode: "conversation",
     shareAutoCopyStatus: "idle",
     canPublishConversation: false,
     publishButtonText: "发布",
+    shareDialogError: null,
     syncCursor: emptySyncCursor,
     recentEventIds: [],
     realtimeErrorCount: 0,

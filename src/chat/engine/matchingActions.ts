@@ -50,7 +50,7 @@ export class MatchingActions {
       },
       failed: () => core.recordChatEvent("random_chat_match_start", { result: "failed", reason: "request_error" }),
       fallback: "开始匹配失败",
-      showFailure: (sentence) => core.dispatch({ type: "join-failed" }, { chatError: sentence }),
+      showFailure: (sentence, code) => core.dispatch({ type: "join-failed" }, { chatError: sentence, chatErrorCode: code }),
       idle: idleAction,
     });
   }

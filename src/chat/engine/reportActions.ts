@@ -36,6 +36,7 @@ type ReportPatch = Partial<
     | "reportSubmitting"
     | "reportTargetMessageId"
     | "reportTargetContent"
+    | "reportError"
   >
 >;
 
@@ -73,6 +74,7 @@ const closedReport: ReportPatch = {
   reportReason: "",
   reportTargetMessageId: null,
   reportTargetContent: "",
+  reportError: null,
 };
 
 export class ReportActions {
@@ -143,30 +145,39 @@ export class ReportActions {
     this.commit({ reportReason: typeof reportReason === "string" ? reportReason : "" });
   }
 
+  /**
+   * A failed submission: said inside the sheet, where the user is looking (the
+   * page's error line lies under the sheet's backdrop), and in that line too,
+   * where it stays once the sheet is closed.
+   */
+  private submissionFailed(sentence: string): void {
+    this.commit({ chatError: sentence, reportError: this.core.state.reportDialogOpen ? sentence : null });
+  }
+
   async submitReport(): Promise<void> {
     const state = this.core.state;
     if (state.reportSubmitting) return;
     const session = this.reportableSession();
     if (!session || !session.peerId) {
-      this.commit({ chatError: reportUnavailableText });
+      this.submissionFailed(reportUnavailableText);
       return;
     }
     const targetMessageId = state.reportTargetMessageId;
     const content = trimmed(state.reportTargetContent);
     if (!targetMessageId && content === "") {
-      this.commit({ chatError: missingReportContentText });
+      this.submissionFailed(missingReportContentText);
       return;
     }
     const reason = buildReportReason(state.reportType, state.reportReason);
     if (reason === "") {
-      this.commit({ chatError: missingReportReasonText });
+      this.submissionFailed(missingReportReasonText);
       return;
     }
     const report: ReportInput = { sessionId: session.id, reportedUserId: session.peerId, reason };
     if (targetMessageId) report.reportedMessageId = targetMessageId;
     if (content !== "") report.reportedMessageContent = content;
     await this.core.perform({
-      busy: { reportSubmitting: true },
+      busy: { reportSubmitting: true, reportError: null },
       request: () => {
         this.core.recordChatEvent("random_chat_report_submit", {
           session_id: session.id,
@@ -176,6 +187,7 @@ export class ReportActions {
       },
       apply: () => this.commit({ ...closedReport, reportSubmitting: false }),
       fallback: reportFailedText,
+      showFailure: (sentence) => this.submissionFailed(sentence),
       idle: { reportSubmitting: false },
     });
   }

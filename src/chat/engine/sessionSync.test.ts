@@ -203,6 +203,19 @@ describe("shared refresh", () => {
 });
 
 describe("session events", () => {
+  it("shows the sentence of a pushed ban at once, after the read of the ended session", async () => {
+    const h = await connected();
+    h.service.override("fetchCurrentSession", async () => null);
+    const sentence = "账号已被限制使用至 2030年3月8日 16:00";
+    h.controller.session.handleSessionEvent({ eventId: "ban", sessionId: "s1", status: "BANNED", message: sentence });
+    await flush();
+    expect(h.state().chatError).toBe(sentence);
+    // Any other event carries no sentence, whatever its fields.
+    h.controller.session.handleSessionEvent({ eventId: "other", sessionId: null, status: "IDLE", message: "别的" });
+    await flush();
+    expect(h.state().chatError).toBe(sentence);
+  });
+
   it("marks the peer gone while idle as peer-left, and keeps left", async () => {
     const h = setup();
     h.controller.session.handleSessionEvent({ status: "IDLE", peerSessionActive: false, sessionId: null });

@@ -17,6 +17,7 @@ import type { ChatEvent } from "./statusMachine";
 import {
   heartbeatStatus,
   hydrationPlan,
+  banSentenceOf,
   interpretSessionEvent,
   markReadOnce,
   mergeRefreshOptions,
@@ -282,6 +283,12 @@ export class SessionSync {
     const state = core.state;
     const event = interpretSessionEvent(state.recentEventIds, payload as SessionEvent);
     if (event.isDuplicate) return;
+    // A ban ends the session with the sentence every request now answers: the
+    // user reads it at once, not at their next try.
+    const ban = banSentenceOf(payload as SessionEvent);
+    const tellBan = () => {
+      if (ban !== null && !core.disposed) core.commit({ chatError: ban });
+    };
     let session = state.currentSession;
     if (session && (event.peerTyping !== undefined || event.peerSessionActive !== undefined)) {
       const typing = event.peerTyping ?? session.peerTyping;
@@ -297,7 +304,7 @@ export class SessionSync {
     }
     if (event.action === "refresh-session") {
       core.dispatch(events, { recentEventIds: event.eventIds, currentSession: session });
-      void this.sharedRefresh(this.followUpRefresh());
+      void this.sharedRefresh(this.followUpRefresh()).then(tellBan);
       return;
     }
     events.push({ type: event.action === "searching" ? "pushed-searching" : "pushed-disconnected" });
@@ -305,6 +312,7 @@ export class SessionSync {
       session = { ...session, peerTyping: false, peerSessionActive: false };
     }
     core.dispatch(events, { recentEventIds: event.eventIds, currentSession: session });
+    tellBan();
   }
 
   // ------------------------------------------------------------ schedules

@@ -8,6 +8,7 @@ import { ChatCore } from "./chatCore";
 import { resetChatPatch } from "./chatState";
 import { ShareActions } from "./shareActions";
 import { deferred } from "../../lib/testing/deferred";
+import { scatteredText } from "../../sharing/testing/scatteredText";
 
 const created = (second: number) => new Date(Date.UTC(2030, 2, 1, 8, 0, second)).toISOString();
 const message = (id: string, senderId: string, content: string, second: number): ChatMessage => ({ id, senderId, content, createdAt: created(second), readAt: null });
@@ -114,7 +115,7 @@ describe("shareConversation", () => {
   });
 
   it("shows the service's refusal instead of a link too long to open, and opens no dialog", async () => {
-    const long = Array.from({ length: 30 }, (_, i) => message(`m${i}`, i % 2 ? "peer" : "me", "很长的一句话".repeat(40), i));
+    const long = Array.from({ length: 30 }, (_, i) => message(`m${i}`, i % 2 ? "peer" : "me", scatteredText(i, 240), i));
     const { actions, client, events, state } = setup(session(long));
     client.createPrivateShareLink.mockRejectedValueOnce(new Error("分享链接生成太频繁，请 15 分钟后再试"));
     await actions.shareConversation();

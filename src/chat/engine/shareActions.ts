@@ -23,7 +23,13 @@ import type { ChatState } from "./chatState";
 type SharePatch = Partial<
   Pick<
     ChatState,
-    "chatError" | "shareLinkDialog" | "shareDialogMode" | "shareAutoCopyStatus" | "canPublishConversation" | "publishButtonText"
+    | "chatError"
+    | "shareLinkDialog"
+    | "shareDialogMode"
+    | "shareAutoCopyStatus"
+    | "canPublishConversation"
+    | "publishButtonText"
+    | "shareDialogError"
   >
 >;
 
@@ -111,7 +117,7 @@ export class ShareActions {
       apply: async (link, live) => {
         this.setPublish(
           { pendingPublishPayload: transcript.publishPayload, pendingPublishFingerprint: transcript.publishFingerprint },
-          { shareLinkDialog: link, shareDialogMode: "conversation", shareAutoCopyStatus: "idle" },
+          { shareLinkDialog: link, shareDialogMode: "conversation", shareAutoCopyStatus: "idle", shareDialogError: null },
         );
         const copied = await this.copy(link);
         if (!live()) return;
@@ -130,14 +136,19 @@ export class ShareActions {
     // What was sent is what counts as published, even if the dialog closes meanwhile.
     const fingerprint = publishState.pendingPublishFingerprint;
     publishState.publishing = true;
+    const link = core.state.shareLinkDialog;
     await core.perform({
-      busy: this.derived(),
+      busy: { ...this.derived(), shareDialogError: null },
       request: () => this.settings.client.publish(payload),
       answered: () => {
         if (fingerprint !== null) this.publishState.lastPublishedFingerprint = fingerprint;
         core.recordChatEvent("random_chat_conversation_publish", { mode: core.state.shareDialogMode });
       },
       fallback: conversationShareMessages.publishFailed,
+      // Said inside the dialog, whose backdrop covers the page's error line; the
+      // line keeps it too, for when the dialog is closed.
+      showFailure: (sentence) =>
+        this.commit({ chatError: sentence, shareDialogError: core.state.shareLinkDialog === link && link !== null ? sentence : null }),
     });
     // The bookkeeping outlives a reset, so the button is freed whatever happened meanwhile.
     this.setPublish({ publishing: false });
@@ -146,7 +157,7 @@ export class ShareActions {
   closeShareLinkDialog(): void {
     this.setPublish(
       { pendingPublishPayload: null, pendingPublishFingerprint: null },
-      { shareLinkDialog: null, shareDialogMode: "conversation", shareAutoCopyStatus: "idle" },
+      { shareLinkDialog: null, shareDialogMode: "conversation", shareAutoCopyStatus: "idle", shareDialogError: null },
     );
   }
 

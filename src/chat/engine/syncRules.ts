@@ -251,6 +251,11 @@ export function sessionEventAction(event: SessionEvent): SessionEventAction {
   return "disconnected";
 }
 
+/** The sentence of a pushed ban ("账号已被限制使用至…"), or null for any other event. */
+export function banSentenceOf(event: SessionEvent): string | null {
+  return event.status === "BANNED" && typeof event.message === "string" && event.message.trim() !== "" ? event.message : null;
+}
+
 export type InterpretedSessionEvent =
   | { isDuplicate: true; eventIds: readonly string[] }
   | {

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
-import type { SessionIntro } from "../../service/records";
+import type { IcebreakerQuestion, SessionIntro } from "../../service/records";
+import { encodeShareIntroMessage, parseShareIntroMessage } from "../codecs/shareIntro";
 import { IntroCard, type IntroCardProps } from "./IntroCard";
 import type { IntroDraftAnswerMap } from "./introText";
 import { icebreakerIntro, twoQuestions } from "./testing/introFixtures";
@@ -105,6 +106,13 @@ describe("icebreaker card: answering", () => {
     expect(option("A.看电影").disabled).toBe(true);
     expect(queryButton("提交")).toBeNull();
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["A.看电影", "B.去爬山", "上一题"]);
+  });
+
+  it("an option of a shared intro that came without an id shows its words alone", () => {
+    const question = { id: "q1", title: "周末？", options: [{ label: "看电影" }, { id: "B", label: "去爬山" }] };
+    const shared = parseShareIntroMessage(encodeShareIntroMessage(icebreakerIntro({ questions: [question] as IcebreakerQuestion[] })));
+    render(<IntroCard intro={shared} draftAnswers={{}} />);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["看电影", "B.去爬山", "上一题"]);
   });
 
   it("no questions: no panel, the all-answered status and an enabled submit", () => {

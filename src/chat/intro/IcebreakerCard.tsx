@@ -220,7 +220,8 @@ function AnsweringLayout({
                       : "border-border bg-card text-foreground hover:border-primary/50",
                   )}
                 >
-                  {`${option.id}.`}
+                  {/* An option that came without an id shows its words alone. */}
+                  {option.id !== "" ? `${option.id}.` : null}
                   {renderInlineMarkdown(option.label)}
                 </button>
               );

@@ -77,4 +77,19 @@ describe("reporting from the chat page", () => {
     fireEvent.click(screen.getByRole("button", { name: "举报" }));
     expect(within(sheet()!).queryByRole("alert")).toBeNull();
   });
+
+  it("keeps other failures of the page out of the sheet, and says its own there", async () => {
+    const { chat, service } = await openChatPage(sessionSnapshot("s1", { messages: [chatMessage("m1", { content: "hi" })] }));
+    fireEvent.click(screen.getByRole("button", { name: "举报" }));
+    service.override("fetchCurrentSession", async () => {
+      throw new Error("刷新会话失败");
+    });
+    await act(() => chat.session.refreshCurrentSession({ silent: true }));
+    expect(screen.getByText("刷新会话失败")).toBeTruthy();
+    expect(within(sheet()!).queryByRole("alert")).toBeNull();
+
+    // Submitted with neither a type nor a note (the buttons hold it back; the action checks too).
+    await act(() => chat.reports.submitReport());
+    expect(within(sheet()!).getByRole("alert").textContent).toBe("请先填写举报原因");
+  });
 });

@@ -5,6 +5,9 @@ import { ApiRequestError, HttpStatusError } from "../../service/http";
 import { encodeMiniGameMessage } from "../codecs/miniGame";
 import { chatMessage, sessionSnapshot } from "../../service/testing/fakeChatService";
 import type { SessionSnapshot } from "../../service/records";
+import { AnnouncementsController } from "../../announcements/AnnouncementsController";
+import { NotificationBell } from "../../announcements/NotificationBell";
+import { announcement, createFakeAnnouncementsClient } from "../../announcements/testing/fakeAnnouncementsClient";
 import { preloadChatOverlays } from "./ChatPage";
 import { disposeChatPages, openChatPage, renderChatPage, type ChatPageRig } from "./testing/chatPageRig";
 
@@ -89,6 +92,18 @@ describe("matching screen", () => {
     expect((button("取消中...") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => cancel.resolve({ ok: true }));
     await screen.findByText("开始寻找");
+  });
+
+  it("carries a bell of its own, which checks for announcements again", async () => {
+    const announcements = createFakeAnnouncementsClient([announcement()]);
+    const controller = new AnnouncementsController({ client: announcements.asClient });
+    const bellChecks = () => announcements.client.listAnnouncements.mock.calls.filter(([query]) => query.state === "unread").length;
+    const h = renderChatPage(null, { notificationBell: <NotificationBell controller={controller} /> });
+    await waitFor(() => expect(bellChecks()).toBe(1));
+    await act(() => h.chat.matching.startMatching());
+    await screen.findByText("正在搜寻频率...");
+    await waitFor(() => expect(bellChecks()).toBe(2));
+    expect(controller.store.getState().hasUnread).toBe(true);
   });
 });
 

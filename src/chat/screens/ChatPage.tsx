@@ -21,6 +21,7 @@ import { recalledPeerMessageText, recalledSelfMessageText } from "../codecs/reca
 import type { ChatController } from "../engine/ChatController";
 import type { ChatMessage } from "../../service/records";
 import {
+  blockedAndLeftNotice,
   canSendMessage,
   chatHints,
   chatViewFlags,
@@ -28,8 +29,11 @@ import {
   describePeer,
   gameAllowed,
   introBlocking,
+  isPeerMessage,
   lastPeerMessageId,
   leaveAction,
+  peerBlockedNotice,
+  showsBanAppeal,
 } from "./chatView";
 import { Composer, sendOnEnter } from "./Composer";
 import { EmojiImageHostContext } from "../../ui/emoji";
@@ -48,7 +52,8 @@ const MessageActionSheet = loadable(() => import("./MessageActionSheet").then((m
 const ChatReportDialog = loadable(() => import("./ReportDialog").then((m) => m.ChatReportDialog));
 const ChatShareDialog = loadable(() => import("./ChatShareDialog").then((m) => m.ChatShareDialog));
 const LeaveConfirmDialog = loadable(() => import("./LeaveConfirmDialog").then((m) => m.LeaveConfirmDialog));
-const chatOverlays = [SessionIntroCard, EmojiPanel, GamesPanel, MessageActionSheet, ChatReportDialog, ChatShareDialog, LeaveConfirmDialog];
+const BlockConfirmDialog = loadable(() => import("./BlockConfirmDialog").then((m) => m.BlockConfirmDialog));
+const chatOverlays = [SessionIntroCard, EmojiPanel, GamesPanel, MessageActionSheet, ChatReportDialog, ChatShareDialog, LeaveConfirmDialog, BlockConfirmDialog];
 
 /** Loads the code of the chat page's intro card, sheets and dialogs now. */
 export function preloadChatOverlays(): Promise<unknown> {
@@ -71,6 +76,8 @@ export interface ChatPageProps {
   notificationBell?: ReactNode;
   /** Draws the more-settings dialog, opened by "更多设置>". */
   renderMoreSettings?: (open: boolean, onOpenChange: (open: boolean) => void) => ReactNode;
+  /** "申诉", shown under the ban sentence while it stands in the message line. */
+  banAppeal?: ReactNode;
 }
 
 /** A long press on a message opens its action sheet after this long. */
@@ -92,12 +99,15 @@ export function ChatPage({
   emojiImageHost = "",
   notificationBell,
   renderMoreSettings,
+  banAppeal,
 }: ChatPageProps) {
   const state = useStoreValues(chat.store, (s) => ({
     chatStatus: s.chatStatus,
     chatActionLoading: s.chatActionLoading,
     chatActionKind: s.chatActionKind,
     chatError: s.chatError,
+    chatErrorCode: s.chatErrorCode,
+    blockedSessionId: s.blockedSessionId,
     currentSession: s.currentSession,
     messageInput: s.messageInput,
     messageSending: s.messageSending,
@@ -113,10 +123,15 @@ export function ChatPage({
     profileError: s.profileError,
   }));
   const showLocation = useStoreValue(preferences.store, (s) => s.showLocation);
-  const overlayFlags = useStoreValues(chat.store, (s) => ({ reportOpen: s.reportDialogOpen, shareOpen: s.shareLinkDialog !== null }));
+  const overlayFlags = useStoreValues(chat.store, (s) => ({
+    reportOpen: s.reportDialogOpen,
+    shareOpen: s.shareLinkDialog !== null,
+    blockOpen: s.blockConfirmOpen,
+  }));
   useEffect(() => prefetchWhenIdle(() => void preloadChatOverlays().catch(() => undefined)), []);
 
   const [pageError, setPageError] = useState<string | null>(null);
+  const [pageNotice, setPageNotice] = useState<string | null>(null);
   const [moreSettingsOpen, setMoreSettingsOpen] = useState(false);
   const [emojiPanelOpen, setEmojiPanelOpen] = useState(false);
   const [gamesPanelOpen, setGamesPanelOpen] = useState(false);
@@ -144,6 +159,8 @@ export function ChatPage({
   const peerId = session?.peerId ?? null;
   const newestPeerMessageId = useMemo(() => lastPeerMessageId(messages, selfId, peerId), [messages, selfId, peerId]);
   const peerChips = describePeer(session?.peerProfile, showLocation);
+  const peerBlocked = Boolean(session?.id) && session?.id === state.blockedSessionId;
+  const banAppealShown = banAppeal !== undefined && state.chatError !== null && showsBanAppeal(state.chatErrorCode);
 
   // ------------------------------------------------------------ long press
 
@@ -160,7 +177,8 @@ export function ChatPage({
       const held = chat.store.getState().currentSession;
       if (!held) return;
       const isSelf = Boolean(held.selfId) && held.selfId === message.senderId;
-      setActionTarget({ message, isSelf, canRecall: isSelf && chat.composer.canRecallMessage(message) });
+      const canBlock = isPeerMessage(message, held) && !chat.blocks.peerBlocked();
+      setActionTarget({ message, isSelf, canRecall: isSelf && chat.composer.canRecallMessage(message), canBlock });
     },
     [chat, clearLongPress],
   );
@@ -192,7 +210,19 @@ export function ChatPage({
     setActionTarget(null);
     clearLongPress();
     setPageError(null);
+    setPageNotice(null);
     chat.resetChat();
+  };
+
+  const afterBlock = (leave: boolean) => {
+    if (!leave) return;
+    resetToHome();
+    setPageNotice(blockedAndLeftNotice);
+  };
+
+  const blockFromLeaveConfirm = () => {
+    setLeaveConfirmOpen(false);
+    chat.blocks.openBlockConfirm({ leave: true });
   };
 
   const beginMatching = async () => {
@@ -202,6 +232,7 @@ export function ChatPage({
       return;
     }
     setPageError(null);
+    setPageNotice(null);
     const saved = await profile.saveProfile({ gender: held.gender, ageGroup: held.ageGroup, province: held.province });
     if (saved) await chat.matching.startMatching();
   };
@@ -265,6 +296,12 @@ export function ChatPage({
     const statusBlock = (
       <div className="flex flex-col gap-1.5" data-slot="chat-status-block">
         {state.chatError ? <p className="text-center text-sm text-destructive">{state.chatError}</p> : null}
+        {banAppealShown ? <div className="flex justify-center">{banAppeal}</div> : null}
+        {peerBlocked ? (
+          <p role="status" className="text-center text-xs text-muted-foreground">
+            {peerBlockedNotice}
+          </p>
+        ) : null}
         {state.messageRepeating ? (
           <p role="status" className="text-center text-xs text-muted-foreground">
             {messageRepeatingText}
@@ -412,7 +449,8 @@ export function ChatPage({
     showTabBar = true;
     view = (
       <>
-        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        {/* Keyed per screen: each screen that carries the bell gets a bell of its own, which checks again. */}
+        <BrandHeader key="matching" onOpenBrand={openBrand} notificationBell={notificationBell} />
         <MatchingScreen
           cancelling={state.chatActionLoading && state.chatActionKind === "cancel"}
           onCancel={() => void chat.matching.cancelMatching()}
@@ -424,7 +462,7 @@ export function ChatPage({
     showTabBar = true;
     view = (
       <>
-        <BrandHeader onOpenBrand={openBrand} notificationBell={notificationBell} />
+        <BrandHeader key="start" onOpenBrand={openBrand} notificationBell={notificationBell} />
         <StartScreen
           gender={gender}
           ageGroupLabel={ageGroupLabel}
@@ -458,6 +496,10 @@ export function ChatPage({
             ))}
           </div>
         ) : null}
+        {banAppealShown && !flags.showChatPane ? <div className="flex shrink-0 justify-center pb-2">{banAppeal}</div> : null}
+        <div role="status" className="contents">
+          {pageNotice && !flags.showChatPane ? <p className="shrink-0 px-4 py-2 text-center text-sm text-muted-foreground">{pageNotice}</p> : null}
+        </div>
         {showTabBar ? tabBar : null}
       </div>
 
@@ -490,6 +532,10 @@ export function ChatPage({
           }}
           onCopy={copyMessage}
           onMultiSelect={() => setActionTarget(null)}
+          onBlock={() => {
+            setActionTarget(null);
+            chat.blocks.openBlockConfirm();
+          }}
         />
       </WhenOpened>
       <WhenOpened open={overlayFlags.reportOpen}>
@@ -500,7 +546,16 @@ export function ChatPage({
       </WhenOpened>
       {renderMoreSettings ? renderMoreSettings(moreSettingsOpen, setMoreSettingsOpen) : null}
       <WhenOpened open={leaveConfirmOpen}>
-        <LeaveConfirmDialog open={leaveConfirmOpen} onOpenChange={setLeaveConfirmOpen} leaving={leaving} onLeave={resetToHome} />
+        <LeaveConfirmDialog
+          open={leaveConfirmOpen}
+          onOpenChange={setLeaveConfirmOpen}
+          leaving={leaving}
+          onLeave={resetToHome}
+          onBlock={peerBlocked ? undefined : blockFromLeaveConfirm}
+        />
+      </WhenOpened>
+      <WhenOpened open={overlayFlags.blockOpen}>
+        <BlockConfirmDialog chat={chat} onBlocked={afterBlock} />
       </WhenOpened>
     </EmojiImageHostContext.Provider>
   );

@@ -11,6 +11,7 @@ export function ChatShareDialog({ chat }: { chat: ChatController }) {
     shareAutoCopyStatus: s.shareAutoCopyStatus,
     canPublishConversation: s.canPublishConversation,
     publishButtonText: s.publishButtonText,
+    error: s.shareDialogError,
   }));
   return (
     <ShareLinkDialog
@@ -23,6 +24,7 @@ export function ChatShareDialog({ chat }: { chat: ChatController }) {
       onPublish={() => void chat.sharing.publishConversation()}
       canPublish={state.canPublishConversation}
       publishButtonText={state.publishButtonText}
+      error={state.error}
     />
   );
 }

@@ -1,5 +1,6 @@
 // The sheet a long press on a message opens: recall (own messages only), copy,
-// multi-select and cancel.
+// multi-select, "不再匹配此人" (the peer's messages, while not blocked yet) and
+// cancel.
 import { cn } from "../../lib/cn";
 import { BottomSheet } from "../../ui/BottomSheet";
 import type { ChatMessage } from "../../service/records";
@@ -9,6 +10,8 @@ export interface MessageActionTarget {
   message: ChatMessage;
   isSelf: boolean;
   canRecall: boolean;
+  /** A message of the peer, whom the user has not blocked yet. */
+  canBlock?: boolean;
 }
 
 export interface MessageActionSheetProps {
@@ -17,11 +20,12 @@ export interface MessageActionSheetProps {
   onRecall: (messageId: string) => void;
   onCopy: () => void;
   onMultiSelect: () => void;
+  onBlock?: () => void;
 }
 
 const entryClass = "flex h-14 w-full items-center justify-center text-lg transition-colors";
 
-export function MessageActionSheet({ target, onClose, onRecall, onCopy, onMultiSelect }: MessageActionSheetProps) {
+export function MessageActionSheet({ target, onClose, onRecall, onCopy, onMultiSelect, onBlock }: MessageActionSheetProps) {
   return (
     <BottomSheet
       open={target !== null}
@@ -49,6 +53,11 @@ export function MessageActionSheet({ target, onClose, onRecall, onCopy, onMultiS
         <button type="button" onClick={onMultiSelect} className={cn(entryClass, "text-card-foreground hover:bg-muted")}>
           多选
         </button>
+        {target?.canBlock && onBlock ? (
+          <button type="button" onClick={onBlock} className={cn(entryClass, "text-destructive hover:bg-muted")}>
+            不再匹配此人
+          </button>
+        ) : null}
       </div>
       <button
         type="button"

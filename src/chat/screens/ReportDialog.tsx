@@ -2,7 +2,8 @@
 // explanation. It shows nothing of what is reported; the controller holds the
 // target. While the report is being sent every entry is off and the sheet
 // cannot be closed. A failed report keeps the sheet open and says why inside
-// it: the page's own error line sits under the sheet's dimmed backdrop.
+// it: the page's own error line sits under the sheet's dimmed backdrop, and
+// what other actions write there is not the sheet's to show.
 import { useId } from "react";
 import { cn } from "../../lib/cn";
 import { useStoreValues } from "../../lib/useStore";
@@ -154,7 +155,7 @@ export function ChatReportDialog({ chat }: { chat: ChatController }) {
     submitting: s.reportSubmitting,
     reportType: s.reportType,
     reportReason: s.reportReason,
-    error: s.chatError,
+    error: s.reportError,
   }));
   return (
     <ReportDialog

@@ -121,3 +121,21 @@ export function introBlocking(session: SessionSnapshot | null | undefined): bool
 export function conflictPending(session: SessionSnapshot | null | undefined): boolean {
   return session?.intro?.svipConflict?.status === "PENDING";
 }
+
+/** The service's code of a refusal because the account is banned. */
+export const accountBannedCode = "ACCOUNT_BANNED";
+
+/** The ban sentence stands in the message line: "申诉" goes under it. */
+export function showsBanAppeal(chatErrorCode: string | null): boolean {
+  return chatErrorCode === accountBannedCode;
+}
+
+/** A message the peer sent: by `selfId` when known, else by `peerId`. */
+export function isPeerMessage(message: { senderId: string }, session: { selfId?: string | null; peerId?: string | null }): boolean {
+  return session.selfId ? message.senderId !== session.selfId : Boolean(session.peerId) && message.senderId === session.peerId;
+}
+
+/** Shown in the chat once the user has blocked its peer. */
+export const peerBlockedNotice = "已不再匹配此人，之后不会再把你们匹配到一起";
+/** Shown on the start screen after blocking from the leave confirmation. */
+export const blockedAndLeftNotice = "已不再匹配此人";

@@ -114,6 +114,10 @@ export function createFakeChatService(initial: SessionSnapshot | null = null): F
     async submitReport() {
       return { ok: true };
     },
+    async blockSessionPeer() {
+      counter += 1;
+      return { ok: true, block: { id: `block-${counter}`, label: "女 · 18-23岁 · 2026年3月1日的聊天", createdAt: new Date(Date.now()).toISOString() } };
+    },
     async fetchCurrentSession(options: CurrentSessionOptions = {}) {
       const session = service.session;
       if (!session) return null;

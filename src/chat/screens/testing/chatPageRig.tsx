@@ -3,6 +3,7 @@
 // platform, and the page inside a mobile viewport root. The realtime channel
 // stays quiet (its token never comes), so each test drives the page through
 // the service and the controller alone.
+import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { act, render } from "@testing-library/react";
 import { PreferencesController } from "../../../account/PreferencesController";
@@ -31,6 +32,10 @@ export interface ChatPageRig {
 export interface ChatPageRigOptions {
   /** The share links and publishing client; without it sharing is unavailable. */
   sharing?: SharingSettings["client"];
+  /** What stands under the ban sentence. */
+  banAppeal?: ReactNode;
+  /** What the start and matching screens carry in their header. */
+  notificationBell?: ReactNode;
 }
 
 /** Web pages of the site live here in these tests. */
@@ -76,6 +81,8 @@ export function renderChatPage(session: SessionSnapshot | null = null, options: 
         onOpenExplore={onOpenExplore}
         onOpenAccount={onOpenAccount}
         tabBar={<nav aria-label="标签栏" />}
+        banAppeal={options.banAppeal}
+        notificationBell={options.notificationBell}
       />
     </div>,
   );
