@@ -1,14 +1,18 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { build, defineConfig, type LogLevel, type Plugin, type PluginOption } from "vite";
+import { build, defineConfig, loadEnv, type LogLevel, type Plugin, type PluginOption } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
 import { classMergeConfigPlugin } from "./scripts/classMergeConfig.ts";
+import { paintedShell } from "./scripts/paintedShell.ts";
+import { pageHints } from "./src/app/install/pageHints.ts";
+import { defaultServiceOrigin } from "./src/configDefaults.ts";
 import { readThemeColors } from "./src/app/install/themeColors.ts";
 import {
+  appDescription,
   appleTouchIcon,
   isAppPageNavigation,
   offlinePagePath,
@@ -19,15 +23,17 @@ import {
 const themeColors = readThemeColors(readFileSync(new URL("./src/index.css", import.meta.url), "utf8"));
 
 /**
- * The page's theme colour and home-screen icon, and the offline page written
- * into the build, all in the theme's colours.
+ * The page's theme colour, home-screen icon, description and preconnect to
+ * the service, and the offline page written into the build, all in the
+ * theme's colours.
  */
-function installPieces(): Plugin {
+function installPieces(serviceOrigin: string): Plugin {
   return {
     name: "xuyu-install-pieces",
     transformIndexHtml: () => [
       { tag: "meta", attrs: { name: "theme-color", content: themeColors.background }, injectTo: "head" },
       { tag: "link", attrs: { rel: "apple-touch-icon", href: appleTouchIcon }, injectTo: "head" },
+      ...pageHints(appDescription, serviceOrigin).map((hint) => ({ ...hint, injectTo: "head" as const })),
     ],
     generateBundle() {
       this.emitFile({ type: "asset", fileName: offlinePagePath.slice(1), source: offlinePageHtml(themeColors) });
@@ -112,10 +118,13 @@ function consoleBuild(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     ...sourcePlugins(),
-    installPieces(),
+    // The service origin as the app reads it (src/config.ts), fixed at build time.
+    installPieces(loadEnv(mode, process.cwd(), "VITE_").VITE_SERVICE_ORIGIN ?? defaultServiceOrigin),
+    // The loading card, painted from the page itself before the script runs.
+    paintedShell("/src/app/startShell.tsx"),
     // The installable app: the manifest, and a service worker that keeps the
     // built files (scripts, styles, icons, the offline page) and nothing else.
     // Pages always come from the network, so a new build is what the next
@@ -161,11 +170,11 @@ export default defineConfig({
             // React stands alone: it changes far less often than the app.
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             // The sign-in screen and the parts every signed-out form shares
-            // (the mascot too) travel together: the sign-in page is one file
-            // beside the entry.
+            // travel together: the sign-in page is one file beside the entry
+            // (the mascot's drawing follows it, a file of its own).
             {
               name: "auth-forms",
-              test: /src[\\/](auth[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)|ui[\\/]Mascot)\.tsx$/,
+              test: /src[\\/]auth[\\/]screens[\\/](SignInScreen|formParts|PasswordField|AgreementCheckbox|AuthCard)\.tsx$/,
               includeDependenciesRecursively: false,
             },
           ],
@@ -173,4 +182,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

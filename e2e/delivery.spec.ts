@@ -9,7 +9,7 @@
 import type { Page } from "@playwright/test";
 import { field, matchTwo } from "./chatUsers";
 import type { FaultStack } from "./faultStack";
-import { drawnMessages, sendLikeAUser, waitSeen, watchMessages, type Sent } from "./messageWatch";
+import { drawnMessages, sendLikeAUser, streamsOpened, waitSeen, watchMessages, type Sent } from "./messageWatch";
 import { expect, test, type Phones } from "./stackFixture";
 
 /** Longest a side may take to show messages again after a fault. */
@@ -190,7 +190,28 @@ test("a message reaches the peer's screen over the event stream as fast as over 
   await a.waitForTimeout(1_000);
   const overSocket = await measure("socket", 10);
 
+  // The socket port goes away. The first message is sent as soon as the
+  // sender's screen says the stream carries the chat, while the peer's own
+  // stream may still be connecting: it must show there within 100 ms of that
+  // stream opening (or of the send, when the stream was open first).
+  const opensBefore = (await streamsOpened(b)).length;
   await running.socket.block();
+  await expect(a.getByText(streamHint)).toBeVisible({ timeout: 30_000 });
+  const firstText = "first-after-fallback";
+  await field(a).fill(firstText);
+  const firstPressed = Date.now();
+  await field(a).press("Enter");
+  const firstShown = await waitSeen(b, firstText, 20_000);
+  await expect.poll(async () => (await streamsOpened(b)).length, { timeout: 15_000 }).toBeGreaterThan(opensBefore);
+  const peerStreamOpen = (await streamsOpened(b))[opensBefore];
+  const firstAfterOpen = firstShown - Math.max(firstPressed, peerStreamOpen);
+  console.log(
+    `first message after the fallback: on the peer's screen ${firstShown - firstPressed} ms after the send, ` +
+      `${firstShown - peerStreamOpen} ms after the peer's stream opened`,
+  );
+  expect(firstAfterOpen).toBeLessThanOrEqual(100);
+  await a.waitForTimeout(400);
+
   for (const page of [a, b]) await expect(page.getByText(streamHint)).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => running.api.streamCount(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   // Within the 15 s before the channel tries the socket again.

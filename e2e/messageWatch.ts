@@ -1,13 +1,26 @@
 // What the delivery tests watch in each page: when each message text first
-// showed in the list, the list as drawn, and a user who sends again while the
-// composer keeps the text.
+// showed in the list, when each event stream opened, the list as drawn, and a
+// user who sends again while the composer keeps the text.
 import { expect, type Page } from "@playwright/test";
 import { field } from "./chatUsers";
 
-/** Runs in each page (an init script): records when each message text first showed in the list. */
+/**
+ * Runs in each page (an init script): records when each message text first
+ * showed in the list, and when each event stream the page opens is open.
+ */
 export function watchMessages() {
   const seen: Record<string, number> = {};
   (window as unknown as { messagesSeen: Record<string, number> }).messagesSeen = seen;
+  const opened: number[] = [];
+  (window as unknown as { streamsOpened: number[] }).streamsOpened = opened;
+  const Native = window.EventSource;
+  window.EventSource = class extends Native {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      // Recorded before the app's own handler runs: the page's listeners go first.
+      this.addEventListener("open", () => opened.push(Date.now()));
+    }
+  };
   const scan = () => {
     for (const bubble of document.querySelectorAll('[data-slot="text-bubble"]')) {
       const text = bubble.textContent ?? "";
@@ -19,6 +32,11 @@ export function watchMessages() {
 
 export function seenAt(page: Page, text: string): Promise<number | undefined> {
   return page.evaluate((t) => (window as unknown as { messagesSeen: Record<string, number> }).messagesSeen[t], text);
+}
+
+/** When each event stream the page opened was open, in order. */
+export function streamsOpened(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as unknown as { streamsOpened: number[] }).streamsOpened]);
 }
 
 /** When `text` first showed on `page`, waiting up to `timeout`. */

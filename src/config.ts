@@ -2,6 +2,8 @@
 // built; the defaults are those of a local run against the reference service.
 // Nothing else in the client reads import.meta.env.
 
+import { defaultServiceOrigin } from "./configDefaults";
+
 const env = import.meta.env;
 
 function text(value: string | undefined, fallback: string): string {
@@ -9,7 +11,7 @@ function text(value: string | undefined, fallback: string): string {
 }
 
 /** Origin of the reference service (API, web pages, event stream). */
-export const serviceOrigin = text(env.VITE_SERVICE_ORIGIN, "http://localhost:3000");
+export const serviceOrigin = text(env.VITE_SERVICE_ORIGIN, defaultServiceOrigin);
 
 /**
  * Address of the Socket.IO endpoint. Empty in local builds (`--mode localhost`, used

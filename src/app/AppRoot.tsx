@@ -1,12 +1,28 @@
 import { useEffect } from "react";
 import { BrowserRouter } from "./router";
 import { AppRoutes } from "./AppRoutes";
-import { startOverlayGuard } from "./OverlayGuard";
 import type { ShellServices } from "./shellServices";
 
-/** The top of the program: the overlay guard and the routes over services that live for the whole run. */
+/**
+ * The top of the program: the overlay guard and the routes over services that
+ * live for the whole run. The guard's code follows the first screen's: no
+ * overlay can be open before the code that opens one has loaded.
+ */
 export function AppRoot({ services }: { services: ShellServices }) {
-  useEffect(() => startOverlayGuard(document, window), []);
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    void import("./OverlayGuard").then(
+      ({ startOverlayGuard }) => {
+        if (live) stop = startOverlayGuard(document, window);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
   return (
     <BrowserRouter>
       <AppRoutes services={services} />

@@ -5,7 +5,8 @@
 // during the session check), and the signed-in tabs with their services load
 // on sign-in, or ahead of it while a sign-in screen sits idle.
 import { Component, Suspense, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from "react";
-import { loadable, retryFailedLoads, whenIdle } from "../lib/loadable";
+import { loadable, retryFailedLoads } from "../lib/loadable";
+import { prefetchWhenIdle } from "../lib/prefetch";
 import { useStoreValues } from "../lib/useStore";
 import { Navigate, routePath, useLocation, useNavigate, useSearchParams } from "./router";
 import { LoadingCard } from "./LoadingCard";
@@ -24,6 +25,8 @@ const ShellTabs = loadable(() => import("./MainTabs").then((m) => m.ShellTabs));
 
 /** The code each signed-out path shows, and the one its screen most likely leads to. */
 const signedOutScreens: Record<string, { screen: { preload(): Promise<unknown> }; next?: string }> = {
+  // A visitor's first open of "/" lands on the welcome screen.
+  "/": { screen: WelcomeScreen, next: "/login" },
   "/welcome": { screen: WelcomeScreen, next: "/login" },
   "/login": { screen: SignInScreen },
   "/register": { screen: SignUpScreen },
@@ -143,12 +146,12 @@ export function AppRoutes({ services }: { services: ShellServices }) {
     void signedOutScreens[path]?.screen.preload().catch(() => undefined);
     if (path === "/forgot-password" || path === "/reset-password") void services.loadRecovery().catch(() => undefined);
   }, [path, services]);
-  // Once settled, the code the user most likely needs next loads while the page is idle.
+  // Once settled, the code the user most likely needs next loads after the page's load, when idle.
   useEffect(() => {
     if (sessionLoading) return;
-    if (isAuthenticated) return whenIdle(() => void preloadSignedIn().catch(() => undefined));
+    if (isAuthenticated) return prefetchWhenIdle(() => void preloadSignedIn().catch(() => undefined));
     const next = signedOutScreens[path]?.next;
-    return whenIdle(() => {
+    return prefetchWhenIdle(() => {
       void (next ? signedOutScreens[next].screen.preload() : preloadSignedIn()).catch(() => undefined);
     });
   }, [sessionLoading, isAuthenticated, path]);

@@ -1,7 +1,8 @@
 import { Suspense, useEffect, useState, type ComponentProps, type ReactNode } from "react";
 import { NotificationBell } from "../announcements/NotificationBell";
 import { emojiImageHost } from "../config";
-import { loadable, whenIdle } from "../lib/loadable";
+import { loadable } from "../lib/loadable";
+import { prefetchWhenIdle } from "../lib/prefetch";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 import { AccountNotices } from "./AccountNotices";
@@ -11,7 +12,7 @@ import type { AppServices } from "./services";
 import { TabBar, type MainTab } from "./TabBar";
 
 // Each tab's page loads its code on its first visit; once a tab is shown, the
-// one the user most likely opens next loads while the page is idle.
+// one the user most likely opens next loads once the page has loaded and is idle.
 const ChatPage = loadable(() => import("../chat/screens/ChatPage").then((m) => m.ChatPage));
 const ExplorePage = loadable(() => import("../explore/ExplorePage").then((m) => m.ExplorePage));
 const AccountTab = loadable(() => import("./AccountTab").then((m) => m.AccountTab));
@@ -52,7 +53,7 @@ export interface MainTabsProps {
 
 /** The three signed-in tabs, one page at a time inside the phone frame, each behind its own error boundary. */
 export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTabsProps) {
-  useEffect(() => whenIdle(() => void preloadTab(nextLikelyTab[activeTab]).catch(() => undefined)), [activeTab]);
+  useEffect(() => prefetchWhenIdle(() => void preloadTab(nextLikelyTab[activeTab]).catch(() => undefined)), [activeTab]);
   const tabBar = <TabBar activeTab={activeTab} onTabChange={onTabChange} />;
   let page: ReactNode;
   if (activeTab === "chat") {

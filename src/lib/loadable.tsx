@@ -49,16 +49,6 @@ export function loadable<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(LoadableComponent, { preload: fetchOnce });
 }
 
-/** Runs `task` once the page has nothing else to do; returns the cancel. */
-export function whenIdle(task: () => void, win: Window = window): () => void {
-  if (typeof win.requestIdleCallback === "function") {
-    const handle = win.requestIdleCallback(task, { timeout: 4000 });
-    return () => win.cancelIdleCallback(handle);
-  }
-  const handle = win.setTimeout(task, 1200);
-  return () => win.clearTimeout(handle);
-}
-
 /**
  * Draws its children (a dialog or sheet whose code loads on demand) from the
  * first time `open` is true, and keeps them from then on, so that closing

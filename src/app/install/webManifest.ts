@@ -43,6 +43,9 @@ export function isAppPageNavigation({ request, url, sameOrigin }: NavigationMatc
   );
 }
 
+/** What the app is, in a sentence: the manifest's description and the page's. */
+export const appDescription = "不必社交负担，不必寒暄铺垫。选择身份，一键开始，下一秒就能开聊。";
+
 export interface WebAppManifest {
   id: string;
   name: string;
@@ -65,7 +68,7 @@ export function webManifest(colors: ThemeColors): WebAppManifest {
     id: "/",
     name: appName,
     short_name: appName,
-    description: "不必社交负担，不必寒暄铺垫。选择身份，一键开始，下一秒就能开聊。",
+    description: appDescription,
     lang: "zh-CN",
     dir: "ltr",
     // "/" sends a signed-in user to the chat tab and anyone else to the welcome screen.

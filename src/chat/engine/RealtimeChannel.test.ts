@@ -266,6 +266,63 @@ describe("socket procedure", () => {
     expect(r.streams).toHaveLength(1);
   });
 
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ["a connect error", (socket) => socket.fire("connect_error", new Error("refused"))],
+    ["a dropped connection", (socket) => socket.fire("disconnect", "transport close")],
+  ])("opens the stream beside the socket from its first failure (%s) until the socket connects again", async (_label, fail) => {
+    const r = await inSession();
+    const socket = r.socket();
+    socket.fire("connect");
+    fail(socket);
+    expect(r.streams).toHaveLength(1);
+    fail(socket);
+    expect(r.streams).toHaveLength(1);
+    const stream = r.stream();
+    const reads = r.reads();
+    // Open, it reads what was sent while it connected, but the socket still says how the channel is.
+    stream.open();
+    await flush();
+    expect(r.reads()).toBe(reads + 1);
+    expect(r.state()).toMatchObject({ streamConnected: false, useSocketTransport: true, realtimeErrorCount: 2 });
+    stream.deliver("session", JSON.stringify({ eventId: "beside", sessionId: null, status: "SEARCHING" }));
+    expect(r.state()).toMatchObject({ recentEventIds: ["beside"], chatStatus: "matching" });
+    stream.error();
+    expect(r.state().realtimeErrorCount).toBe(2);
+    socket.fire("connect");
+    expect(stream.closed).toBe(true);
+    expect(r.state()).toMatchObject({ streamConnected: true, realtimeErrorCount: 0 });
+  });
+
+  it("keeps the stream that ran beside the socket when the socket is given up", async () => {
+    const r = await inSession();
+    const socket = r.socket();
+    socket.fire("connect_error", new Error("1"));
+    r.stream().open();
+    await flush();
+    const reads = r.reads();
+    socket.fire("connect_error", new Error("2"));
+    socket.fire("connect_error", new Error("3"));
+    await flush();
+    expect(r.streams).toHaveLength(1);
+    expect(r.stream().closed).toBe(false);
+    expect(r.state()).toMatchObject({ socketFallback: true, streamConnected: true });
+    // The errors' own refreshes, and no more.
+    expect(r.reads()).toBe(reads + 2);
+  });
+
+  it("closes the stream beside the socket when the chat ends, and opens a fresh one for a stream its client gave up on", async () => {
+    const r = await inSession();
+    r.socket().fire("connect_error", new Error("1"));
+    const first = r.stream();
+    first.error(true);
+    for (let i = 0; i < 2; i += 1) r.socket().fire("connect_error", new Error("x"));
+    expect(first.closed).toBe(true);
+    expect(r.streams).toHaveLength(2);
+    expect(r.state().socketFallback).toBe(true);
+    await r.controller.matching.leaveSession();
+    expect(r.stream().closed).toBe(true);
+  });
+
   it("gives each reconnection attempt a fresh token, ignoring a failed fetch", async () => {
     const r = await inSession();
     const socket = r.socket();
@@ -432,18 +489,25 @@ describe("stream procedure", () => {
     expect(r.state().chatStatus).toBe("connected");
   });
 
-  it("returns to the socket on the 15 s tick while visible, and stays on the stream while hidden", async () => {
+  it("returns to the socket on the 15 s tick while visible, keeping the stream until the socket connects, and stays on the stream while hidden", async () => {
     const r = await onStream();
     const stream = r.stream();
+    stream.open();
     r.platform.setVisibility("hidden");
     await vi.advanceTimersByTimeAsync(15000);
     expect(r.state().socketFallback).toBe(true);
     expect(stream.closed).toBe(false);
     r.platform.setVisibility("visible");
     await vi.advanceTimersByTimeAsync(15000);
-    expect(r.state()).toMatchObject({ socketFallback: false, realtimeErrorCount: 0, useSocketTransport: true });
-    expect(stream.closed).toBe(true);
+    expect(r.state()).toMatchObject({ socketFallback: false, realtimeErrorCount: 0, useSocketTransport: true, streamConnected: false });
     expect(r.sockets).toHaveLength(2);
+    // While the new socket connects, the stream still brings the peer's events.
+    stream.deliver("session", JSON.stringify({ eventId: "meanwhile", sessionId: null, status: "SEARCHING" }));
+    expect(r.state().recentEventIds).toContain("meanwhile");
+    r.socket().fire("connect");
+    expect(stream.closed).toBe(true);
+    expect(r.state().streamConnected).toBe(true);
+    expect(r.streams).toHaveLength(1);
   });
 
   it("ignores callbacks of a closed stream", async () => {

@@ -4,6 +4,12 @@
 // again. Polling runs beside it in every case, so a dead channel only slows the
 // chat down. The channel keeps its own small state (transport, connected,
 // failures in a row), which the controller's polling follows.
+//
+// From the socket's first failure the event stream already runs beside it, so
+// the peer's messages keep arriving while the socket backs off between its
+// attempts; it closes when the socket connects again, and carries on as the
+// channel when the socket is given up. The 15 s retry keeps the stream open
+// until the new socket has connected.
 import type { Platform, TimerHandle } from "../../lib/platform";
 import { createStateStore, watchState, type ReadonlyStore, type Store } from "../../lib/store";
 import type { ChatServiceClient, SessionStream } from "../../service/chatService";
@@ -62,6 +68,8 @@ export const socketRetryMs = 15000;
  * "retry:" would have it.
  */
 export const streamReopenMs = 3000;
+/** `readyState` of an open event stream. */
+const streamOpen = 1;
 /** `readyState` of an event stream whose client has given up. */
 const streamClosed = 2;
 
@@ -197,11 +205,15 @@ interface SocketProcedure {
   kind: "socket";
   tornDown: boolean;
   socket: RealtimeSocket | null;
+  /** The event stream beside a socket that is failing, until it connects again. */
+  bridge: StreamProcedure | null;
 }
 
 interface StreamProcedure {
   kind: "stream";
   tornDown: boolean;
+  /** Beside a socket: hands events on and refreshes, but the socket's state is the channel's. */
+  bridging: boolean;
   stream: SessionStream | null;
   onSession: ((event: MessageEvent) => void) | null;
   reopenTimer: TimerHandle | undefined;
@@ -260,21 +272,37 @@ export class RealtimeChannel {
 
   /** Runs the procedure the state asks for: none, the socket or the stream. */
   private apply(): void {
+    // A stream that is open (or opening) passes from one procedure to the next
+    // instead of being closed and opened again.
+    const carried = this.takeLiveStream();
     this.tearDown();
-    if (this.disposed) return;
-    if (!isActiveChatStatus(this.options.status.getState().chatStatus)) {
-      this.set({ transport: "none" });
+    this.set({ connected: false });
+    if (this.disposed || !isActiveChatStatus(this.options.status.getState().chatStatus)) {
+      if (carried) this.closeStream(carried);
+      if (!this.disposed) this.set({ transport: "none" });
       return;
     }
     if (this.now.socketFallback) {
       this.set({ transport: "stream" });
-      this.startStream();
+      this.startStream(carried);
       // Without an address there is no socket to go back to.
       if (this.url !== "") this.startSocketRetry();
     } else {
       this.set({ transport: "socket" });
-      this.startSocket();
+      this.startSocket(carried);
     }
+  }
+
+  /** Takes the current procedure's stream (its own, or the one beside its socket) when it is still usable. */
+  private takeLiveStream(): StreamProcedure | null {
+    const procedure = this.procedure;
+    if (procedure === null) return null;
+    const candidate = procedure.kind === "stream" ? procedure : procedure.bridge;
+    if (candidate === null || candidate.stream === null || candidate.reopenTimer !== undefined) return null;
+    if (candidate.stream.readyState === streamClosed) return null;
+    if (procedure.kind === "stream") this.procedure = null;
+    else procedure.bridge = null;
+    return candidate;
   }
 
   private tearDown(): void {
@@ -285,23 +313,30 @@ export class RealtimeChannel {
     const procedure = this.procedure;
     if (procedure === null) return;
     this.procedure = null;
-    procedure.tornDown = true;
     if (procedure.kind === "socket") {
+      procedure.tornDown = true;
       const socket = procedure.socket;
       procedure.socket = null;
       if (socket) swallow(() => socket.disconnect());
+      this.closeBridge(procedure);
     } else {
-      if (procedure.reopenTimer !== undefined) this.options.platform.clearTimeout(procedure.reopenTimer);
-      procedure.reopenTimer = undefined;
-      detachStream(procedure);
+      this.closeStream(procedure);
     }
     this.set({ connected: false });
   }
 
+  private closeStream(procedure: StreamProcedure): void {
+    procedure.tornDown = true;
+    if (procedure.reopenTimer !== undefined) this.options.platform.clearTimeout(procedure.reopenTimer);
+    procedure.reopenTimer = undefined;
+    detachStream(procedure);
+  }
+
   // ------------------------------------------------------------ socket
 
-  private startSocket(): void {
-    const procedure: SocketProcedure = { kind: "socket", tornDown: false, socket: null };
+  private startSocket(carried: StreamProcedure | null): void {
+    if (carried) carried.bridging = true;
+    const procedure: SocketProcedure = { kind: "socket", tornDown: false, socket: null, bridge: carried };
     this.procedure = procedure;
     if (this.url === "") {
       if (this.options.platform.isNativeApp()) {
@@ -334,10 +369,12 @@ export class RealtimeChannel {
     const { refresh, onSessionEvent, client } = this.options;
     socket.on("connect", () => {
       if (procedure.tornDown) return;
+      this.closeBridge(procedure);
       this.set({ failureCount: 0, connected: true });
     });
     socket.on("connected", () => {
       if (procedure.tornDown) return;
+      this.closeBridge(procedure);
       this.set({ failureCount: 0, connected: true });
       refresh();
     });
@@ -358,6 +395,7 @@ export class RealtimeChannel {
         this.set({ connected: false, failureCount, socketFallback: true });
       } else {
         this.set({ connected: false, failureCount });
+        this.openBridge(procedure);
       }
       refresh();
     });
@@ -368,11 +406,9 @@ export class RealtimeChannel {
         return;
       }
       const failureCount = this.now.failureCount + 1;
-      this.set({
-        connected: false,
-        failureCount,
-        ...(failureCount >= realtimeFailureLimit || givenUp() ? { socketFallback: true } : {}),
-      });
+      const fallback = failureCount >= realtimeFailureLimit || givenUp();
+      this.set({ connected: false, failureCount, ...(fallback ? { socketFallback: true } : {}) });
+      if (!fallback) this.openBridge(procedure);
     });
     // Tokens are short-lived: each reconnection attempt gets a fresh one when
     // it arrives in time; otherwise the attempt goes with the previous token.
@@ -389,8 +425,29 @@ export class RealtimeChannel {
 
   // ------------------------------------------------------------ stream
 
-  private startStream(): void {
-    const procedure: StreamProcedure = { kind: "stream", tornDown: false, stream: null, onSession: null, reopenTimer: undefined };
+  /** Opens the stream beside a failing socket, unless one runs there already. */
+  private openBridge(procedure: SocketProcedure): void {
+    if (procedure.tornDown || procedure.bridge !== null) return;
+    const bridge = newStreamProcedure(true);
+    procedure.bridge = bridge;
+    this.openStream(bridge);
+  }
+
+  private closeBridge(procedure: SocketProcedure): void {
+    const bridge = procedure.bridge;
+    procedure.bridge = null;
+    if (bridge) this.closeStream(bridge);
+  }
+
+  private startStream(carried: StreamProcedure | null): void {
+    if (carried) {
+      // The stream that ran beside the socket carries on; it already refreshed when it opened.
+      carried.bridging = false;
+      this.procedure = carried;
+      if (carried.stream?.readyState === streamOpen) this.set({ connected: true });
+      return;
+    }
+    const procedure = newStreamProcedure(false);
     this.procedure = procedure;
     this.openStream(procedure);
   }
@@ -402,7 +459,7 @@ export class RealtimeChannel {
       stream = client.openSessionStream({ baseUrl: settings.apiBaseUrl });
     } catch {
       // No event-stream client here: polling alone carries the chat.
-      this.set({ connected: false });
+      if (!procedure.bridging) this.set({ connected: false });
       return;
     }
     procedure.stream = stream;
@@ -417,17 +474,21 @@ export class RealtimeChannel {
       onSessionEvent(payload);
     };
     stream.addEventListener("session", procedure.onSession);
+    // What was sent while the stream was connecting is read once it is open.
     stream.onopen = () => {
       if (procedure.tornDown) return;
-      this.set({ connected: true });
+      if (!procedure.bridging) this.set({ connected: true });
       refresh();
     };
     // The stream client reconnects by itself; it is not closed here, unless
     // the client has given up on it.
     stream.onerror = () => {
       if (procedure.tornDown) return;
-      this.set({ connected: false });
-      refresh();
+      // Beside the socket, the socket's own failures refresh and count.
+      if (!procedure.bridging) {
+        this.set({ connected: false });
+        refresh();
+      }
       if (stream.readyState !== streamClosed || procedure.reopenTimer !== undefined) return;
       procedure.reopenTimer = platform.setTimeout(() => {
         procedure.reopenTimer = undefined;
@@ -445,6 +506,10 @@ export class RealtimeChannel {
       this.set({ failureCount: 0, socketFallback: false });
     }, socketRetryMs);
   }
+}
+
+function newStreamProcedure(bridging: boolean): StreamProcedure {
+  return { kind: "stream", tornDown: false, bridging, stream: null, onSession: null, reopenTimer: undefined };
 }
 
 /** Stops listening to the procedure's stream and closes it. */

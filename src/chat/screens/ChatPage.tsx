@@ -9,7 +9,8 @@ import type { ProfileController } from "../../account/ProfileController";
 import { ageGroupOptions, cycleAgeGroup } from "../../account/options";
 import { cn } from "../../lib/cn";
 import type { Platform, TimerHandle } from "../../lib/platform";
-import { loadable, whenIdle, WhenOpened } from "../../lib/loadable";
+import { loadable, WhenOpened } from "../../lib/loadable";
+import { prefetchWhenIdle } from "../../lib/prefetch";
 import { useStoreValue, useStoreValues } from "../../lib/useStore";
 import type { IntroConflictDecision } from "../../service/chatService";
 import { Button } from "../../ui/Button";
@@ -127,7 +128,7 @@ export function ChatPage({
     shareOpen: s.shareLinkDialog !== null,
     blockOpen: s.blockConfirmOpen,
   }));
-  useEffect(() => whenIdle(() => void preloadChatOverlays().catch(() => undefined)), []);
+  useEffect(() => prefetchWhenIdle(() => void preloadChatOverlays().catch(() => undefined)), []);
 
   const [pageError, setPageError] = useState<string | null>(null);
   const [pageNotice, setPageNotice] = useState<string | null>(null);
