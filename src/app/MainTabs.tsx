@@ -5,7 +5,6 @@ import { loadable } from "../lib/loadable";
 import { prefetchWhenIdle } from "../lib/prefetch";
 import { useStoreValue } from "../lib/useStore";
 import { MobileViewportRoot } from "../ui/MobileViewportRoot";
-import { AccountNotices } from "./AccountNotices";
 import { TabErrorBoundary } from "./TabErrorBoundary";
 import { TabLoading } from "./TabLoading";
 import type { AppServices } from "./services";
@@ -18,6 +17,8 @@ const ExplorePage = loadable(() => import("../explore/ExplorePage").then((m) => 
 const AccountTab = loadable(() => import("./AccountTab").then((m) => m.AccountTab));
 const HeldMoreSettingsDialog = loadable(() => import("../account/MoreSettingsDialog").then((m) => m.HeldMoreSettingsDialog));
 const BanAppeal = loadable(() => import("../account/AppealDialog").then((m) => m.BanAppeal));
+// Told to few users and rarely: its dialog code loads only once there is a notice.
+const AccountNotices = loadable(() => import("./AccountNotices").then((m) => m.AccountNotices));
 
 const tabPages: Record<MainTab, { preload(): Promise<unknown> }> = {
   chat: ChatPage,
@@ -96,8 +97,26 @@ export function MainTabs({ activeTab, onTabChange, onSignOut, services }: MainTa
       <TabErrorBoundary tab={activeTab} recorder={services.recorder} tabBar={tabBar}>
         <Suspense fallback={<TabLoading tabBar={tabBar} />}>{page}</Suspense>
       </TabErrorBoundary>
-      <AccountNotices auth={services.auth} appeals={services.appeals} />
+      <ComingBackNotices services={services} />
     </MobileViewportRoot>
+  );
+}
+
+/**
+ * The notices told on coming back, drawn from the first one on (and kept
+ * drawn, so a notice's closing fade plays out).
+ */
+function ComingBackNotices({ services }: { services: AppServices }) {
+  const pending = useStoreValue(services.auth.store, (state) => state.deletionCancelled || state.appealDecision !== null);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (pending) setDrawn(true);
+  }, [pending]);
+  if (!pending && !drawn) return null;
+  return (
+    <Suspense fallback={null}>
+      <AccountNotices auth={services.auth} appeals={services.appeals} />
+    </Suspense>
   );
 }
 

@@ -1,6 +1,5 @@
 import type { ComponentProps } from "react";
 import { cva, type VariantProps } from "class-variance-authority";
-import { Slot } from "radix-ui";
 import { cn } from "../lib/cn";
 
 // A disabled button turns grey instead of fading, and a pressed or hovered one
@@ -31,21 +30,19 @@ export const buttonVariants = cva(
   },
 );
 
-export type ButtonProps = ComponentProps<"button"> &
-  VariantProps<typeof buttonVariants> & {
-    /** Renders the single child element with the button's classes instead of a <button>. */
-    asChild?: boolean;
-  };
+// A link that looks like a button takes `buttonVariants()` as its classes:
+// the button itself stays a plain <button>, so the first screen's code does not
+// carry a slot component for it.
+export type ButtonProps = ComponentProps<"button"> & VariantProps<typeof buttonVariants>;
 
-export function Button({ className, variant, size, asChild = false, type, ...props }: ButtonProps) {
-  const Component = asChild ? Slot.Root : "button";
+export function Button({ className, variant, size, type, ...props }: ButtonProps) {
   return (
-    <Component
+    <button
       data-slot="button"
       data-variant={variant ?? "default"}
       className={cn(buttonVariants({ variant, size }), className)}
       // A button inside a form must not submit it unless asked to.
-      type={asChild ? type : (type ?? "button")}
+      type={type ?? "button"}
       {...props}
     />
   );

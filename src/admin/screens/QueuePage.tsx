@@ -2,7 +2,8 @@
 // what its priority is made of, with the longest wait of all on top; the
 // judged ones newest first under the other filters.
 import { useStoreValue } from "../../lib/useStore";
-import { Button } from "../../ui/Button";
+import { buttonVariants } from "../../ui/Button";
+import { cn } from "../../lib/cn";
 import type { QueueDesk } from "../controllers/desks";
 import { formatDuration, formatTime, formatWeight, label } from "../controllers/format";
 import { reportPath, routePath } from "../controllers/routes";
@@ -28,11 +29,9 @@ export function QueuePage({ queue, navigator }: { queue: QueueDesk; navigator: N
         description="按优先级排列：未成年人相关举报最先，其次看举报人的可信度、被举报人的记录和最近 24 小时的举报人数。"
         actions={
           first ? (
-            <Button asChild>
-              <ConsoleLink to={reportPath(first.id)} className="text-primary-foreground no-underline">
-                处理第一条
-              </ConsoleLink>
-            </Button>
+            <ConsoleLink to={reportPath(first.id)} className={cn(buttonVariants(), "text-primary-foreground no-underline")}>
+              处理第一条
+            </ConsoleLink>
           ) : null
         }
       />

@@ -4,7 +4,8 @@
 // and a code that proves the authenticator works.
 import { useEffect, useState, type FormEvent } from "react";
 import { useStoreValues } from "../../lib/useStore";
-import { Button } from "../../ui/Button";
+import { Button, buttonVariants } from "../../ui/Button";
+import { cn } from "../../lib/cn";
 import { Spinner } from "../../ui/Spinner";
 import { formatTime, label } from "../controllers/format";
 import { consoleBase } from "../controllers/routes";
@@ -59,11 +60,9 @@ export function SetupPage({ setup }: { setup: SetupController }) {
     return (
       <ConsoleFrame title="设置完成">
         <p role="status" className="text-sm">账号已启用。请等验证器显示下一个动态码后再登录（刚用过的动态码不能再次使用）。</p>
-        <Button asChild className="w-full">
-          <ConsoleLink to={consoleBase} className="text-primary-foreground no-underline">
-            去登录
-          </ConsoleLink>
-        </Button>
+        <ConsoleLink to={consoleBase} className={cn(buttonVariants(), "w-full text-primary-foreground no-underline")}>
+              去登录
+            </ConsoleLink>
       </ConsoleFrame>
     );
   }
