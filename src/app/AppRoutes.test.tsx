@@ -58,6 +58,32 @@ describe("route table", () => {
   });
 
   it.each([
+    ["signed out, through a redirect", "/", null, "实时社交"],
+    ["signed in, while the tabs' services load", "/app", verifiedUser, null],
+  ])("keeps the one loading card it started with until a screen is there (%s)", async (_name, path, user, heading) => {
+    const context = createTestServices({ user });
+    const { container } = render(
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes services={context.services} />
+      </MemoryRouter>,
+    );
+    const card = screen.getByRole("heading", { name: "正在检查登录状态..." });
+    // A card drawn afresh would paint its picture again, a frame or more later.
+    const drawnAgain: Node[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.textContent?.includes("正在检查登录状态...")) drawnAgain.push(node);
+    });
+    watch.observe(container, { childList: true, subtree: true });
+    await act(() => context.services.auth.ready);
+    if (heading) await screen.findByRole("heading", { name: new RegExp(heading) });
+    else await screen.findByRole("navigation", { name: "主导航" });
+    watch.disconnect();
+    expect(drawnAgain).toEqual([]);
+    expect(card.isConnected).toBe(false);
+    expect(screen.queryByRole("heading", { name: "正在检查登录状态..." })).toBeNull();
+  });
+
+  it.each([
     ["/", "/welcome", "实时社交"],
     ["/welcome", "/welcome", "实时社交"],
     ["/login", "/login", "欢迎回来"],

@@ -4,7 +4,19 @@
 // loads when its route is first shown (the one the app was opened at loads
 // during the session check), and the signed-in tabs with their services load
 // on sign-in, or ahead of it while a sign-in screen sits idle.
-import { Component, Suspense, useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from "react";
+import {
+  Component,
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from "react";
 import { loadable, retryFailedLoads } from "../lib/loadable";
 import { prefetchWhenIdle } from "../lib/prefetch";
 import { useStoreValues } from "../lib/useStore";
@@ -85,18 +97,52 @@ function useLoaded<T>(loaded: () => T | null, load: () => Promise<T>): { value: 
   return { value, failed, retry };
 }
 
+/**
+ * The loading card is one element for the whole start-up: the page's own (the
+ * built page paints it before the script, and React takes it over), kept on
+ * screen while the session check runs and while the first screen's code or
+ * services load, and taken away once a screen has committed. Drawing a new
+ * card for each of those waits would replace what has already painted, and
+ * the new picture paints a frame or more later.
+ */
+interface LoadingCardHolds {
+  /** A wait starts (+1) or ends (−1) while its part of the page is mounted. */
+  hold(delta: number): void;
+  /** Something other than the card (a screen, an error card) is on the page. */
+  shown(): void;
+}
+
+const LoadingCardContext = createContext<LoadingCardHolds>({ hold: () => undefined, shown: () => undefined });
+
+/** Keeps the loading card on screen while mounted: what a route shows while its code or services load. */
+function LoadingHold() {
+  const { hold } = useContext(LoadingCardContext);
+  useLayoutEffect(() => {
+    hold(1);
+    return () => hold(-1);
+  }, [hold]);
+  return null;
+}
+
+/** Tells, once its children have committed (they did not suspend), that a screen is on the page. */
+function Shown({ children }: { children: ReactNode }) {
+  const { shown } = useContext(LoadingCardContext);
+  useLayoutEffect(() => shown(), [shown]);
+  return children;
+}
+
 /** A screen of the recovery and phone-binding flows, once their controller is there. */
 function WithRecovery({ services, children }: { services: ShellServices; children: (recovery: RecoveryController) => ReactNode }) {
   const { value, failed, retry } = useLoaded(services.loadedRecovery, services.loadRecovery);
   if (failed) return <LoadFailure onReload={retry} />;
-  return value ? children(value) : <LoadingCard />;
+  return value ? children(value) : <LoadingHold />;
 }
 
 /** The three tabs, once their services and code are there. */
 function SignedInTabs({ services }: { services: ShellServices }) {
   const { value, failed, retry } = useLoaded(services.loadedAppServices, services.loadAppServices);
   if (failed) return <LoadFailure onReload={retry} />;
-  return value ? <ShellTabs services={value} /> : <LoadingCard />;
+  return value ? <ShellTabs services={value} /> : <LoadingHold />;
 }
 
 /** Catches a screen whose code could not be loaded, and offers to load it again; another route starts afresh. */
@@ -120,9 +166,11 @@ class LoadBoundary extends Component<{ path: string; children: ReactNode }, { fa
 /** A screen whose code could not be loaded (the network dropped): the page error card, to try again. */
 function LoadFailure({ onReload }: { onReload: () => void }) {
   return (
-    <MobileViewportRoot>
-      <PageErrorCard onReload={onReload} tabBar={null} />
-    </MobileViewportRoot>
+    <Shown>
+      <MobileViewportRoot>
+        <PageErrorCard onReload={onReload} tabBar={null} />
+      </MobileViewportRoot>
+    </Shown>
   );
 }
 
@@ -156,9 +204,29 @@ export function AppRoutes({ services }: { services: ShellServices }) {
     });
   }, [sessionLoading, isAuthenticated, path]);
 
-  if (sessionLoading) return <LoadingCard />;
+  const [holds, setHolds] = useState(0);
+  const [screenShown, setScreenShown] = useState(false);
+  const loadingCard = useMemo<LoadingCardHolds>(
+    () => ({ hold: (delta) => setHolds((count) => count + delta), shown: () => setScreenShown(true) }),
+    [],
+  );
+  const showCard = sessionLoading || !screenShown || holds > 0;
+  const withCard = (routes: ReactNode) => (
+    <LoadingCardContext.Provider value={loadingCard}>
+      {showCard ? <LoadingCard /> : null}
+      {routes}
+    </LoadingCardContext.Provider>
+  );
 
-  const redirect = (to: string) => <Navigate to={to} replace />;
+  if (sessionLoading) return withCard(null);
+
+  // A redirect draws nothing until the next screen: the card stays meanwhile.
+  const redirect = (to: string) => (
+    <>
+      <LoadingHold />
+      <Navigate to={to} replace />
+    </>
+  );
   const signedOut = (screen: ReactNode) => (isAuthenticated ? redirect("/app") : screen);
 
   let element: ReactNode;
@@ -193,9 +261,11 @@ export function AppRoutes({ services }: { services: ShellServices }) {
     default:
       element = redirect(isAuthenticated ? "/app" : "/welcome");
   }
-  return (
+  return withCard(
     <LoadBoundary path={path}>
-      <Suspense fallback={<LoadingCard />}>{element}</Suspense>
-    </LoadBoundary>
+      <Suspense fallback={<LoadingHold />}>
+        <Shown>{element}</Shown>
+      </Suspense>
+    </LoadBoundary>,
   );
 }
