@@ -103,31 +103,23 @@ function useLoaded<T>(loaded: () => T | null, load: () => Promise<T>): { value: 
  * screen while the session check runs and while the first screen's code or
  * services load, and taken away once a screen has committed. Drawing a new
  * card for each of those waits would replace what has already painted, and
- * the new picture paints a frame or more later.
+ * the new picture paints a frame or more later. A mark of +1/−1 is a wait
+ * starting and ending; 0 says a screen is on the page.
  */
-interface LoadingCardHolds {
-  /** A wait starts (+1) or ends (−1) while its part of the page is mounted. */
-  hold(delta: number): void;
-  /** Something other than the card (a screen, an error card) is on the page. */
-  shown(): void;
-}
+const LoadingCardMarks = createContext((_step: number) => undefined as void);
 
-const LoadingCardContext = createContext<LoadingCardHolds>({ hold: () => undefined, shown: () => undefined });
-
-/** Keeps the loading card on screen while mounted: what a route shows while its code or services load. */
-function LoadingHold() {
-  const { hold } = useContext(LoadingCardContext);
+/**
+ * Without children, keeps the loading card up while mounted (a route waiting
+ * for its code or services); with them, tells once they have committed (they
+ * did not suspend) that a screen is there.
+ */
+function CardMark({ children }: { children?: ReactNode }) {
+  const mark = useContext(LoadingCardMarks);
+  const waits = children === undefined;
   useLayoutEffect(() => {
-    hold(1);
-    return () => hold(-1);
-  }, [hold]);
-  return null;
-}
-
-/** Tells, once its children have committed (they did not suspend), that a screen is on the page. */
-function Shown({ children }: { children: ReactNode }) {
-  const { shown } = useContext(LoadingCardContext);
-  useLayoutEffect(() => shown(), [shown]);
+    mark(waits ? 1 : 0);
+    return waits ? () => mark(-1) : undefined;
+  }, [mark, waits]);
   return children;
 }
 
@@ -135,14 +127,14 @@ function Shown({ children }: { children: ReactNode }) {
 function WithRecovery({ services, children }: { services: ShellServices; children: (recovery: RecoveryController) => ReactNode }) {
   const { value, failed, retry } = useLoaded(services.loadedRecovery, services.loadRecovery);
   if (failed) return <LoadFailure onReload={retry} />;
-  return value ? children(value) : <LoadingHold />;
+  return value ? children(value) : <CardMark />;
 }
 
 /** The three tabs, once their services and code are there. */
 function SignedInTabs({ services }: { services: ShellServices }) {
   const { value, failed, retry } = useLoaded(services.loadedAppServices, services.loadAppServices);
   if (failed) return <LoadFailure onReload={retry} />;
-  return value ? <ShellTabs services={value} /> : <LoadingHold />;
+  return value ? <ShellTabs services={value} /> : <CardMark />;
 }
 
 /** Catches a screen whose code could not be loaded, and offers to load it again; another route starts afresh. */
@@ -166,11 +158,11 @@ class LoadBoundary extends Component<{ path: string; children: ReactNode }, { fa
 /** A screen whose code could not be loaded (the network dropped): the page error card, to try again. */
 function LoadFailure({ onReload }: { onReload: () => void }) {
   return (
-    <Shown>
+    <CardMark>
       <MobileViewportRoot>
         <PageErrorCard onReload={onReload} tabBar={null} />
       </MobileViewportRoot>
-    </Shown>
+    </CardMark>
   );
 }
 
@@ -204,18 +196,14 @@ export function AppRoutes({ services }: { services: ShellServices }) {
     });
   }, [sessionLoading, isAuthenticated, path]);
 
-  const [holds, setHolds] = useState(0);
-  const [screenShown, setScreenShown] = useState(false);
-  const loadingCard = useMemo<LoadingCardHolds>(
-    () => ({ hold: (delta) => setHolds((count) => count + delta), shown: () => setScreenShown(true) }),
-    [],
-  );
-  const showCard = sessionLoading || !screenShown || holds > 0;
+  // The waits under way, or −1 until a screen has first committed.
+  const [waits, setWaits] = useState(-1);
+  const mark = useCallback((step: number) => setWaits((count) => (step === 0 ? Math.max(count, 0) : Math.max(count, 0) + step)), []);
   const withCard = (routes: ReactNode) => (
-    <LoadingCardContext.Provider value={loadingCard}>
-      {showCard ? <LoadingCard /> : null}
+    <LoadingCardMarks.Provider value={mark}>
+      {sessionLoading || waits !== 0 ? <LoadingCard /> : null}
       {routes}
-    </LoadingCardContext.Provider>
+    </LoadingCardMarks.Provider>
   );
 
   if (sessionLoading) return withCard(null);
@@ -223,7 +211,7 @@ export function AppRoutes({ services }: { services: ShellServices }) {
   // A redirect draws nothing until the next screen: the card stays meanwhile.
   const redirect = (to: string) => (
     <>
-      <LoadingHold />
+      <CardMark />
       <Navigate to={to} replace />
     </>
   );
@@ -263,8 +251,8 @@ export function AppRoutes({ services }: { services: ShellServices }) {
   }
   return withCard(
     <LoadBoundary path={path}>
-      <Suspense fallback={<LoadingHold />}>
-        <Shown>{element}</Shown>
+      <Suspense fallback={<CardMark />}>
+        <CardMark>{element}</CardMark>
       </Suspense>
     </LoadBoundary>,
   );

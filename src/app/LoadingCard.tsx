@@ -5,21 +5,6 @@ import { MobileViewportRoot } from "../ui/MobileViewportRoot";
 export const loadingMascotImage = "/icons/mascot.svg";
 
 /**
- * The picture as the built page holds it, read once as the app starts: the
- * page writes it in as a data URL, already decoded by then, so every later
- * card (the one shown while a screen's code loads is a new element) paints it
- * at once, with no request. Without the built page (the dev server) it is the
- * file.
- */
-const pagePicture = readPagePicture();
-
-function readPagePicture(): string {
-  if (typeof document === "undefined") return loadingMascotImage;
-  const src = document.getElementById("root")?.querySelector("img")?.getAttribute("src");
-  return src?.startsWith("data:image/") ? src : loadingMascotImage;
-}
-
-/**
  * Shown, alone, until the start-up session check has ended. The built page
  * holds the same card as markup, so it is what paints before the script runs,
  * and React takes that markup over as it is (see `mount.tsx`).
@@ -28,7 +13,7 @@ export function LoadingCard() {
   return (
     <MobileViewportRoot className="items-center justify-center gap-4 px-6">
       {/* The built page writes the picture in as a data URL (it paints with the card); React keeps that. */}
-      <img src={pagePicture} alt="" width={176} height={176} suppressHydrationWarning />
+      <img src={loadingMascotImage} alt="" width={176} height={176} suppressHydrationWarning />
       <div className="flex w-full max-w-[20rem] flex-col items-center gap-3 rounded-3xl border bg-card px-6 py-8 text-center shadow-sm">
         <Spinner className="size-6 text-primary" />
         <h1 className="text-base font-semibold">正在检查登录状态...</h1>
