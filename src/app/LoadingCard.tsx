@@ -11,7 +11,7 @@ export const loadingMascotImage = "/icons/mascot.svg";
  */
 export function LoadingCard() {
   return (
-    <MobileViewportRoot className="items-center justify-center gap-4 px-6">
+    <MobileViewportRoot className="items-center justify-center gap-4 px-6" hostsPopups={false}>
       {/* The built page writes the picture in as a data URL (it paints with the card); React keeps that. */}
       <img src={loadingMascotImage} alt="" width={176} height={176} suppressHydrationWarning />
       <div className="flex w-full max-w-[20rem] flex-col items-center gap-3 rounded-3xl border bg-card px-6 py-8 text-center shadow-sm">

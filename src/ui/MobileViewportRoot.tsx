@@ -45,13 +45,20 @@ export interface MobileViewportRootProps {
   /** Let the content scroll inside the frame (the frame itself always clips). */
   scrollable?: boolean;
   contentClassName?: string;
+  /**
+   * Whether fitted dialogs and select lists go inside it. A frame that can
+   * stand beside the screen's own for a moment (the loading card, until the
+   * screen has committed) leaves that to the screen's frame, so a dialog the
+   * screen opens at once does not go into the one about to be removed.
+   */
+  hostsPopups?: boolean;
 }
 
-export function MobileViewportRoot({ children, className, scrollable = false, contentClassName }: MobileViewportRootProps) {
+export function MobileViewportRoot({ children, className, scrollable = false, contentClassName, hostsPopups = true }: MobileViewportRootProps) {
   const height = useVisibleViewportHeight();
   return (
     <div
-      {...{ [mobileViewportRootAttribute]: "true" }}
+      {...(hostsPopups ? { [mobileViewportRootAttribute]: "true" } : {})}
       data-slot="mobile-viewport-root"
       className={cn(
         "relative mx-auto flex w-full max-w-[28rem] flex-col overflow-hidden bg-background sm:border-x sm:shadow-xl",
